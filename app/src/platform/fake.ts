@@ -1,0 +1,216 @@
+import { installPlatform } from './index'
+import type { HttpReply, ModalOptions, ModalResult, PayProvider, PickedPoint, Platform, Position, WindowInfo } from './types'
+import { HttpFailure } from './types'
+
+// In-memory stand-ins for the phone, recording what the app asked of it.
+
+export interface SentRequest {
+  url: string
+  path: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+}
+
+export type HttpScript = (req: SentRequest) => HttpReply | Record<string, unknown> | HttpFailure | Promise<HttpReply | Record<string, unknown> | HttpFailure>
+
+export interface FakePlatform extends Platform {
+  toasts: { title: string; icon?: string }[]
+  loading: { shown: number; hidden: number; visible: boolean; title?: string }
+  modals: ModalOptions[]
+  navigations: { op: string; url: string }[]
+  requests: SentRequest[]
+  store: Map<string, string>
+  pays: { provider: PayProvider; orderInfo: unknown }[]
+  calls: string[]
+  clipboard: string[]
+  saved: string[]
+  /** Answers the next modal (default: confirm). */
+  modalAnswer: ModalResult
+  payAnswer: boolean
+  position: Position | { code: number; message: string }
+  pickedPoint: PickedPoint | null
+  windowInfo: WindowInfo
+  /** Scripted backend; by default every request answers { code: 1 }. */
+  backend: HttpScript
+  /** Opener channels handed to navigateTo (by url). */
+  events: Map<string, Record<string, (value: unknown) => void>>
+  backs: { delta: number }[]
+}
+
+function parseForm(body: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const piece of body.split('&')) {
+    if (!piece) continue
+    const eq = piece.indexOf('=')
+    out[decodeURIComponent(piece.slice(0, eq))] = decodeURIComponent(piece.slice(eq + 1))
+  }
+  return out
+}
+
+export function createFakePlatform(): FakePlatform {
+  const fake: FakePlatform = {
+    toasts: [],
+    loading: { shown: 0, hidden: 0, visible: false },
+    modals: [],
+    navigations: [],
+    requests: [],
+    store: new Map(),
+    pays: [],
+    calls: [],
+    clipboard: [],
+    saved: [],
+    modalAnswer: { confirm: true, cancel: false },
+    payAnswer: true,
+    position: { longitude: 121.4737, latitude: 31.2304 },
+    pickedPoint: null,
+    windowInfo: {
+      statusBarHeight: 20,
+      screenWidth: 375,
+      screenHeight: 812,
+      windowWidth: 375,
+      windowHeight: 812,
+      safeAreaHeight: 758,
+      safeAreaInsets: { top: 20, bottom: 34 },
+    },
+    backend: () => ({ code: 1, msg: 'ok' }),
+    events: new Map(),
+    backs: [],
+    nav: {
+      async navigateTo(url, opts) {
+        fake.navigations.push({ op: 'navigateTo', url })
+        if (opts?.events) fake.events.set(url, opts.events)
+        return true
+      },
+      async redirectTo(url) {
+        fake.navigations.push({ op: 'redirectTo', url })
+        return true
+      },
+      async reLaunch(url) {
+        fake.navigations.push({ op: 'reLaunch', url })
+        return true
+      },
+      async switchTab(url) {
+        fake.navigations.push({ op: 'switchTab', url })
+        return true
+      },
+      navigateBack(opts) {
+        fake.backs.push({ delta: opts?.delta ?? 1 })
+        fake.navigations.push({ op: 'navigateBack', url: '' })
+        opts?.complete?.()
+      },
+      setTitle(title) {
+        fake.navigations.push({ op: 'setTitle', url: title })
+      },
+    },
+    ui: {
+      showToast(title, opts) {
+        fake.toasts.push({ title, icon: opts?.icon })
+      },
+      showLoading(title) {
+        fake.loading.shown += 1
+        fake.loading.visible = true
+        fake.loading.title = title
+      },
+      hideLoading() {
+        fake.loading.hidden += 1
+        fake.loading.visible = false
+      },
+      async showModal(opts) {
+        fake.modals.push(opts)
+        return fake.modalAnswer
+      },
+      stopPullDownRefresh() {},
+    },
+    storage: {
+      get<T>(key: string) {
+        const raw = fake.store.get(key)
+        if (raw === undefined) return undefined
+        try {
+          return JSON.parse(raw) as T
+        } catch {
+          return undefined
+        }
+      },
+      set(key, value) {
+        fake.store.set(key, JSON.stringify(value))
+      },
+      remove(key) {
+        fake.store.delete(key)
+      },
+    },
+    system: {
+      getWindowInfo: () => fake.windowInfo,
+      appVersion: () => '1.0.0',
+      origin: () => 'http://app.test',
+      closeLaunchImage() {},
+      quit() {},
+      async makePhoneCall(phone) {
+        fake.calls.push(phone)
+        return true
+      },
+      async setClipboard(text) {
+        fake.clipboard.push(text)
+        return true
+      },
+      async saveImage(src) {
+        fake.saved.push(src)
+        return true
+      },
+      log() {},
+    },
+    http: {
+      async post(url, body, headers) {
+        const path = url.replace(/^https?:\/\/[^/]+/, '')
+        const req = { url, path, fields: parseForm(body), headers }
+        fake.requests.push(req)
+        const answer = await fake.backend(req)
+        if (answer instanceof HttpFailure) throw answer
+        if (typeof (answer as HttpReply).body === 'string' && typeof (answer as HttpReply).status === 'number') return answer as HttpReply
+        return { status: 200, body: JSON.stringify(answer) }
+      },
+      async upload(url) {
+        const path = url.replace(/^https?:\/\/[^/]+/, '')
+        const req = { url, path, fields: {}, headers: {} }
+        fake.requests.push(req)
+        const answer = await fake.backend(req)
+        if (answer instanceof HttpFailure) throw answer
+        if (typeof (answer as HttpReply).body === 'string') return answer as HttpReply
+        return { status: 200, body: JSON.stringify(answer) }
+      },
+    },
+    location: {
+      async getPosition() {
+        const p = fake.position
+        if ('code' in p) throw p
+        return p
+      },
+    },
+    map: {
+      async choosePoint() {
+        return fake.pickedPoint
+      },
+    },
+    payment: {
+      async requestPayment(provider, orderInfo) {
+        fake.pays.push({ provider, orderInfo })
+        return fake.payAnswer
+      },
+    },
+  }
+  return fake
+}
+
+/** Installs a fresh fake platform and returns it for assertions. */
+export function useFakePlatform(): FakePlatform {
+  current = createFakePlatform()
+  installPlatform(current)
+  return current
+}
+
+let current: FakePlatform | null = null
+
+/** The fake installed for the current test. */
+export function fakePlatform(): FakePlatform {
+  if (!current) throw new Error('no fake platform installed')
+  return current
+}

@@ -1,0 +1,261 @@
+import { markRaw, nextTick, reactive, shallowRef, ref, type Component, type Ref, type ShallowRef } from 'vue'
+import type { RouteMeta } from '../../routes'
+import { findScreen } from '../../screens'
+import { EventChannel } from './channel'
+import { parseQuery, splitUrl, type Query } from './query'
+import type { NavigateOptions, NavPlatform } from '../types'
+
+type Hook = (arg?: any) => void
+
+export interface PageHooks {
+  load: Hook[]
+  show: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  pullDownRefresh: Hook[]
+}
+
+export interface PageInstance {
+  id: number
+  url: string
+  path: string
+  query: Query
+  meta: RouteMeta
+  component: ShallowRef<Component | null>
+  hooks: PageHooks
+  channel: EventChannel
+  title: Ref<string>
+  refreshing: Ref<boolean>
+  scrollTop: number
+  scrollEl: HTMLElement | null
+  mounted: boolean
+  visible: boolean
+}
+
+let nextId = 1
+
+export function createPageInstance(url: string, meta: RouteMeta, channel = new EventChannel()): PageInstance {
+  const { path, rawQuery } = splitUrl(url)
+  return markRaw({
+    id: nextId++,
+    url,
+    path,
+    query: parseQuery(rawQuery),
+    meta,
+    component: shallowRef<Component | null>(null),
+    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [] },
+    channel,
+    title: ref(meta.title),
+    refreshing: ref(false),
+    scrollTop: 0,
+    scrollEl: null,
+    mounted: false,
+    visible: false,
+  })
+}
+
+function run(hooks: Hook[], arg?: unknown) {
+  for (const fn of [...hooks]) {
+    try {
+      fn(arg)
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+/** Mirrors the stack into the browser history so that back and reload behave. */
+export interface HistoryMirror {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  /** Leaves the stack already popped and moves the browser back by `delta` entries. */
+  back(delta: number): void
+}
+
+export interface StackState {
+  /** Tab screens created so far; they live until a relaunch. */
+  tabs: PageInstance[]
+  /** The page stack, bottom first. A tab screen, when shown, is the bottom entry. */
+  stack: PageInstance[]
+}
+
+export class PageStack implements NavPlatform {
+  readonly state: StackState = reactive({ tabs: [], stack: [] }) as StackState
+  history: HistoryMirror | null = null
+  private busy: Promise<unknown> = Promise.resolve()
+
+  get top(): PageInstance | undefined {
+    return this.state.stack[this.state.stack.length - 1]
+  }
+
+  /** Every page that exists, for rendering: tabs first, then the non-tab pages of the stack. */
+  get pages(): PageInstance[] {
+    return [...this.state.tabs, ...this.state.stack.filter((p) => !p.meta.isTabBar)]
+  }
+
+  // Navigations run one after another, so two quick taps cannot interleave their steps.
+  private queue<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.busy.then(fn, fn)
+    this.busy = next.catch(() => undefined)
+    return next
+  }
+
+  private resolve(url: string): { meta: RouteMeta; load: () => Promise<{ default: Component }> } | null {
+    const screen = findScreen(splitUrl(url).path)
+    if (!screen) {
+      console.error(`[nav] no such screen: ${url}`)
+      return null
+    }
+    return screen
+  }
+
+  private async materialise(page: PageInstance, load: () => Promise<{ default: Component }>) {
+    const mod = await load()
+    page.component.value = markRaw(mod.default)
+  }
+
+  /** Called by the page view once the screen component is mounted. */
+  pageMounted(page: PageInstance) {
+    if (page.mounted) return
+    page.mounted = true
+    run(page.hooks.load, page.query)
+    if (this.top === page) this.show(page)
+  }
+
+  private show(page: PageInstance) {
+    if (page.visible || !page.mounted) return
+    page.visible = true
+    // The page may still be display:none until the next render; restore its scroll after it.
+    const saved = page.scrollTop
+    void nextTick(() => {
+      if (page.scrollEl && saved) page.scrollEl.scrollTop = saved
+    })
+    run(page.hooks.show)
+  }
+
+  private hide(page: PageInstance | undefined) {
+    if (!page || !page.visible) return
+    page.visible = false
+    if (page.scrollEl) page.scrollTop = page.scrollEl.scrollTop
+    run(page.hooks.hide)
+  }
+
+  private unload(page: PageInstance) {
+    this.hide(page)
+    if (page.mounted) run(page.hooks.unload)
+    page.mounted = false
+  }
+
+  navigateTo(url: string, opts: NavigateOptions = {}): Promise<boolean> {
+    return this.queue(async () => {
+      const screen = this.resolve(url)
+      if (!screen || screen.meta.isTabBar) {
+        if (screen) console.error(`[nav] navigateTo cannot open a tab screen: ${url}`)
+        return false
+      }
+      const page = createPageInstance(url, screen.meta, new EventChannel(opts.events))
+      await this.materialise(page, screen.load)
+      this.hide(this.top)
+      this.state.stack.push(page)
+      this.history?.push(url, this.state.stack.length)
+      return true
+    })
+  }
+
+  redirectTo(url: string): Promise<boolean> {
+    return this.queue(async () => {
+      const screen = this.resolve(url)
+      if (!screen || screen.meta.isTabBar) return false
+      const page = createPageInstance(url, screen.meta)
+      await this.materialise(page, screen.load)
+      const old = this.state.stack.pop()
+      if (old && !old.meta.isTabBar) this.unload(old)
+      else this.hide(old)
+      this.state.stack.push(page)
+      this.history?.replace(url, this.state.stack.length)
+      return true
+    })
+  }
+
+  reLaunch(url: string): Promise<boolean> {
+    return this.queue(async () => {
+      const screen = this.resolve(url)
+      if (!screen) return false
+      const page = createPageInstance(url, screen.meta)
+      await this.materialise(page, screen.load)
+      const gone = [...this.state.stack.filter((p) => !p.meta.isTabBar).reverse(), ...this.state.tabs]
+      for (const p of gone) this.unload(p)
+      this.state.stack.splice(0)
+      this.state.tabs.splice(0)
+      if (page.meta.isTabBar) this.state.tabs.push(page)
+      this.state.stack.push(page)
+      this.history?.replace(url, 1)
+      return true
+    })
+  }
+
+  switchTab(path: string): Promise<boolean> {
+    return this.queue(async () => {
+      const target = splitUrl(path).path
+      let page = this.state.tabs.find((p) => p.path === target)
+      if (!page) {
+        const screen = this.resolve(target)
+        if (!screen || !screen.meta.isTabBar) {
+          if (screen) console.error(`[nav] switchTab needs a tab screen: ${path}`)
+          return false
+        }
+        page = createPageInstance(target, screen.meta)
+        await this.materialise(page, screen.load)
+        this.state.tabs.push(page)
+      }
+      const current = this.top
+      if (current === page) return true
+      for (const p of this.state.stack.filter((p) => !p.meta.isTabBar).reverse()) this.unload(p)
+      this.hide(current)
+      this.state.stack.splice(0, this.state.stack.length, page)
+      this.history?.replace(target, 1)
+      if (page.mounted) this.show(page)
+      return true
+    })
+  }
+
+  navigateBack(opts: { delta?: number; complete?: () => void } = {}, fromHistory = false): void {
+    void this.queue(async () => {
+      const delta = Math.min(Math.max(1, opts.delta ?? 1), this.state.stack.length - 1)
+      if (delta < 1) return
+      const removed = this.state.stack.splice(this.state.stack.length - delta, delta)
+      for (const p of removed.reverse()) this.unload(p)
+      if (!fromHistory) this.history?.back(delta)
+      const top = this.top
+      await nextTick()
+      if (top) this.show(top)
+      opts.complete?.()
+    })
+  }
+
+  setTitle(title: string): void {
+    if (this.top) this.top.title.value = title
+  }
+
+  /** Pops back to a history depth after the browser's own back button. */
+  popTo(depth: number): boolean {
+    const n = this.state.stack.length
+    if (depth >= 1 && depth < n) {
+      this.navigateBack({ delta: n - depth }, true)
+      return true
+    }
+    return false
+  }
+
+  pullDownRefresh(page: PageInstance) {
+    page.refreshing.value = true
+    run(page.hooks.pullDownRefresh)
+  }
+
+  stopPullDownRefresh() {
+    for (const p of this.state.stack) p.refreshing.value = false
+    for (const p of this.state.tabs) p.refreshing.value = false
+  }
+}
+
+export const pageStack = new PageStack()

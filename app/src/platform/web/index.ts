@@ -1,0 +1,22 @@
+import type { Platform } from '../types'
+import { pageStack } from '../pageStack/stack'
+import { webUi } from './ui'
+import { createWebStorage } from './storage'
+import { webSystem } from './system'
+import { webHttp } from './http'
+import { webLocation } from './location'
+import { webMap } from './map'
+import { webPayment } from './payment'
+
+export function createWebPlatform(): Platform {
+  return {
+    nav: pageStack,
+    ui: webUi,
+    storage: createWebStorage(),
+    system: webSystem,
+    http: webHttp,
+    location: webLocation,
+    map: webMap,
+    payment: webPayment,
+  }
+}

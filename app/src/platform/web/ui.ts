@@ -1,0 +1,42 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ModalOptions, ModalResult, UiPlatform } from '../types'
+import { pageStack } from '../pageStack/stack'
+
+export const webUi: UiPlatform = {
+  showToast(title, opts = {}) {
+    const icon = opts.icon ?? 'none'
+    showToast({
+      message: title,
+      duration: opts.duration ?? 1500,
+      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+      forbidClick: false,
+      wordBreak: 'break-word',
+    })
+  },
+  showLoading(title, mask) {
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  },
+  hideLoading() {
+    closeToast()
+  },
+  async showModal(opts: ModalOptions): Promise<ModalResult> {
+    const base = {
+      title: opts.title,
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      confirmButtonColor: '#f74a3c',
+    }
+    try {
+      if (opts.showCancel === false) await showDialog(base)
+      else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  },
+  stopPullDownRefresh() {
+    pageStack.stopPullDownRefresh()
+  },
+}

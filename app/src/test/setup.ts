@@ -1,0 +1,13 @@
+import { beforeEach } from 'vitest'
+import { useFakePlatform } from '../platform/fake'
+import { resetGlobalData } from '../globalData'
+import { resetUserStore } from '../service/user'
+import { setScreenWidth } from '../util/qdUtil'
+
+// Every test starts on a fresh fake phone, signed out, with empty global state.
+beforeEach(() => {
+  useFakePlatform()
+  resetGlobalData()
+  resetUserStore()
+  setScreenWidth(null)
+})

@@ -1,0 +1,34 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { readFileSync } from 'node:fs'
+import { designUnits } from './build/designUnits.ts'
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    // <van-*> tags in templates are imported on demand, each with its own styles.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),
+  },
+  css: {
+    postcss: { plugins: [designUnits()] },
+  },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      '^/(Goods|Shopper|Order|Basic|Pay|User|api|sandbox|dev|images|uploads)/': 'http://127.0.0.1:8080',
+    },
+  },
+})

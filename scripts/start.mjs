@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// npm start: build the app when its build is missing or older than its sources, then run the
+// backend, which serves the app and its pictures from the same origin.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+const built = join(root, 'app/dist/index.html')
+
+function newest(dir) {
+  let t = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name)
+    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs)
+  }
+  return t
+}
+
+const sources = Math.max(newest(join(root, 'app/src')), statSync(join(root, 'app/index.html')).mtimeMs)
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  console.log('Building the app…')
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+// Development tools (SMS codes readable at /dev/sms/last, the simulated payment provider) are
+// on for this local run; a deployment leaves them off.
+const env = { DEV_TOOLS: '1', PAY_SANDBOX: '1', ...process.env }
+console.log('Development tools are on: SMS codes are printed here and readable at /dev/sms/last; payments use the simulated provider.')
+const child = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit', env })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,147 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { MOBILE_RE } from './lib/fields.ts'
+import { passwordProblem } from './lib/password.ts'
+
+/** The repository root: two levels above server/src. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface AppConfig {
+  host: string
+  port: number
+  /** Folder for the database, uploads and generated keys. */
+  dataDir: string
+  /** Database file; ":memory:" keeps everything in memory (tests). */
+  dbFile: string
+  /** Mixed into every request signature; exactly 12 characters, shared with the app. */
+  signSalt: string
+  demoPhone: string
+  /** When undefined the demo account gets a generated password at first start. */
+  demoPassword: string | undefined
+  devTools: boolean
+  paySandbox: boolean
+  appDist: string
+  orderTimeoutMin: number
+  sessionDays: number
+  /** SMS codes one client (address) may ask for per hour. */
+  smsClientLimitPerHour: number
+  uploadMaxBytes: number
+  /** Keys; undefined ones are generated once and kept in DATA_DIR/secrets.json. */
+  appSecret: string | undefined
+  payMerchantKey: string | undefined
+  payNotifyKey: string | undefined
+  wxAppId: string
+  wxPartnerId: string
+  alipayAppId: string
+  /** How often unpaid orders past their time are swept; 0 turns the timer off. */
+  sweepIntervalMs: number
+  logLevel: string
+  logRequests: boolean
+  /** Seed the demo data on first start. */
+  seed: boolean
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super('配置错误:\n  - ' + problems.join('\n  - '))
+    this.name = 'ConfigError'
+  }
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8080,
+  signSalt: 'korvani-2026',
+  demoPhone: '13800138000',
+  orderTimeoutMin: 30,
+  sessionDays: 30,
+  smsClientLimitPerHour: 30,
+  uploadMaxBytes: 5 * 1024 * 1024,
+  wxAppId: 'wx8f3c2a7d5b1e9046',
+  wxPartnerId: '1900006771',
+  alipayAppId: '2021004100000001',
+  sweepIntervalMs: 30_000,
+} as const
+
+type Env = Record<string, string | undefined>
+
+/** Reads the settings from the environment and refuses to start on a bad one. */
+export function loadConfig(env: Env = process.env): AppConfig {
+  const problems: string[] = []
+  const str = (name: string, def: string) => {
+    const v = env[name]
+    return v === undefined || v === '' ? def : v
+  }
+  const int = (name: string, def: number, min: number, max: number) => {
+    const v = env[name]
+    if (v === undefined || v === '') return def
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} 应为 ${min} 到 ${max} 之间的整数，实际为 "${v}"`)
+      return def
+    }
+    return Number(v)
+  }
+  const flag = (name: string) => {
+    const v = env[name]
+    if (v === undefined || v === '' || v === '0') return false
+    if (v === '1') return true
+    problems.push(`${name} 只能为 1 或 0，实际为 "${v}"`)
+    return false
+  }
+  const secret = (name: string) => {
+    const v = env[name]
+    if (v === undefined || v === '') return undefined
+    if (v.length < 16) problems.push(`${name} 至少需要 16 个字符`)
+    return v
+  }
+
+  const dataDir = path.resolve(str('DATA_DIR', path.join(REPO_ROOT, '.data')))
+  const config: AppConfig = {
+    host: str('HOST', DEFAULTS.host),
+    port: int('PORT', DEFAULTS.port, 0, 65535),
+    dataDir,
+    dbFile: path.join(dataDir, 'korvani.db'),
+    signSalt: str('SIGN_SALT', DEFAULTS.signSalt),
+    demoPhone: str('DEMO_PHONE', DEFAULTS.demoPhone),
+    demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
+    devTools: flag('DEV_TOOLS'),
+    paySandbox: flag('PAY_SANDBOX'),
+    appDist: path.resolve(str('APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    orderTimeoutMin: int('ORDER_TIMEOUT_MIN', DEFAULTS.orderTimeoutMin, 1, 24 * 60),
+    sessionDays: int('SESSION_DAYS', DEFAULTS.sessionDays, 1, 365),
+    smsClientLimitPerHour: int('SMS_CLIENT_LIMIT', DEFAULTS.smsClientLimitPerHour, 1, 100000),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 50 * 1024 * 1024),
+    appSecret: secret('APP_SECRET'),
+    payMerchantKey: secret('PAY_MERCHANT_KEY'),
+    payNotifyKey: secret('PAY_NOTIFY_KEY'),
+    wxAppId: str('WX_APP_ID', DEFAULTS.wxAppId),
+    wxPartnerId: str('WX_PARTNER_ID', DEFAULTS.wxPartnerId),
+    alipayAppId: str('ALIPAY_APP_ID', DEFAULTS.alipayAppId),
+    sweepIntervalMs: int('ORDER_SWEEP_MS', DEFAULTS.sweepIntervalMs, 0, 3_600_000),
+    logLevel: str('LOG_LEVEL', 'info'),
+    logRequests: flag('LOG_REQUESTS'),
+    seed: true,
+  }
+  problems.push(...checkConfig(config))
+  if (problems.length > 0) throw new ConfigError(problems)
+  return config
+}
+
+/** Checks that hold for every configuration, including the ones tests build. */
+export function checkConfig(c: AppConfig): string[] {
+  const problems: string[] = []
+  if ([...c.signSalt].length !== 12) {
+    problems.push(`SIGN_SALT 必须正好 12 个字符（与 App 构建设置一致），实际为 ${[...c.signSalt].length} 个`)
+  }
+  if (!MOBILE_RE.test(c.demoPhone)) problems.push(`DEMO_PHONE 应为 11 位手机号，实际为 "${c.demoPhone}"`)
+  if (c.demoPassword !== undefined) {
+    const p = passwordProblem(c.demoPassword)
+    if (p) problems.push(`DEMO_PASSWORD 不可用：${p}`)
+  }
+  if (!/^\d{10}$/.test(c.wxPartnerId)) problems.push('WX_PARTNER_ID 应为 10 位数字')
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(c.logLevel)) {
+    problems.push(`LOG_LEVEL 不认识 "${c.logLevel}"`)
+  }
+  if (c.host.trim() === '') problems.push('HOST 不能为空')
+  return problems
+}

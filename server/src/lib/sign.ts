@@ -1,0 +1,37 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+
+export type FormFields = Record<string, string>
+
+/** The text after the last "/" of a path: "Login" for "/Shopper/Login". */
+export function lastPathSegment(path: string): string {
+  const q = path.indexOf('?')
+  const clean = q >= 0 ? path.slice(0, q) : path
+  return clean.slice(clean.lastIndexOf('/') + 1)
+}
+
+/**
+ * The text the client signs: every field but `signature`, names in UTF-16
+ * code-unit order, `name=value` joined by "&", then the path's last segment
+ * and the salt, with no separators.
+ */
+export function signingText(fields: FormFields, path: string, salt: string): string {
+  const names = Object.keys(fields).filter((n) => n !== 'signature')
+  names.sort()
+  let text = ''
+  for (let i = 0; i < names.length; i++) {
+    const n = names[i]!
+    if (i > 0) text += '&'
+    text += n + '=' + fields[n]
+  }
+  return text + lastPathSegment(path) + salt
+}
+
+export function computeSignature(fields: FormFields, path: string, salt: string): string {
+  return createHash('sha1').update(signingText(fields, path, salt), 'utf8').digest('hex')
+}
+
+/** Constant-time comparison of two hex digests (lower-case expected). */
+export function sameDigest(expected: string, given: string): boolean {
+  if (expected.length !== given.length) return false
+  return timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given, 'latin1'))
+}
