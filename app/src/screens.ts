@@ -15,11 +15,11 @@ export interface Screen {
 export function findScreen(path: string): Screen | undefined {
   const meta = routeByPath.get(path)
   if (!meta) return undefined
-  const load = files[`.${path}.vue`]
+  const load = files[`.${path}.vue`] as ScreenLoader | undefined
   return load ? { meta, load } : undefined
 }
 
 /** Components hosted inside another screen (the tab container) are loaded by the same key. */
 export function screenLoader(path: string): ScreenLoader | undefined {
-  return files[`.${path}.vue`]
+  return files[`.${path}.vue`] as ScreenLoader | undefined
 }

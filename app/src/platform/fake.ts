@@ -168,6 +168,15 @@ export function createFakePlatform(): FakePlatform {
         if (typeof (answer as HttpReply).body === 'string' && typeof (answer as HttpReply).status === 'number') return answer as HttpReply
         return { status: 200, body: JSON.stringify(answer) }
       },
+      async get(url) {
+        const path = url.replace(/^https?:\/\/[^/]+/, '')
+        const req = { url, path, fields: {}, headers: {} }
+        fake.requests.push(req)
+        const answer = await fake.backend(req)
+        if (answer instanceof HttpFailure) throw answer
+        if (typeof (answer as HttpReply).body === 'string') return answer as HttpReply
+        return { status: 200, body: JSON.stringify(answer) }
+      },
       async upload(url) {
         const path = url.replace(/^https?:\/\/[^/]+/, '')
         const req = { url, path, fields: {}, headers: {} }

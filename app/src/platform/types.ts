@@ -71,6 +71,7 @@ export class HttpFailure extends Error {
 export interface HttpPlatform {
   /** Resolves with any reply (whatever its status); rejects with HttpFailure when none arrives. */
   post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply>
+  get(url: string, timeoutMs: number): Promise<HttpReply>
   upload(url: string, file: Blob, fieldName: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply>
 }
 

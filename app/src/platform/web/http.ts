@@ -17,6 +17,9 @@ export const webHttp: HttpPlatform = {
   post(url, body, headers, timeoutMs) {
     return send(url, { method: 'POST', headers, body }, timeoutMs)
   },
+  get(url, timeoutMs) {
+    return send(url, { method: 'GET' }, timeoutMs)
+  },
   upload(url, file, fieldName, headers, timeoutMs) {
     const form = new FormData()
     form.append(fieldName, file)
