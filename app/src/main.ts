@@ -7,6 +7,7 @@ import { attachHistory } from './platform/web/history'
 import { pageStack } from './platform/pageStack/stack'
 import { installApp, launch } from './launch'
 import { isNetworkFailure } from './util/request'
+import { globalData } from './globalData'
 
 installPlatform(createWebPlatform())
 
@@ -15,6 +16,10 @@ window.addEventListener('unhandledrejection', (ev) => {
   if (isNetworkFailure(ev.reason)) ev.preventDefault()
 })
 document.addEventListener('visibilitychange', () => console.log(`[app] ${document.hidden ? 'background' : 'foreground'}`))
+
+// A read-only snapshot for diagnostics and the browser journeys.
+;(window as any).__korvaniState = () =>
+  JSON.parse(JSON.stringify({ globalData, stack: pageStack.state.stack.map((p) => p.url) }))
 
 const app = createApp(App)
 installApp(app)

@@ -1,0 +1,202 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = new URL('../..', import.meta.url).pathname
+
+export interface Backend {
+  url: string
+  dataDir: string
+  /** Form POST to an unsigned development path (/dev/..., /sandbox/...). */
+  dev(path: string, fields: Record<string, string>): Promise<any>
+  stop(): Promise<void>
+  /** Kills the process without cleanup (crash tests); the data folder stays. */
+  kill(): Promise<void>
+  restart(): Promise<void>
+  logs: string[]
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function waitUp(url: string, child: ChildProcess, logs: string[]) {
+  const until = Date.now() + 30_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`backend exited early:\n${logs.join('')}`)
+    try {
+      const res = await fetch(`${url}/Basic/SelectCity`, { method: 'POST' })
+      if (res.status > 0) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`backend did not start:\n${logs.join('')}`)
+}
+
+/** Starts a fresh backend (own port, own data folder, demo data) serving the built app. */
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvani-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  const logs: string[] = []
+  let child: ChildProcess
+
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DEV_TOOLS: '1',
+        PAY_SANDBOX: '1',
+        DEMO_PASSWORD: 'demo123456',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout!.on('data', (d) => logs.push(String(d)))
+    child.stderr!.on('data', (d) => logs.push(String(d)))
+    await waitUp(url, child, logs)
+  }
+  await launch()
+
+  const exited = () => new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())))
+
+  return {
+    url,
+    dataDir,
+    logs,
+    async dev(path, fields) {
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      })
+      return res.json()
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await exited()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async kill() {
+      child.kill('SIGKILL')
+      await exited()
+    },
+    async restart() {
+      await launch()
+    },
+  }
+}
+
+export const DEMO = { phone: '13800138000', password: 'demo123456' }
+
+export function chromePath(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  const found = candidates.find((p) => p && existsSync(p))
+  if (!found) throw new Error('Chromium not found: install it or set CHROME_PATH')
+  return found
+}
+
+let browser: Browser | null = null
+
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: chromePath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  }
+  return browser
+}
+
+export async function closeBrowser() {
+  await browser?.close()
+  browser = null
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[]
+}
+
+/** A phone: 375×812, touch, zh-CN, optionally with a position to report. */
+export async function openPhone(
+  backend: Backend,
+  opts: { geolocation?: { latitude: number; longitude: number }; storage?: Record<string, unknown>; path?: string } = {},
+): Promise<Phone> {
+  const b = await getBrowser()
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  })
+  if (opts.storage) {
+    await context.addInitScript((entries: [string, string][]) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  }
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  await page.goto(backend.url + (opts.path ?? '/'))
+  return { context, page, errors }
+}
+
+/** The screen on top of the page stack. */
+export function topScreen(page: Page) {
+  return page.locator('section.kv-page:visible').last()
+}
+
+export async function topRoute(page: Page): Promise<string | null> {
+  return topScreen(page).getAttribute('data-route')
+}
+
+export async function shot(page: Page, name: string) {
+  const dir = join(root, 'e2e/shots')
+  await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+/** Snapshot of the app's global state, for journeys that check it. */
+export async function appState(page: Page): Promise<any> {
+  return page.evaluate(() => (window as any).__korvaniState?.())
+}
+
+/** Opens a route as the only screen, the way a reload of that address would. */
+export async function openRoute(page: Page, backend: Backend, url: string) {
+  await page.goto(`${backend.url}/#${url}`)
+  await page.waitForSelector(`section.kv-page[data-route="${url.split('?')[0]}"]`)
+}
+
+/** Signs in through the app's own login screen. */
+export async function signIn(page: Page, backend: Backend, phone = DEMO.phone, password = DEMO.password) {
+  await openRoute(page, backend, '/pages/login/login')
+  await page.getByPlaceholder(/手机号/).fill(phone)
+  await page.getByPlaceholder(/密码/).fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
