@@ -200,3 +200,36 @@ export async function signIn(page: Page, backend: Backend, phone = DEMO.phone, p
   await page.getByPlaceholder(/密码/).fill(password)
   await page.getByRole('button', { name: '登录' }).click()
 }
+
+import { createHash } from 'node:crypto'
+
+const SALT = process.env.SIGN_SALT ?? 'korvani-2026'
+
+/** Signs fields the way the app does (for setting up a journey through the API). */
+export function signFields(fields: Record<string, string | number>, path: string): Record<string, string> {
+  const record: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) record[k] = String(v)
+  record.timestamp = String(Math.floor(Date.now() / 1000) * 1000)
+  const names = Object.keys(record).sort()
+  const text = names.map((n) => `${n}=${record[n]}`).join('&') + path.slice(path.lastIndexOf('/') + 1) + SALT
+  record.signature = createHash('sha1').update(text, 'utf8').digest('hex')
+  return record
+}
+
+/** A signed request sharing the phone's cookies (its session). */
+export async function api(phone: Phone, backend: Backend, path: string, fields: Record<string, string | number> = {}): Promise<any> {
+  const res = await phone.context.request.post(backend.url + path, { form: signFields(fields, path) })
+  return res.json()
+}
+
+/**
+ * Signs in without the login screen: opens a session in the phone's browser context and
+ * stores the user record as the app does, then reloads. Returns the user record.
+ */
+export async function apiSignIn(phone: Phone, backend: Backend, phoneNo = DEMO.phone, password = DEMO.password): Promise<any> {
+  const body = await api(phone, backend, '/Shopper/Login', { userName: phoneNo, passWord: password })
+  if (body.code !== 1) throw new Error(`sign-in refused: ${body.msg}`)
+  await phone.page.evaluate((m) => localStorage.setItem('kUserInfo', JSON.stringify(JSON.stringify(m))), body.model)
+  await phone.page.reload()
+  return body.model
+}
