@@ -47,7 +47,20 @@ function parseForm(body: string): Record<string, string> {
   return out
 }
 
+function pathOf(url: string): string {
+  return url.replace(/^https?:\/\/[^/]+/, '')
+}
+
 export function createFakePlatform(): FakePlatform {
+  // Records the request and turns the scripted answer into a reply (or a failed transfer).
+  const answer = async (req: SentRequest): Promise<HttpReply> => {
+    fake.requests.push(req)
+    const a = await fake.backend(req)
+    if (a instanceof HttpFailure) throw a
+    const raw = a as HttpReply
+    if (typeof raw.body === 'string' && typeof raw.status === 'number') return raw
+    return { status: 200, body: JSON.stringify(a) }
+  }
   const fake: FakePlatform = {
     toasts: [],
     loading: { shown: 0, hidden: 0, visible: false },
@@ -159,33 +172,9 @@ export function createFakePlatform(): FakePlatform {
       log() {},
     },
     http: {
-      async post(url, body, headers) {
-        const path = url.replace(/^https?:\/\/[^/]+/, '')
-        const req = { url, path, fields: parseForm(body), headers }
-        fake.requests.push(req)
-        const answer = await fake.backend(req)
-        if (answer instanceof HttpFailure) throw answer
-        if (typeof (answer as HttpReply).body === 'string' && typeof (answer as HttpReply).status === 'number') return answer as HttpReply
-        return { status: 200, body: JSON.stringify(answer) }
-      },
-      async get(url) {
-        const path = url.replace(/^https?:\/\/[^/]+/, '')
-        const req = { url, path, fields: {}, headers: {} }
-        fake.requests.push(req)
-        const answer = await fake.backend(req)
-        if (answer instanceof HttpFailure) throw answer
-        if (typeof (answer as HttpReply).body === 'string') return answer as HttpReply
-        return { status: 200, body: JSON.stringify(answer) }
-      },
-      async upload(url) {
-        const path = url.replace(/^https?:\/\/[^/]+/, '')
-        const req = { url, path, fields: {}, headers: {} }
-        fake.requests.push(req)
-        const answer = await fake.backend(req)
-        if (answer instanceof HttpFailure) throw answer
-        if (typeof (answer as HttpReply).body === 'string') return answer as HttpReply
-        return { status: 200, body: JSON.stringify(answer) }
-      },
+      post: (url, body, headers) => answer({ url, path: pathOf(url), fields: parseForm(body), headers }),
+      get: (url) => answer({ url, path: pathOf(url), fields: {}, headers: {} }),
+      upload: (url, _file, _field, headers) => answer({ url, path: pathOf(url), fields: {}, headers }),
     },
     location: {
       async getPosition() {
