@@ -4,12 +4,18 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { designUnits } from './build/designUnits.ts'
+import { iconFontAsFile } from './build/iconFont.ts'
+import { fileURLToPath } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
 
 export default defineConfig({
   base: './',
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
   plugins: [
+    iconFontAsFile(fileURLToPath(new URL('./src/static/font/vant-icon.woff2', import.meta.url))),
     vue(),
     // <van-*> tags in templates are imported on demand, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
