@@ -1,0 +1,260 @@
+import { reactive, ref, shallowRef } from 'vue'
+import { globalData } from '../../globalData'
+import { platform } from '../../platform'
+import { encodeArg } from '../../platform/pageStack/query'
+import { delCar, editCarQuantity, getShopCar, setCarSku } from '../../service/goods'
+import type { CartLine, GoodsInfo, Id, SubmitGoodsEntry } from '../../types'
+import { getSalePrice, toDecimal } from '../../util/qdUtil'
+
+export const SUBMIT_ROUTE = '/pages/order/order-submit'
+
+export interface PopupModel extends Partial<CartLine> {
+  goodsModel: GoodsInfo
+  skuIndex: number
+  quantity: number
+}
+
+/**
+ * A typed quantity read back from the field: cut to a whole number, then kept between 1 and the
+ * stock. Anything that does not read as a number counts as an empty field.
+ */
+export function fitQuantity(typed: unknown, stock: unknown): number {
+  const text = typeof typed === 'string' ? typed.trim() : typed
+  const n = text === '' || text === null || text === undefined ? NaN : Math.trunc(Number(text))
+  const max = Number(stock) || 0
+  if (!Number.isFinite(n) || n <= 0) return 1
+  return n > max ? Math.max(max, 1) : n
+}
+
+function emptyPopupModel(): PopupModel {
+  return { skuIndex: 0, quantity: 1, goodsModel: { id: '', goodsname: '', stockList: [] } }
+}
+
+export function useCart() {
+  const listCart = ref<CartLine[]>([])
+  const isEdit = ref(false)
+  const chooseCount = ref(0)
+  const choosePrice = ref(0)
+  const deleteTitle = ref('')
+  const isShowDeleteAlert = ref(false)
+  const isShowSku = ref(false)
+  const goodsPopupModel = ref<PopupModel>(emptyPopupModel())
+
+  // What the backend holds for each line, and the latest quantity request sent per line, so that
+  // a refused change puts the line back to the backend's quantity (an older reply never wins).
+  const held = new Map<Id, number>()
+  const pending = new Map<Id, number>()
+  let seq = 0
+  const skuSaving = shallowRef(false)
+  const deleting = shallowRef(false)
+
+  const shopid = () => globalData.userInfo.id
+
+  function recompute() {
+    let count = 0
+    let sum = 0
+    // One pass over the lines; no per-line watchers, so ticking 200 lines stays one update.
+    for (const line of listCart.value) {
+      if (!line.isChoose) continue
+      count += 1
+      sum += Number(getSalePrice(line.stockModel)) * Number(line.quantity)
+    }
+    chooseCount.value = count
+    choosePrice.value = toDecimal(sum)
+    deleteTitle.value = `确认删除选中的${count}种商品吗？`
+  }
+
+  async function loadData() {
+    if (!shopid()) return
+    const reply = await getShopCar({ shopid: shopid(), warehouseid: globalData.warehouse.id })
+    if (!reply.success) return
+    const lines: CartLine[] = Array.isArray(reply.list) ? reply.list : []
+    held.clear()
+    pending.clear()
+    for (const line of lines) {
+      line.isChoose = false
+      held.set(line.id, Number(line.quantity))
+    }
+    listCart.value = lines
+    recompute()
+  }
+
+  function findLine(line: CartLine): CartLine {
+    // Handlers get the reactive line from the list; keep working on that one.
+    return listCart.value.find((l) => l.id === line.id) ?? line
+  }
+
+  function actionChoose(item: CartLine) {
+    const line = findLine(item)
+    line.isChoose = !line.isChoose
+    recompute()
+  }
+
+  const isAllChosen = () => listCart.value.length > 0 && listCart.value.every((l) => l.isChoose)
+
+  function actionChooseAll() {
+    if (listCart.value.length === 0) return
+    const next = !isAllChosen()
+    for (const line of listCart.value) line.isChoose = next
+    recompute()
+  }
+
+  async function saveQuantity(line: CartLine) {
+    const number = Number(line.quantity)
+    const mine = ++seq
+    pending.set(line.id, mine)
+    const reply = await editCarQuantity({ carid: line.id, number, shopid: shopid() })
+    const latest = pending.get(line.id) === mine
+    if (reply.success) {
+      held.set(line.id, number)
+    } else if (latest && held.has(line.id)) {
+      // The order would not use the quantity on screen: show what the backend keeps.
+      line.quantity = held.get(line.id)!
+    }
+    if (latest) pending.delete(line.id)
+    recompute()
+  }
+
+  async function actionReduce(item: CartLine) {
+    const line = findLine(item)
+    const q = Number(line.quantity)
+    if (!(q > 1)) return
+    line.quantity = q - 1
+    await saveQuantity(line)
+  }
+
+  async function actionAdd(item: CartLine) {
+    const line = findLine(item)
+    const q = Number(line.quantity) || 0
+    if (q >= Number(line.stockModel?.stock ?? 0)) {
+      platform.ui.showToast('库存不足', { icon: 'none' })
+      return
+    }
+    line.quantity = q + 1
+    await saveQuantity(line)
+  }
+
+  /** The quantity field lost focus: fit what was typed and save it. */
+  async function actionConfirm(item: CartLine) {
+    const line = findLine(item)
+    line.quantity = fitQuantity(line.quantity, line.stockModel?.stock)
+    await saveQuantity(line)
+  }
+
+  function actionSku(item: CartLine) {
+    const line = findLine(item)
+    const model: PopupModel = { ...line, goodsModel: line.goodsModel, skuIndex: 0, quantity: Number(line.quantity) }
+    const list = line.goodsModel?.stockList ?? []
+    // eslint-disable-next-line eqeqeq
+    const at = list.findIndex((s) => s.skuid == line.stockModel?.skuid)
+    if (at >= 0) model.skuIndex = at
+    goodsPopupModel.value = model
+    isShowSku.value = true
+  }
+
+  const onSkuIndex = (index: number) => {
+    goodsPopupModel.value.skuIndex = index
+  }
+  const onSkuCount = (count: number) => {
+    goodsPopupModel.value.quantity = count
+  }
+  const onSkuClose = () => {
+    isShowSku.value = false
+  }
+
+  async function actionSkuConfirm() {
+    const model = goodsPopupModel.value
+    const sku = model.goodsModel?.stockList?.[model.skuIndex]
+    if (!sku || skuSaving.value) return
+    skuSaving.value = true
+    try {
+      const reply = await setCarSku({ userid: shopid(), carid: model.id, skuid: sku.id, number: model.quantity })
+      if (reply.success) await loadData()
+    } finally {
+      skuSaving.value = false
+    }
+  }
+
+  function actionDelete() {
+    if (chooseCount.value === 0) {
+      platform.ui.showToast('请选择商品', { icon: 'none' })
+      return
+    }
+    isShowDeleteAlert.value = true
+  }
+
+  function closeDeleteAlert() {
+    isShowDeleteAlert.value = false
+  }
+
+  /** Deletes the ticked lines; the dialog closes only when the backend agreed. */
+  async function actionDeleteConfirm(): Promise<boolean> {
+    if (deleting.value) return false
+    const ids = listCart.value.filter((l) => l.isChoose).map((l) => l.id)
+    if (ids.length === 0) return false
+    deleting.value = true
+    try {
+      const reply = await delCar({ carid: ids.join(','), shopid: shopid() })
+      if (!reply.success) return false
+      isShowDeleteAlert.value = false
+      await loadData()
+      return true
+    } finally {
+      deleting.value = false
+    }
+  }
+
+  function actionSettle() {
+    const chosen = listCart.value.filter((l) => l.isChoose)
+    if (chosen.length === 0) {
+      platform.ui.showToast('请选择商品', { icon: 'none' })
+      return
+    }
+    const goods: SubmitGoodsEntry[] = chosen.map((l) => ({
+      carid: l.id,
+      skuimg: l.stockModel?.skuimg,
+      goodsname: l.stockModel?.goodsname,
+      skuname: l.stockModel?.skuname,
+      price: l.stockModel?.price,
+      vipprice: l.stockModel?.vipprice,
+      quantity: Number(l.quantity),
+    }))
+    void platform.nav.navigateTo(`${SUBMIT_ROUTE}?type=1&goods=${encodeArg(goods)}`)
+  }
+
+  function toggleEdit() {
+    isEdit.value = !isEdit.value
+  }
+
+  return reactive({
+    listCart,
+    isEdit,
+    chooseCount,
+    choosePrice,
+    deleteTitle,
+    isShowDeleteAlert,
+    isShowSku,
+    goodsPopupModel,
+    deleting,
+    isAllChosen,
+    loadData,
+    recompute,
+    actionChoose,
+    actionChooseAll,
+    actionReduce,
+    actionAdd,
+    actionConfirm,
+    actionSku,
+    onSkuIndex,
+    onSkuCount,
+    onSkuClose,
+    actionSkuConfirm,
+    actionDelete,
+    closeDeleteAlert,
+    actionDeleteConfirm,
+    actionSettle,
+    toggleEdit,
+  })
+}
+
+export type Cart = ReturnType<typeof useCart>
