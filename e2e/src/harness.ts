@@ -198,7 +198,9 @@ export async function signIn(page: Page, backend: Backend, phone = DEMO.phone, p
   await openRoute(page, backend, '/pages/login/login')
   await page.getByPlaceholder(/手机号/).fill(phone)
   await page.getByPlaceholder(/密码/).fill(password)
+  await page.getByRole('checkbox', { name: /同意/ }).click()
   await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForFunction(() => Number((window as any).__korvaniState?.().globalData.userInfo.id) > 0)
 }
 
 import { createHash } from 'node:crypto'
