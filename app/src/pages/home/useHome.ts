@@ -1,0 +1,226 @@
+import { reactive } from 'vue'
+import { globalData } from '../../globalData'
+import { platform } from '../../platform'
+import { getGoodsBySalesType } from '../../service/goods'
+import { getWareHouse, homeIndex, rollPic, setShopInfo } from '../../service/shopper'
+import { checkLogin, isReadMessage } from '../../service/user'
+import { getCache, getLocationRegeo } from '../../util/location/qdLocation'
+import type { BannerInfo, GoodsInfo, Id, LocationRecord } from '../../types'
+
+export const ASK_LOCATION_KEY = 'isAskLocation'
+export const AGREE_LOCATION_KEY = 'isUserAgreeLocation'
+export const NOT_LOCATED = '未定位'
+
+export interface SaleType {
+  id: Id
+  typename: string
+}
+
+export interface HomeData {
+  keyword?: string
+  notice?: { title?: string; content?: string }
+  bar?: { id: Id; typeimg: string; typename: string }[]
+  newtype?: { typename?: string; goodslist?: GoodsInfo[] }
+  sale?: SaleType[]
+}
+
+/** A place to bind: a located place, or a city picked from the list (no district). */
+export type Place = Pick<LocationRecord, 'province' | 'city'> & Partial<LocationRecord>
+
+export interface HomeState {
+  city: string
+  isLocating: boolean
+  warehouseID: Id
+  bannerList: BannerInfo[]
+  homeAD: Partial<BannerInfo>
+  homeData: HomeData
+  homeGoodsList: GoodsInfo[]
+  isLoadingData: boolean
+  hasUnReadMsg: boolean
+  isShowService: boolean
+  searchTop: number
+  /** Chosen sale-type tab. */
+  saleIndex: number
+  /** Bumped whenever the sale types arrive, so the tab strip is rebuilt from them. */
+  saleVersion: number
+}
+
+/**
+ * The home screen's state and steps. The state starts as the tab container shows it (nothing
+ * located, nothing loaded); `load` is what the home screen's own load adds.
+ */
+export function useHome() {
+  const state = reactive<HomeState>({
+    city: NOT_LOCATED,
+    isLocating: false,
+    warehouseID: 0,
+    bannerList: [],
+    homeAD: {},
+    homeData: {},
+    homeGoodsList: [],
+    isLoadingData: true,
+    hasUnReadMsg: false,
+    isShowService: false,
+    searchTop: 0,
+    saleIndex: 0,
+    saleVersion: 0,
+  })
+
+  // Only the latest goods request may fill the grid: a slow reply for a tab the user has
+  // already left must not show under the tab now chosen.
+  let goodsTicket = 0
+
+  async function loadGoods(saleType: SaleType): Promise<void> {
+    const ticket = ++goodsTicket
+    const reply = await getGoodsBySalesType({ saletypeid: saleType.id, warehouseid: globalData.warehouse.id }, false)
+    if (reply.success && ticket === goodsTicket) state.homeGoodsList = reply.list ?? []
+  }
+
+  async function loadHomeData(): Promise<void> {
+    const banners = await rollPic({ position: 1 })
+    if (banners.success) state.bannerList = banners.list ?? []
+    // The pull-down indicator stops with the carousel's reply, refused or not, so that a
+    // refusal never leaves it spinning.
+    platform.ui.stopPullDownRefresh()
+
+    const ad = await rollPic({ position: 2 })
+    if (ad.success && Array.isArray(ad.list) && ad.list.length > 0) state.homeAD = ad.list[0]
+
+    const data = await homeIndex(Number(state.warehouseID) > 0 ? { warehouseid: state.warehouseID } : {})
+    state.isLoadingData = false
+    if (!data.success) return
+    state.homeData = data.list ?? {}
+    globalData.searchKey = state.homeData.keyword ?? ''
+    state.saleIndex = 0
+    state.saleVersion++
+    const sale = state.homeData.sale
+    if (Array.isArray(sale) && sale.length > 0) await loadGoods(sale[0])
+  }
+
+  async function checkUnread(): Promise<void> {
+    const reply = await isReadMessage()
+    if (reply.success === true) state.hasUnReadMsg = Boolean(reply.result)
+  }
+
+  /** The home data load and the unread check, started together. */
+  function refresh(): Promise<void> {
+    return Promise.all([loadHomeData(), checkUnread()]).then(() => undefined)
+  }
+
+  async function bindPlace(place: Place): Promise<void> {
+    state.city = place.city
+    const reply = await getWareHouse({ province: place.province, city: place.city, userid: '' })
+    if (!reply.success) {
+      state.warehouseID = 0
+      return refresh()
+    }
+    globalData.warehouse = reply.model ?? {}
+    state.warehouseID = globalData.warehouse.id ?? 0
+    const refreshed = refresh()
+    const userid = globalData.userInfo.id
+    if (userid) {
+      const told = setShopInfo({ warehouseid: state.warehouseID, userid })
+      await Promise.all([refreshed, told])
+    } else {
+      await refreshed
+    }
+  }
+
+  function locate(): Promise<void> {
+    const cached = getCache()
+    if (cached && cached.province) return bindPlace(cached)
+    state.isLocating = true
+    return new Promise((resolve, reject) => {
+      getLocationRegeo(
+        (place) => {
+          state.isLocating = false
+          bindPlace(place).then(resolve, reject)
+        },
+        () => {
+          platform.storage.set(AGREE_LOCATION_KEY, false)
+          state.isLocating = false
+          refresh().then(resolve, reject)
+        },
+        true,
+      )
+    })
+  }
+
+  async function askLocation(): Promise<void> {
+    if (platform.storage.get(ASK_LOCATION_KEY) === true) {
+      return platform.storage.get(AGREE_LOCATION_KEY) === true ? locate() : refresh()
+    }
+    const answer = await platform.ui.showModal({
+      title: '“Korvani”请求定位权限',
+      content: '我们会根据您的位置匹配最近的仓库，以便提供最高效的配送服务。',
+      showCancel: true,
+    })
+    platform.storage.set(ASK_LOCATION_KEY, true)
+    platform.storage.set(AGREE_LOCATION_KEY, answer.confirm)
+    return answer.confirm ? locate() : refresh()
+  }
+
+  /** The home screen's own load: the sticky offset, then the location question. */
+  function load(): Promise<void> {
+    state.searchTop = (globalData.windowInfo?.statusBarHeight ?? 0) + 44
+    return askLocation()
+  }
+
+  function actionSaleTab(index: number): Promise<void> {
+    const sale = state.homeData.sale ?? []
+    if (!sale[index]) return Promise.resolve()
+    state.saleIndex = index
+    return loadGoods(sale[index])
+  }
+
+  function goCity() {
+    void platform.nav.navigateTo('/pages/home/home-city', {
+      events: { chooseCity: (place) => void bindPlace(place as Place) },
+    })
+  }
+
+  function goSearch() {
+    void platform.nav.navigateTo('/pages/goods/goods-search')
+  }
+
+  function goMessage() {
+    if (checkLogin()) void platform.nav.navigateTo('/pages/mine/mine-message')
+  }
+
+  function goCategory(entry: { id: Id }) {
+    void platform.nav.reLaunch(`/pages/category/category?cid=${encodeURIComponent(String(entry.id))}`)
+  }
+
+  function goDetail(goods: GoodsInfo) {
+    void platform.nav.navigateTo(`/pages/goods/goods-detail?goodsid=${encodeURIComponent(String(goods.id))}`)
+  }
+
+  function actionService() {
+    // The popup lives in the content area: there is nothing to open while it loads.
+    if (!state.isLoadingData) state.isShowService = true
+  }
+
+  function closeService() {
+    state.isShowService = false
+  }
+
+  return {
+    state,
+    load,
+    askLocation,
+    locate,
+    bindPlace,
+    refresh,
+    loadHomeData,
+    loadGoods,
+    checkUnread,
+    actionSaleTab,
+    actionService,
+    closeService,
+    goCity,
+    goSearch,
+    goMessage,
+    goCategory,
+    goDetail,
+  }
+}
