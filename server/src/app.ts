@@ -1,0 +1,116 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import './types.ts'
+import { checkConfig, ConfigError, type AppConfig } from './config.ts'
+import { openDatabase } from './db/sqlite.ts'
+import { systemClock, type Clock } from './lib/clock.ts'
+import { parseForm } from './lib/form.ts'
+import { loadSecrets } from './lib/secrets.ts'
+import { installErrorHandling } from './plugins/errors.ts'
+import { ReplayGuard, verifySignature } from './plugins/signature.ts'
+import { SessionManager } from './plugins/session.ts'
+import { createSqliteStore } from './repositories/index.ts'
+import { seedDemoData } from './seed/index.ts'
+import { createServices } from './services/index.ts'
+import { DevSmsSink, type SmsSender } from './services/sms.ts'
+import { shopperRoutes } from './routes/shopper.ts'
+import { goodsRoutes } from './routes/goods.ts'
+import { orderRoutes } from './routes/order.ts'
+import { basicRoutes } from './routes/basic.ts'
+import { payRoutes, notifyRoutes } from './routes/pay.ts'
+import { sandboxRoutes } from './routes/sandbox.ts'
+import { devRoutes } from './routes/dev.ts'
+import { uploadRoutes } from './routes/upload.ts'
+import { imageRoutes } from './routes/images.ts'
+import { staticRoutes } from './routes/static.ts'
+
+export interface BuildOptions {
+  /** The time source; tests pass one they can move. */
+  clock?: Clock
+  /** Where SMS codes go; by default they are printed (development sink). */
+  smsSender?: SmsSender
+  logger?: FastifyServerOptions['logger']
+}
+
+const FORM_BODY_LIMIT = 64 * 1024
+
+/**
+ * Builds the service: settings and storage first, then the shared request
+ * machinery (body parsing, cookies, errors), then the signed business paths
+ * and the unsigned ones (uploads, provider callbacks, pictures, the app).
+ */
+export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const problems = checkConfig(config)
+  if (problems.length > 0) throw new ConfigError(problems)
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    bodyLimit: FORM_BODY_LIMIT,
+    return503OnClosing: false,
+  })
+
+  const clock = opts.clock ?? systemClock
+  const secrets = loadSecrets(config)
+  const store = createSqliteStore(openDatabase(config.dbFile))
+  const smsSender = opts.smsSender ?? new DevSmsSink()
+  const ctx = { store, config, clock, secrets, log: app.log }
+  const services = createServices(ctx, smsSender)
+
+  app.decorate('config', config)
+  app.decorate('clock', clock)
+  app.decorate('store', store)
+  app.decorate('secrets', secrets)
+  app.decorate('services', services)
+  app.decorate('smsSender', smsSender)
+  app.decorate('sessions', new SessionManager(store, clock, config.sessionDays))
+  app.decorate('ops', [])
+  app.decorate('seedReport', config.seed ? await seedDemoData(ctx) : { created: false })
+
+  installErrorHandling(app)
+
+  // Forms only: JSON and plain text bodies are refused rather than guessed at.
+  app.removeAllContentTypeParsers()
+  await app.register(formbody, { parser: parseForm, bodyLimit: FORM_BODY_LIMIT })
+  await app.register(cookie)
+
+  // The signed business paths.
+  const guard = new ReplayGuard()
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', async (req) => {
+      verifySignature(req, config.signSalt, clock.now(), guard)
+    })
+    await scope.register(shopperRoutes)
+    await scope.register(goodsRoutes)
+    await scope.register(orderRoutes)
+    await scope.register(basicRoutes)
+    await scope.register(payRoutes)
+  })
+
+  await app.register(notifyRoutes)
+  if (config.paySandbox) await app.register(sandboxRoutes)
+  if (config.devTools) await app.register(devRoutes)
+  await app.register(uploadRoutes)
+  await app.register(imageRoutes)
+  // Runs in the root context: it sets the handler for every unknown path.
+  await staticRoutes(app)
+  app.get('/health', async () => ({ code: 1, msg: 'ok' }))
+
+  // Unpaid orders are also cancelled when read; the sweep catches the rest.
+  if (config.sweepIntervalMs > 0) {
+    const timer = setInterval(() => {
+      try {
+        services.orders.expireDue()
+        store.sessions.purgeExpired(clock.now())
+      } catch (err) {
+        app.log.error({ err }, 'order sweep failed')
+      }
+    }, config.sweepIntervalMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+  app.addHook('onClose', async () => store.close())
+
+  return app
+}

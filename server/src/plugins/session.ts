@@ -1,0 +1,82 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Store } from '../repositories/index.ts'
+import type { Clock } from '../lib/clock.ts'
+
+export const SESSION_COOKIE = 'korvani_sid'
+const DAY_MS = 86_400_000
+
+export interface Session {
+  userId: number
+  tokenHash: string
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/**
+ * Sessions live server-side; the cookie holds a random token of which only
+ * the hash is stored. Each use more than a day after the last renewal
+ * extends the session and the cookie to the full lifetime again.
+ */
+export class SessionManager {
+  private readonly lifetimeMs: number
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    lifetimeDays: number,
+  ) {
+    this.lifetimeMs = lifetimeDays * DAY_MS
+  }
+
+  private setCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      maxAge: Math.floor(this.lifetimeMs / 1000),
+    })
+  }
+
+  open(req: FastifyRequest, reply: FastifyReply, userId: number): Session {
+    const old = this.tokenOf(req)
+    if (old) this.store.sessions.delete(hashToken(old))
+    const token = randomBytes(32).toString('base64url')
+    const now = this.clock.now()
+    const tokenHash = hashToken(token)
+    this.store.sessions.create(tokenHash, userId, now, now + this.lifetimeMs)
+    this.setCookie(req, reply, token)
+    return { userId, tokenHash }
+  }
+
+  private tokenOf(req: FastifyRequest): string | undefined {
+    const t = req.cookies[SESSION_COOKIE]
+    return t && /^[\w-]{20,100}$/.test(t) ? t : undefined
+  }
+
+  /** The live session the request carries, renewed when due; null without one. */
+  resolve(req: FastifyRequest, reply: FastifyReply): Session | null {
+    const token = this.tokenOf(req)
+    if (!token) return null
+    const now = this.clock.now()
+    const tokenHash = hashToken(token)
+    const row = this.store.sessions.findLive(tokenHash, now)
+    if (!row) return null
+    // A closed account's sessions are gone already; this guards the order of events.
+    if (!this.store.users.findById(row.user_id)) return null
+    if (now - row.renewed_at >= DAY_MS) {
+      this.store.sessions.renew(tokenHash, now, now + this.lifetimeMs)
+      this.setCookie(req, reply, token)
+    }
+    return { userId: row.user_id, tokenHash }
+  }
+
+  end(req: FastifyRequest, reply: FastifyReply): void {
+    const token = this.tokenOf(req)
+    if (token) this.store.sessions.delete(hashToken(token))
+    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+  }
+}

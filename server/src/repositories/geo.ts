@@ -1,0 +1,75 @@
+import type { Db } from '../db/sqlite.ts'
+
+export interface WarehouseRow {
+  id: number
+  city_id: number
+  name: string
+  address: string
+  tel: string
+  is_default: number
+  city: string
+  province: string
+}
+
+export interface CityRow {
+  id: number
+  province_id: number
+  province: string
+  name: string
+  municipality: number
+  adcode: string
+  citycode: string
+  lng: number
+  lat: number
+  warehouse_id: number | null
+}
+
+export interface DistrictRow {
+  id: number
+  city_id: number
+  name: string
+  adcode: string
+  lng: number
+  lat: number
+}
+
+const WAREHOUSE_SELECT = `SELECT w.*, c.name AS city, p.name AS province
+  FROM warehouses w JOIN cities c ON c.id = w.city_id JOIN provinces p ON p.id = c.province_id`
+
+export class GeoRepository {
+  private readonly citiesStmt
+  private readonly districtsStmt
+  private readonly warehouseStmt
+  private readonly defaultWarehouseStmt
+
+  constructor(db: Db) {
+    this.citiesStmt = db.prepare<[], CityRow>(
+      `SELECT c.*, p.name AS province, w.id AS warehouse_id
+       FROM cities c JOIN provinces p ON p.id = c.province_id
+       LEFT JOIN warehouses w ON w.city_id = c.id
+       ORDER BY p.sort, p.id, c.sort, c.id`,
+    )
+    this.districtsStmt = db.prepare<[], DistrictRow>('SELECT * FROM districts ORDER BY id')
+    this.warehouseStmt = db.prepare<[number], WarehouseRow>(`${WAREHOUSE_SELECT} WHERE w.id = ?`)
+    this.defaultWarehouseStmt = db.prepare<[], WarehouseRow>(
+      `${WAREHOUSE_SELECT} ORDER BY w.is_default DESC, w.id LIMIT 1`,
+    )
+  }
+
+  /** Every city with its province, in display order. */
+  cities(): CityRow[] {
+    return this.citiesStmt.all()
+  }
+
+  districts(): DistrictRow[] {
+    return this.districtsStmt.all()
+  }
+
+  warehouseById(id: number): WarehouseRow | undefined {
+    return this.warehouseStmt.get(id)
+  }
+
+  defaultWarehouse(): WarehouseRow | undefined {
+    return this.defaultWarehouseStmt.get()
+  }
+}

@@ -1,0 +1,72 @@
+import type { Db } from '../db/sqlite.ts'
+
+export type Provider = 'wxpay' | 'alipay'
+
+export interface PaymentAttemptRow {
+  id: number
+  order_id: number
+  provider: Provider
+  ref: string
+  amount_cents: number
+  subject: string
+  created_at: number
+}
+
+export interface PaymentRow {
+  id: number
+  provider: Provider
+  transaction_id: string
+  order_id: number
+  amount_cents: number
+  outcome: 'paid' | 'refund'
+  received_at: number
+}
+
+export class PaymentsRepository {
+  private readonly upsertAttemptStmt
+  private readonly attemptStmt
+  private readonly insertPaymentStmt
+  private readonly paymentStmt
+  private readonly paymentsOfStmt
+
+  constructor(db: Db) {
+    this.upsertAttemptStmt = db.prepare(
+      `INSERT INTO payment_attempts (order_id, provider, ref, amount_cents, subject, created_at)
+       VALUES (@order_id, @provider, @ref, @amount_cents, @subject, @created_at)
+       ON CONFLICT (provider, ref) DO UPDATE SET amount_cents = excluded.amount_cents,
+         subject = excluded.subject, created_at = excluded.created_at`,
+    )
+    this.attemptStmt = db.prepare<[string, string], PaymentAttemptRow>(
+      'SELECT * FROM payment_attempts WHERE provider = ? AND ref = ?',
+    )
+    this.insertPaymentStmt = db.prepare(
+      `INSERT OR IGNORE INTO payments (provider, transaction_id, order_id, amount_cents, outcome, received_at)
+       VALUES (@provider, @transaction_id, @order_id, @amount_cents, @outcome, @received_at)`,
+    )
+    this.paymentStmt = db.prepare<[string, string], PaymentRow>(
+      'SELECT * FROM payments WHERE provider = ? AND transaction_id = ?',
+    )
+    this.paymentsOfStmt = db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY id')
+  }
+
+  saveAttempt(a: Omit<PaymentAttemptRow, 'id'>): void {
+    this.upsertAttemptStmt.run(a)
+  }
+
+  attempt(provider: Provider, ref: string): PaymentAttemptRow | undefined {
+    return this.attemptStmt.get(provider, ref)
+  }
+
+  /** Records a provider transaction; false when it was recorded before. */
+  recordPayment(p: Omit<PaymentRow, 'id'>): boolean {
+    return this.insertPaymentStmt.run(p).changes === 1
+  }
+
+  payment(provider: Provider, transactionId: string): PaymentRow | undefined {
+    return this.paymentStmt.get(provider, transactionId)
+  }
+
+  paymentsOf(orderId: number): PaymentRow[] {
+    return this.paymentsOfStmt.all(orderId)
+  }
+}

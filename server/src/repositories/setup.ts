@@ -1,0 +1,158 @@
+import type { Db } from '../db/sqlite.ts'
+
+/** Writes the reference data (places, catalogue, banners, help) when a store is set up. */
+export class SetupRepository {
+  constructor(private readonly db: Db) {}
+
+  private insert(sql: string, params: Record<string, unknown>): number {
+    return Number(this.db.prepare(sql).run(params).lastInsertRowid)
+  }
+
+  addProvince(name: string, sort: number): number {
+    return this.insert('INSERT INTO provinces (name, sort) VALUES (@name, @sort)', { name, sort })
+  }
+
+  addCity(c: {
+    province_id: number
+    name: string
+    municipality: number
+    adcode: string
+    citycode: string
+    lng: number
+    lat: number
+    sort: number
+  }): number {
+    return this.insert(
+      `INSERT INTO cities (province_id, name, municipality, adcode, citycode, lng, lat, sort)
+       VALUES (@province_id, @name, @municipality, @adcode, @citycode, @lng, @lat, @sort)`,
+      c,
+    )
+  }
+
+  addDistrict(d: { city_id: number; name: string; adcode: string; lng: number; lat: number }): number {
+    return this.insert(
+      'INSERT INTO districts (city_id, name, adcode, lng, lat) VALUES (@city_id, @name, @adcode, @lng, @lat)',
+      d,
+    )
+  }
+
+  addWarehouse(w: { city_id: number; name: string; address: string; tel: string; is_default: number }): number {
+    return this.insert(
+      `INSERT INTO warehouses (city_id, name, address, tel, is_default)
+       VALUES (@city_id, @name, @address, @tel, @is_default)`,
+      w,
+    )
+  }
+
+  addCategory(c: {
+    parent_id: number | null
+    level: number
+    typename: string
+    colour: string
+    icon: string
+    sort: number
+  }): number {
+    const id = this.insert(
+      `INSERT INTO categories (parent_id, level, typename, colour, icon, sort)
+       VALUES (@parent_id, @level, @typename, @colour, @icon, @sort)`,
+      c,
+    )
+    this.db.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(`/images/category/${id}.svg`, id)
+    return id
+  }
+
+  addGoods(gd: {
+    category_id: number
+    goodsname: string
+    title: string
+    colour: string
+    shape: string
+    sales: number
+    is_new: number
+    listed_at: number
+  }): number {
+    const id = this.insert(
+      `INSERT INTO goods (category_id, goodsname, title, colour, shape, sales, is_new, listed_at)
+       VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at)`,
+      gd,
+    )
+    const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
+    this.db.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
+    return id
+  }
+
+  setGoodsDetail(id: number, html: string): void {
+    this.db.prepare('UPDATE goods SET goodsdetail = ? WHERE id = ?').run(html, id)
+  }
+
+  addSku(s: {
+    goods_id: number
+    skuid: number
+    skuname: string
+    price_cents: number
+    vipprice_cents: number
+    sort: number
+  }): number {
+    const id = this.insert(
+      `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, sort)
+       VALUES (@goods_id, @skuid, @skuname, @price_cents, @vipprice_cents, @sort)`,
+      s,
+    )
+    this.db.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.svg`, id)
+    return id
+  }
+
+  setStock(warehouseId: number, skuId: number, stock: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)
+         ON CONFLICT (warehouse_id, sku_id) DO UPDATE SET stock = excluded.stock`,
+      )
+      .run(warehouseId, skuId, stock)
+  }
+
+  addSaleType(typename: string, kind: 'new' | 'sale', sort: number): number {
+    return this.insert('INSERT INTO sale_types (typename, kind, sort) VALUES (@typename, @kind, @sort)', {
+      typename,
+      kind,
+      sort,
+    })
+  }
+
+  addToSaleType(saleTypeId: number, goodsId: number, sort: number): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)')
+      .run(saleTypeId, goodsId, sort)
+  }
+
+  addBanner(b: {
+    position: number
+    title: string
+    subtitle: string
+    link_type: number
+    link_params: string
+    colour: string
+    sort: number
+  }): number {
+    const id = this.insert(
+      `INSERT INTO banners (position, title, subtitle, picture_url, link_type, link_params, colour, sort)
+       VALUES (@position, @title, @subtitle, '', @link_type, @link_params, @colour, @sort)`,
+      b,
+    )
+    this.db.prepare('UPDATE banners SET picture_url = ? WHERE id = ?').run(`/images/banner/${id}.svg`, id)
+    return id
+  }
+
+  addFaq(tiltle: string, answer: string, createdAt: number, sort: number): void {
+    this.insert('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)', {
+      tiltle,
+      answer,
+      created_at: createdAt,
+      sort,
+    })
+  }
+
+  setShopLevel(userId: number, level: number): void {
+    this.db.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, userId)
+  }
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../lib/errors.ts'
+import type { Fields } from '../lib/fields.ts'
+import type { GoodsSort } from '../repositories/catalogue.ts'
+import { MAX_PIECES } from '../services/cart.ts'
+import { registerOps } from './op.ts'
+
+/** Pieces on a cart line or in a purchase. */
+export function pieces(f: Fields, field: string): number {
+  const n = f.int(field, { min: -1e9, max: 1e9 })
+  if (n < 1) refuse('购买数量至少为1件')
+  if (n > MAX_PIECES) refuse(`单次最多购买${MAX_PIECES}件`)
+  return n
+}
+
+export async function goodsRoutes(app: FastifyInstance): Promise<void> {
+  const { catalogue, cart, geo, accounts } = app.services
+
+  /** The warehouse a request names, else the shop's own, else the default. */
+  const warehouseOf = (f: Fields, userId: number) =>
+    geo.resolveWarehouse(
+      f.optionalId('warehouseid'),
+      userId ? accounts.requireUser(userId).warehouse_id : undefined,
+    )
+
+  registerOps(app, [
+    {
+      path: '/Goods/GetGoodsType',
+      auth: 'none',
+      handler: () => ({ list: catalogue.categoryTree() }),
+    },
+    {
+      path: '/Goods/GetGoodsByGoodsType',
+      auth: 'none',
+      handler: ({ f }) => {
+        const searchname = f.text('searchname', { max: 50, optional: true })
+        const sort = Number(f.oneOf('sort', ['1', '2', '3', '4'])) as GoodsSort
+        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { list: catalogue.search(w.id, searchname, sort, f.optionalId('goodstype')) }
+      },
+    },
+    {
+      path: '/Goods/GetGoodsBySalesType',
+      auth: 'none',
+      handler: ({ f }) => {
+        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { list: catalogue.goodsBySaleType(w.id, f.id('saletypeid')) }
+      },
+    },
+    {
+      path: '/Goods/GoodsDetails',
+      auth: 'optional',
+      handler: ({ f, userId }) => {
+        const goodsId = f.id('goodsid')
+        const named = f.given('userid') ? userId : null
+        return { model: catalogue.detail(goodsId, warehouseOf(f, userId).id, named) }
+      },
+    },
+    {
+      path: '/Goods/AddCollection',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        catalogue.addCollection(userId, f.id('goodsid'))
+        return { msg: '已加入常用' }
+      },
+    },
+    {
+      path: '/Goods/DelShopCollection',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        catalogue.removeCollection(userId, f.id('collectionid'))
+        return { msg: '已取消常用' }
+      },
+    },
+    {
+      path: '/Goods/GetCollectionGoods',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        if (f.has('sort')) f.int('sort', { min: 0, max: 4 })
+        return { list: catalogue.collections(userId, warehouseOf(f, userId).id) }
+      },
+    },
+    {
+      path: '/Goods/GetShopCar',
+      auth: 'user',
+      handler: ({ f, userId }) => ({ list: cart.lines(userId, warehouseOf(f, userId).id) }),
+    },
+    {
+      path: '/Goods/AddCar',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        const goodsId = f.id('goodsid')
+        const skuid = f.id('skuid')
+        const n = pieces(f, 'number')
+        cart.add(userId, warehouseOf(f, userId).id, goodsId, skuid, n)
+        return { msg: '已添加购物车' }
+      },
+    },
+    {
+      path: '/Goods/EditCarQuantity',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        cart.setQuantity(userId, f.id('carid'), pieces(f, 'number'))
+        return { msg: '修改成功' }
+      },
+    },
+    {
+      path: '/Goods/SetGoodsSku',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        cart.changeSku(userId, f.id('carid'), f.id('skuid'), pieces(f, 'number'))
+        return { msg: '修改成功' }
+      },
+    },
+    {
+      path: '/Goods/DelCar',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        cart.remove(userId, f.idList('carid'))
+        return { msg: '删除成功' }
+      },
+    },
+  ])
+}

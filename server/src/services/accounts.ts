@@ -1,0 +1,197 @@
+import { refuse } from '../lib/errors.ts'
+import { localMonthStart, localYearStart, formatLocalDate } from '../lib/clock.ts'
+import { hashPassword, passwordProblem, verifyPassword } from '../lib/password.ts'
+import type { ProfileChange, UserRow } from '../repositories/users.ts'
+import type { ServiceContext } from './context.ts'
+import { userInfo } from './present.ts'
+import { SmsPurpose, type SmsService } from './sms.ts'
+
+const LOGIN_WINDOW_MS = 15 * 60_000
+const LOGIN_MAX_FAILURES = 5
+
+/** Wrong passwords per number; five within 15 minutes lock the number for the rest of them. */
+export class LoginLimiter {
+  private readonly failures = new Map<string, number[]>()
+
+  private recent(tel: string, now: number): number[] {
+    const list = (this.failures.get(tel) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS)
+    if (list.length === 0) this.failures.delete(tel)
+    else this.failures.set(tel, list)
+    return list
+  }
+
+  /** Minutes until the number may try again, or 0. */
+  lockedFor(tel: string, now: number): number {
+    const list = this.recent(tel, now)
+    if (list.length < LOGIN_MAX_FAILURES) return 0
+    return Math.max(1, Math.ceil((list[0]! + LOGIN_WINDOW_MS - now) / 60_000))
+  }
+
+  fail(tel: string, now: number): void {
+    const list = this.recent(tel, now)
+    list.push(now)
+    this.failures.set(tel, list)
+  }
+
+  clear(tel: string): void {
+    this.failures.delete(tel)
+  }
+}
+
+export interface Registration {
+  shopname: string
+  tel: string
+  code: string
+  pwd: string
+  invitecode: string
+}
+
+const WELCOME = {
+  profile: '欢迎加入Korvani',
+  title: '欢迎加入Korvani',
+  content:
+    '您的店铺账号已开通。首页会根据您所在城市匹配就近仓库，下单后我们将尽快为您配送。如有疑问，可在“我的-在线客服”联系我们。',
+}
+
+export class AccountService {
+  readonly limiter = new LoginLimiter()
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly sms: SmsService,
+  ) {}
+
+  /** A signed-in user's record as the app keeps it. */
+  userInfo(u: UserRow) {
+    const now = this.ctx.clock.now()
+    const spending = this.ctx.store.orders.spending(u.id, localMonthStart(now), localYearStart(now))
+    return userInfo(u, spending)
+  }
+
+  requireUser(id: number): UserRow {
+    const u = this.ctx.store.users.findById(id)
+    if (!u) refuse('账号不存在或已注销')
+    return u
+  }
+
+  async login(tel: string, password: string): Promise<UserRow> {
+    const now = this.ctx.clock.now()
+    const wait = this.limiter.lockedFor(tel, now)
+    if (wait > 0) refuse(`密码错误次数过多，请${wait}分钟后再试`)
+    const user = this.ctx.store.users.findByTel(tel)
+    const ok = await verifyPassword(password, user?.password_hash ?? null)
+    if (!user || !ok) {
+      this.limiter.fail(tel, this.ctx.clock.now())
+      refuse('手机号或密码错误')
+    }
+    this.limiter.clear(tel)
+    return user
+  }
+
+  async register(r: Registration): Promise<UserRow> {
+    const { store, clock } = this.ctx
+    const problem = passwordProblem(r.pwd)
+    if (problem) refuse(problem)
+    if (store.users.findByTel(r.tel)) refuse('该手机号已注册，请直接登录')
+    let inviter: UserRow | undefined
+    if (r.invitecode !== '') {
+      inviter = store.users.findByIdCode(r.invitecode)
+      if (!inviter) refuse('邀请码无效')
+    }
+    const hash = await hashPassword(r.pwd)
+    const codeId = this.sms.check(r.tel, SmsPurpose.register, r.code)
+    return store.transaction(() => {
+      this.sms.spend(codeId)
+      // Checked again inside the transaction: two registrations may race.
+      if (store.users.findByTel(r.tel)) refuse('该手机号已注册，请直接登录')
+      const user = store.users.create({
+        tel: r.tel,
+        passwordHash: hash,
+        shopname: r.shopname,
+        invitedBy: inviter?.id ?? null,
+        now: clock.now(),
+      })
+      store.messages.add({ user_id: user.id, ...WELCOME, created_at: clock.now() })
+      return user
+    })
+  }
+
+  async resetPassword(tel: string, newPassword: string, code: string): Promise<void> {
+    const { store } = this.ctx
+    const problem = passwordProblem(newPassword)
+    if (problem) refuse(problem)
+    const user = store.users.findByTel(tel)
+    if (!user) refuse('该手机号尚未注册')
+    const hash = await hashPassword(newPassword)
+    const codeId = this.sms.check(tel, SmsPurpose.resetPassword, code)
+    store.transaction(() => {
+      this.sms.spend(codeId)
+      store.users.updatePasswordHash(user.id, hash)
+      // Whoever knew the old password is signed out everywhere.
+      store.sessions.deleteForUser(user.id)
+    })
+    this.limiter.clear(tel)
+  }
+
+  async changePassword(userId: number, tel: string, newPassword: string, code: string, keepSession: string) {
+    const { store } = this.ctx
+    const user = this.requireUser(userId)
+    if (user.tel !== tel) refuse('手机号与当前账号不一致')
+    const problem = passwordProblem(newPassword)
+    if (problem) refuse(problem)
+    const hash = await hashPassword(newPassword)
+    const codeId = this.sms.check(tel, SmsPurpose.changePassword, code)
+    store.transaction(() => {
+      this.sms.spend(codeId)
+      store.users.updatePasswordHash(user.id, hash)
+      store.sessions.deleteForUser(user.id, keepSession)
+    })
+  }
+
+  changeMobile(userId: number, mobile: string, code: string): void {
+    const { store } = this.ctx
+    const user = this.requireUser(userId)
+    if (user.tel === mobile) refuse('新手机号与当前手机号相同')
+    if (store.users.findByTel(mobile)) refuse('该手机号已被其他账号使用')
+    const codeId = this.sms.check(mobile, SmsPurpose.changeMobile, code)
+    store.transaction(() => {
+      this.sms.spend(codeId)
+      if (store.users.findByTel(mobile)) refuse('该手机号已被其他账号使用')
+      store.users.updateTel(user.id, mobile)
+    })
+  }
+
+  /**
+   * Closing an account: the number is freed, personal data and lists are
+   * dropped and every session ends. Orders stay, as the supplier's records.
+   */
+  close(userId: number): void {
+    const { store, clock } = this.ctx
+    this.requireUser(userId)
+    store.transaction(() => {
+      store.cart.delete(store.cart.linesOfUser(userId).map((l) => l.id))
+      store.collections.removeAllOf(userId)
+      store.addresses.deleteAllOf(userId)
+      store.sessions.deleteForUser(userId)
+      store.users.close(userId, clock.now())
+    })
+  }
+
+  updateProfile(userId: number, change: ProfileChange): UserRow {
+    const { store } = this.ctx
+    this.requireUser(userId)
+    if (change.birthday !== undefined) {
+      const today = formatLocalDate(this.ctx.clock.now())
+      if (change.birthday > today) refuse('生日不能晚于今天')
+      if (change.birthday < '1919-09-12') refuse('生日超出可选范围')
+    }
+    if (change.warehouse_id !== undefined && !store.geo.warehouseById(change.warehouse_id)) {
+      refuse('仓库不存在')
+    }
+    if (change.avatar !== undefined && change.avatar !== '' && !store.content.upload(change.avatar)) {
+      refuse('头像地址无效，请先上传图片')
+    }
+    store.users.updateProfile(userId, change)
+    return this.requireUser(userId)
+  }
+}

@@ -1,0 +1,168 @@
+import { refuse } from '../lib/errors.ts'
+import type { CategoryRow, GoodsSort } from '../repositories/catalogue.ts'
+import type { ServiceContext } from './context.ts'
+import { goodsListItem, skuInfo } from './present.ts'
+
+/** More than any warehouse lists; the app asks for whole lists, not pages. */
+const LIST_LIMIT = 500
+const HOME_NEW_LIMIT = 10
+const SALE_TYPE_LIMIT = 60
+
+interface Notice {
+  title: string
+  content: string
+}
+
+export class CatalogueService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private get repo() {
+    return this.ctx.store.catalogue
+  }
+
+  /** First-level categories with their second and third levels nested. */
+  categoryTree() {
+    const rows = this.repo.categories()
+    const children = new Map<number, CategoryRow[]>()
+    for (const r of rows) {
+      if (r.parent_id === null) continue
+      const list = children.get(r.parent_id) ?? []
+      list.push(r)
+      children.set(r.parent_id, list)
+    }
+    return rows
+      .filter((r) => r.level === 1)
+      .map((top) => ({
+        id: top.id,
+        typename: top.typename,
+        typeimg: top.typeimg,
+        secList: (children.get(top.id) ?? []).map((sec) => ({
+          id: sec.id,
+          typename: sec.typename,
+          thirdList: (children.get(sec.id) ?? []).map((third) => ({
+            id: third.id,
+            typename: third.typename,
+            typeimg: third.typeimg,
+          })),
+        })),
+      }))
+  }
+
+  /** A category and everything below it. */
+  private categoryWithDescendants(id: number): number[] {
+    const rows = this.repo.categories()
+    if (!rows.some((r) => r.id === id)) refuse('商品分类不存在')
+    const out = [id]
+    for (let i = 0; i < out.length; i++) {
+      for (const r of rows) if (r.parent_id === out[i]) out.push(r.id)
+    }
+    return out
+  }
+
+  search(warehouseId: number, searchname: string, sort: GoodsSort, goodstype?: number) {
+    const rows = this.repo.searchGoods({
+      warehouseId,
+      search: searchname,
+      sort,
+      limit: LIST_LIMIT,
+      ...(goodstype !== undefined ? { categoryIds: this.categoryWithDescendants(goodstype) } : {}),
+    })
+    return rows.map(goodsListItem)
+  }
+
+  goodsBySaleType(warehouseId: number, saleTypeId: number) {
+    if (!this.repo.saleTypeById(saleTypeId)) refuse('该专区不存在')
+    return this.repo.goodsBySaleType(warehouseId, saleTypeId, SALE_TYPE_LIMIT).map(goodsListItem)
+  }
+
+  /** The goods detail: gallery, description, every SKU the warehouse holds. */
+  detail(goodsId: number, warehouseId: number, userId: number | null) {
+    const g = this.repo.goodsById(goodsId)
+    if (!g || g.on_sale !== 1) refuse('商品不存在或已下架')
+    const skus = this.repo.skusOfGoods(goodsId, warehouseId)
+    if (skus.length === 0) refuse('该商品在当前仓库暂未销售')
+    const stockList = skus.map(skuInfo)
+    return {
+      id: g.id,
+      goodsname: g.goodsname,
+      title: g.title,
+      sales: g.sales,
+      typeid: g.category_id,
+      imgs: g.imgs,
+      goodsdetail: g.goodsdetail,
+      isCollection: userId !== null && this.ctx.store.collections.has(userId, g.id) ? 1 : 0,
+      stockModel: stockList[0],
+      stockList,
+    }
+  }
+
+  /** Goods with all SKUs, as a cart line's `goodsModel` carries it. */
+  goodsModel(goodsId: number, warehouseId: number) {
+    const g = this.repo.goodsById(goodsId)
+    const stockList = this.repo.skusOfGoods(goodsId, warehouseId).map(skuInfo)
+    return {
+      id: goodsId,
+      goodsname: g?.goodsname ?? '',
+      title: g?.title ?? '',
+      stockList,
+    }
+  }
+
+  home(warehouseId: number) {
+    const content = this.ctx.store.content
+    const saleTypes = this.repo.saleTypes()
+    const featured = saleTypes.find((s) => s.kind === 'new')
+    const notice = content.getJson<Notice>('home.notice')
+    return {
+      keyword: content.getJson<string>('home.keyword') ?? '',
+      ...(notice ? { notice } : {}),
+      bar: this.repo
+        .categories()
+        .filter((c) => c.level === 1)
+        .map((c) => ({ id: c.id, typeimg: c.typeimg, typename: c.typename })),
+      ...(featured
+        ? {
+            newtype: {
+              id: featured.id,
+              typename: featured.typename,
+              goodslist: this.repo.newGoods(warehouseId, HOME_NEW_LIMIT).map(goodsListItem),
+            },
+          }
+        : {}),
+      sale: saleTypes.filter((s) => s.kind === 'sale').map((s) => ({ id: s.id, typename: s.typename })),
+    }
+  }
+
+  banners(position: number) {
+    return this.repo.banners(position).map((b) => ({
+      id: b.id,
+      title: b.title,
+      pictureUrl: b.picture_url,
+      linkType: b.link_type,
+      linkParams: b.link_params,
+    }))
+  }
+
+  addCollection(userId: number, goodsId: number): void {
+    const g = this.repo.goodsById(goodsId)
+    if (!g || g.on_sale !== 1) refuse('商品不存在或已下架')
+    this.ctx.store.collections.add(userId, goodsId, this.ctx.clock.now())
+  }
+
+  removeCollection(userId: number, goodsId: number): void {
+    if (!this.ctx.store.collections.remove(userId, goodsId)) refuse('该商品不在常用商品中')
+  }
+
+  /** Frequently bought goods that the warehouse sells, most recently added first. */
+  collections(userId: number, warehouseId: number) {
+    const entries = this.ctx.store.collections.listOf(userId)
+    const rows = new Map(
+      this.repo.listRowsByIds(warehouseId, entries.map((e) => e.goods_id)).map((r) => [r.id, r]),
+    )
+    return entries.flatMap((e) => {
+      const row = rows.get(e.goods_id)
+      if (!row) return []
+      return [{ id: e.goods_id, goodsid: e.goods_id, goods: goodsListItem(row) }]
+    })
+  }
+}

@@ -1,0 +1,455 @@
+import { randomInt } from 'node:crypto'
+import { refuse } from '../lib/errors.ts'
+import type { OrderItemRow, OrderRow, NewOrderItem } from '../repositories/orders.ts'
+import type { SkuRow } from '../repositories/catalogue.ts'
+import type { UserRow } from '../repositories/users.ts'
+import type { ServiceContext } from './context.ts'
+import type { GeoService } from './geo.ts'
+import { MAX_PIECES } from './cart.ts'
+import { orderInfo } from './present.ts'
+import {
+  OPERATOR_ORDER_STEPS,
+  OrderStatus,
+  PayStatus,
+  STAFF_STEPS,
+  StaffStatus,
+  serviceOrderStatus,
+} from './order-flow.ts'
+
+export type SettlementSource =
+  | { kind: 'sku'; goodsId: number; skuid: number; pieces: number }
+  | { kind: 'cart'; lineIds: number[] }
+
+export interface Settlement {
+  addressId: number
+  warehouseId: number | undefined
+  remark: string
+  source: SettlementSource
+}
+
+export interface ExchangeItem {
+  boughtSkuid: number
+  pieces: number
+  wantedSkuid: number
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The unit price a shop pays: the member price for members, never above the list price. */
+export function unitPriceFor(user: Pick<UserRow, 'shoplevel'>, sku: Pick<SkuRow, 'price_cents' | 'vipprice_cents'>) {
+  return user.shoplevel > 0 ? Math.min(sku.price_cents, sku.vipprice_cents) : sku.price_cents
+}
+
+/** Parses "boughtSkuid|pieces|wantedSkuid" items joined by ",". */
+export function parseExchangeItems(text: string): ExchangeItem[] {
+  const items = text.split(',').map((part) => {
+    const m = /^\s*([1-9]\d{0,14})\|(\d{1,6})\|([1-9]\d{0,14})\s*$/.exec(part)
+    if (!m) refuse('换货商品格式不正确')
+    return { boughtSkuid: Number(m[1]), pieces: Number(m[2]), wantedSkuid: Number(m[3]) }
+  })
+  const seen = new Set<number>()
+  for (const it of items) {
+    if (seen.has(it.boughtSkuid)) refuse('同一规格只能提交一次换货')
+    seen.add(it.boughtSkuid)
+  }
+  return items
+}
+
+export class OrderService {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly geo: GeoService,
+  ) {}
+
+  private get store() {
+    return this.ctx.store
+  }
+
+  private now(): number {
+    return this.ctx.clock.now()
+  }
+
+  private newOrderno(prefix: string): string {
+    const d = new Date(this.now())
+    const stamp =
+      String(d.getFullYear()).slice(2) +
+      pad2(d.getMonth() + 1) +
+      pad2(d.getDate()) +
+      pad2(d.getHours()) +
+      pad2(d.getMinutes()) +
+      pad2(d.getSeconds())
+    for (;;) {
+      const no = prefix + stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+      if (!this.store.orders.orderExists(no)) return no
+    }
+  }
+
+  private outtime(): number {
+    return this.now() + this.ctx.config.orderTimeoutMin * 60_000
+  }
+
+  /** An order of this shop; another shop's order is reported as not found. */
+  ownOrder(userId: number, orderno: string): OrderRow {
+    const o = this.store.orders.byOrderno(orderno)
+    if (!o || o.user_id !== userId) refuse('订单不存在')
+    return o
+  }
+
+  private user(userId: number): UserRow {
+    const u = this.store.users.findById(userId)
+    if (!u) refuse('账号不存在或已注销')
+    return u
+  }
+
+  private notify(userId: number, profile: string, content: string): void {
+    this.store.messages.add({ user_id: userId, profile, title: profile, content, created_at: this.now() })
+  }
+
+  /**
+   * Places an order in one transaction: stock is taken, the cart lines go,
+   * the amounts are worked out here from the stored prices.
+   */
+  settle(userId: number, s: Settlement): string {
+    const { store } = this
+    return store.transaction(() => {
+      const user = this.user(userId)
+      const address = store.addresses.byId(s.addressId)
+      if (!address || address.user_id !== userId) refuse('收货地址不存在，请重新选择')
+      const warehouse = this.geo.resolveWarehouse(s.warehouseId, user.warehouse_id)
+
+      const lines: { sku: SkuRow; pieces: number }[] = []
+      if (s.source.kind === 'sku') {
+        const { goodsId, skuid, pieces } = s.source
+        const sku = store.catalogue.skuBySkuid(skuid, warehouse.id)
+        if (!sku) refuse('该规格在当前仓库暂未销售')
+        if (sku.goods_id !== goodsId) refuse('商品与规格不匹配')
+        lines.push({ sku, pieces })
+      } else {
+        for (const id of s.source.lineIds) {
+          const line = store.cart.lineById(id)
+          if (!line || line.user_id !== userId) refuse('购物车商品不存在，请刷新购物车')
+          if (line.warehouse_id !== warehouse.id) refuse('购物车商品不属于当前仓库，请刷新购物车')
+          const sku = store.catalogue.skuById(line.sku_id, warehouse.id)
+          if (!sku) refuse('购物车中有商品已下架，请刷新购物车')
+          lines.push({ sku, pieces: line.quantity })
+        }
+      }
+
+      let listCents = 0
+      let paidCents = 0
+      const items: NewOrderItem[] = []
+      lines.forEach(({ sku, pieces }, index) => {
+        const goods = store.catalogue.goodsById(sku.goods_id)
+        if (!goods || goods.on_sale !== 1) refuse(`${sku.goodsname}已下架`)
+        if (!store.catalogue.reserve(warehouse.id, sku.id, pieces)) {
+          refuse(
+            sku.stock <= 0
+              ? `库存不足：${sku.goodsname}（${sku.skuname}）已售罄`
+              : `库存不足：${sku.goodsname}（${sku.skuname}）仅剩${sku.stock}件`,
+          )
+        }
+        const unit = unitPriceFor(user, sku)
+        listCents += sku.price_cents * pieces
+        paidCents += unit * pieces
+        items.push({
+          goods_id: sku.goods_id,
+          sku_id: sku.id,
+          skuid: sku.skuid,
+          goodsname: sku.goodsname,
+          sku: sku.skuname,
+          goodimg: sku.skuimg,
+          price_cents: unit,
+          list_price_cents: sku.price_cents,
+          buycount: pieces,
+          ex_sku_id: null,
+          ex_skuid: null,
+          exskuname: null,
+          exnum: null,
+          sort: index,
+        })
+      })
+
+      if (s.source.kind === 'cart') store.cart.delete(s.source.lineIds)
+
+      const order = store.orders.insert(
+        {
+          orderno: this.newOrderno(''),
+          kind: 'order',
+          parent_id: null,
+          user_id: userId,
+          warehouse_id: warehouse.id,
+          status: OrderStatus.unpaid,
+          staffstatus: null,
+          paystatus: PayStatus.unpaid,
+          paymethod: 0,
+          price_cents: listCents,
+          prefer_cents: listCents - paidCents,
+          paid_cents: paidCents,
+          remark: s.remark,
+          exremark: '',
+          linkman: address.linkman,
+          linktel: address.tel,
+          address: addressText(address),
+          created_at: this.now(),
+          outtime: this.outtime(),
+        },
+        items,
+      )
+      return order.orderno
+    })
+  }
+
+  /** Cancels unpaid orders whose time is up and returns their stock. */
+  expireDue(): number {
+    const due = this.store.orders.dueForCancel(this.now())
+    let n = 0
+    for (const o of due) {
+      this.store.transaction(() => {
+        if (this.cancelUnpaid(o)) {
+          n++
+          this.notify(
+            o.user_id,
+            o.kind === 'service' ? '换货服务单已自动取消' : '订单已自动取消',
+            `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}超时未支付，已自动取消。`,
+          )
+        }
+      })
+    }
+    return n
+  }
+
+  /** Status 1 → 6 with stock returned; false when the order had moved on. */
+  private cancelUnpaid(o: OrderRow): boolean {
+    const { store } = this
+    const now = this.now()
+    if (!store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.cancelled, now, { closed_at: now })) {
+      return false
+    }
+    const items = store.orders.items(o.id)
+    if (o.kind === 'order') {
+      for (const i of items) store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
+    } else {
+      for (const i of items) {
+        if (i.ex_sku_id !== null) store.catalogue.release(o.warehouse_id, i.ex_sku_id, i.exnum ?? 0)
+      }
+      // The exchange did not happen: the original order is a completed one again.
+      if (o.parent_id !== null) {
+        store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now)
+      }
+    }
+    return true
+  }
+
+  cancel(userId: number, orderno: string): void {
+    this.expireDue()
+    this.store.transaction(() => {
+      const o = this.ownOrder(userId, orderno)
+      if (o.status !== OrderStatus.unpaid) refuse(cancelRefusal(o.status))
+      if (!this.cancelUnpaid(o)) refuse('订单状态已变化，请刷新后重试')
+    })
+  }
+
+  receipt(userId: number, orderno: string): void {
+    this.store.transaction(() => {
+      const o = this.ownOrder(userId, orderno)
+      if (o.kind !== 'order') refuse('服务单无需确认收货')
+      if (o.status !== OrderStatus.shipped) refuse('只有待收货的订单可以确认收货')
+      this.store.orders.transition(o.id, OrderStatus.shipped, OrderStatus.received, this.now())
+    })
+  }
+
+  list(userId: number, kind: 'order' | 'service', status: number | undefined, page: number, size: number) {
+    this.expireDue()
+    const base = { userId, kind, limit: size, offset: (page - 1) * size }
+    let rows: OrderRow[]
+    if (status === undefined) rows = this.store.orders.list(base)
+    else if (kind === 'order') rows = this.store.orders.list({ ...base, condition: 'status', status })
+    else rows = this.store.orders.list({ ...base, condition: status === 1 ? 'service-open' : 'service-done' })
+    return rows.map((o) => this.present(o))
+  }
+
+  detail(userId: number, orderno: string) {
+    this.expireDue()
+    return this.present(this.ownOrder(userId, orderno))
+  }
+
+  present(o: OrderRow) {
+    const parent = o.parent_id !== null ? this.store.orders.byId(o.parent_id) : undefined
+    return orderInfo(o, this.store.orders.items(o.id), parent?.orderno)
+  }
+
+  /**
+   * Asks for an exchange of a completed order. Each item must name a line of
+   * the order, at most the pieces bought, and another SKU of the same goods.
+   * The wanted pieces are reserved at once. When the wanted SKUs cost more
+   * than what was paid for the returned ones, the service order waits for the
+   * difference like an order waits for payment; otherwise it goes straight
+   * to review.
+   */
+  exchange(userId: number, orderno: string, reason: string, items: ExchangeItem[]): string {
+    const { store } = this
+    return store.transaction(() => {
+      const o = this.ownOrder(userId, orderno)
+      if (o.kind !== 'order') refuse('服务单不能再次申请换货，如有问题请联系客服')
+      if (o.status === OrderStatus.exchanging) refuse('该订单已有换货申请在处理中')
+      if (o.status !== OrderStatus.received) refuse('只有已完成的订单可以申请换货')
+      const user = this.user(userId)
+      const lines = store.orders.items(o.id)
+
+      let diffCents = 0
+      const serviceItems: NewOrderItem[] = items.map((it, index) => {
+        const line = lines.find((l) => l.skuid === it.boughtSkuid)
+        if (!line) refuse('订单中没有要换的商品规格')
+        if (it.pieces < 1 || it.pieces > line.buycount) {
+          refuse(`${line.goodsname}的换货数量应为1到${line.buycount}件`)
+        }
+        const wanted = store.catalogue.skuBySkuid(it.wantedSkuid, o.warehouse_id)
+        if (!wanted) refuse('要换成的规格不存在')
+        if (wanted.goods_id !== line.goods_id) refuse('只能换成同一商品的其他规格')
+        if (!store.catalogue.reserve(o.warehouse_id, wanted.id, it.pieces)) {
+          refuse(`库存不足：${wanted.goodsname}（${wanted.skuname}）仅剩${wanted.stock}件`)
+        }
+        diffCents += (unitPriceFor(user, wanted) - line.price_cents) * it.pieces
+        return exchangeLine(line, wanted, it.pieces, index)
+      })
+
+      const payable = Math.max(0, diffCents)
+      const service = store.orders.insert(
+        {
+          orderno: this.newOrderno('SH'),
+          kind: 'service',
+          parent_id: o.id,
+          user_id: userId,
+          warehouse_id: o.warehouse_id,
+          status: payable > 0 ? OrderStatus.unpaid : OrderStatus.paid,
+          staffstatus: StaffStatus.review,
+          paystatus: payable > 0 ? PayStatus.unpaid : PayStatus.paid,
+          paymethod: 0,
+          price_cents: payable,
+          prefer_cents: 0,
+          paid_cents: payable,
+          remark: '',
+          exremark: reason,
+          linkman: o.linkman,
+          linktel: o.linktel,
+          address: o.address,
+          created_at: this.now(),
+          outtime: payable > 0 ? this.outtime() : null,
+        },
+        serviceItems,
+      )
+      store.orders.transition(o.id, OrderStatus.received, OrderStatus.exchanging, this.now())
+      this.notify(
+        userId,
+        '换货申请已提交',
+        payable > 0
+          ? `服务单${service.orderno}需补差价￥${(payable / 100).toFixed(2)}，请在30分钟内完成支付。`
+          : `服务单${service.orderno}已提交，客服将尽快审核并与您联系。`,
+      )
+      return service.orderno
+    })
+  }
+
+  /** Payment accepted: 1 → 2. Called inside the payment transaction. */
+  markPaid(o: OrderRow, paymethod: number, transactionId: string): boolean {
+    const now = this.now()
+    const ok = this.store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.paid, now, {
+      paystatus: PayStatus.paid,
+      paid_at: now,
+      paymethod,
+      transaction_id: transactionId,
+    })
+    if (!ok) return false
+    if (o.kind === 'order') {
+      for (const i of this.store.orders.items(o.id)) this.store.catalogue.addSales(i.goods_id, i.buycount)
+      this.notify(o.user_id, '订单支付成功', `订单${o.orderno}已支付成功，我们将尽快为您发货。`)
+    } else {
+      this.notify(o.user_id, '换货差价已支付', `服务单${o.orderno}已支付成功，客服将尽快审核。`)
+    }
+    return true
+  }
+
+  /** Money came in for an order that was cancelled meanwhile: it is refunded, 6 → 7. */
+  markRefundedAfterCancel(o: OrderRow): boolean {
+    const ok = this.store.orders.transition(o.id, OrderStatus.cancelled, OrderStatus.refunded, this.now(), {
+      paystatus: PayStatus.refunded,
+    })
+    if (ok) {
+      this.notify(
+        o.user_id,
+        '款项将原路退回',
+        `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}在支付完成前已取消，您支付的款项将原路退回。`,
+      )
+    }
+    return ok
+  }
+
+  /**
+   * The supplier's side moves an order (status) or a service order
+   * (after-sale status) one allowed step.
+   */
+  advance(orderno: string, to: number): OrderRow {
+    const { store } = this
+    this.expireDue()
+    return store.transaction(() => {
+      const o = store.orders.byOrderno(orderno)
+      if (!o) refuse('订单不存在')
+      const now = this.now()
+      if (o.kind === 'order') {
+        if (!(OPERATOR_ORDER_STEPS[o.status] ?? []).includes(to)) {
+          refuse(`订单状态 ${o.status} 不能变为 ${to}`)
+        }
+        const extra = to === OrderStatus.refunded ? { paystatus: PayStatus.refunded } : {}
+        store.orders.transition(o.id, o.status, to, now, extra)
+        if (to === OrderStatus.refunded) {
+          for (const i of store.orders.items(o.id)) store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
+          this.notify(o.user_id, '订单已退款', `订单${o.orderno}已退款，款项将原路退回。`)
+        } else if (to === OrderStatus.shipped) {
+          this.notify(o.user_id, '订单已发货', `订单${o.orderno}已发货，请注意查收。`)
+        }
+      } else {
+        const staff = o.staffstatus ?? 0
+        if (o.status === OrderStatus.unpaid || o.status === OrderStatus.cancelled || o.status === OrderStatus.refunded) {
+          refuse('服务单未支付或已取消，不能处理')
+        }
+        if (!(STAFF_STEPS[staff] ?? []).includes(to)) refuse(`售后状态 ${staff} 不能变为 ${to}`)
+        store.orders.setStaffStatus(o.id, staff, to, serviceOrderStatus(to), now)
+        if (to === StaffStatus.completed) {
+          this.notify(o.user_id, '换货已完成', `服务单${o.orderno}换货已完成，感谢您的支持。`)
+        }
+      }
+      return store.orders.byId(o.id)!
+    })
+  }
+}
+
+function cancelRefusal(status: number): string {
+  if (status === OrderStatus.cancelled) return '订单已取消'
+  return '只有待付款的订单可以取消'
+}
+
+function exchangeLine(line: OrderItemRow, wanted: SkuRow, pieces: number, sort: number): NewOrderItem {
+  return {
+    goods_id: line.goods_id,
+    sku_id: line.sku_id,
+    skuid: line.skuid,
+    goodsname: line.goodsname,
+    sku: line.sku,
+    goodimg: line.goodimg,
+    price_cents: line.price_cents,
+    list_price_cents: line.list_price_cents,
+    buycount: pieces,
+    ex_sku_id: wanted.id,
+    ex_skuid: wanted.skuid,
+    exskuname: wanted.skuname,
+    exnum: pieces,
+    sort,
+  }
+}
+
+function addressText(a: { province: string; city: string; area: string; address: string; doorplate: string }) {
+  const city = a.city === a.province ? '' : a.city
+  return `${a.province}${city}${a.area}${a.address}${a.doorplate ? ' ' + a.doorplate : ''}`
+}
+
+export { MAX_PIECES }

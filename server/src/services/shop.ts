@@ -1,0 +1,104 @@
+import { refuse } from '../lib/errors.ts'
+import type { AddressFields } from '../repositories/addresses.ts'
+import type { ServiceContext } from './context.ts'
+import { addressInfo, messageInfo } from './present.ts'
+import { formatLocalDateTime } from '../lib/clock.ts'
+
+export const MAX_ADDRESSES = 20
+
+/** The feedback types the app offers, by their label. */
+export const FEEDBACK_TYPES = [
+  '产品功能建议',
+  '产品功能无法使用',
+  '页面加载失败、链接跳转错误',
+  '注册、登录、帐号相关',
+  '闪退、卡顿或界面错位',
+  '其他',
+] as const
+
+export interface ServiceContacts {
+  qrcode: string
+  wxnum: string
+  phone: string
+}
+
+/** A shop's addresses and messages, and the help content. */
+export class ShopService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  addresses(userId: number) {
+    return this.ctx.store.addresses.listOf(userId).map(addressInfo)
+  }
+
+  /**
+   * Creates (no id) or updates an address. A shop has at most one default;
+   * its first address becomes the default by itself.
+   */
+  saveAddress(userId: number, addressId: number | undefined, fields: AddressFields, isDefault: boolean): number {
+    const { store, clock } = this.ctx
+    return store.transaction(() => {
+      const now = clock.now()
+      let id: number
+      if (addressId !== undefined) {
+        const existing = store.addresses.byId(addressId)
+        if (!existing || existing.user_id !== userId) refuse('收货地址不存在')
+        store.addresses.update(addressId, fields, now)
+        id = addressId
+        if (isDefault) store.addresses.makeDefault(userId, id)
+        else if (existing.isdefault === 1) store.addresses.clearDefault(userId)
+      } else {
+        const count = store.addresses.countOf(userId)
+        if (count >= MAX_ADDRESSES) refuse(`收货地址最多保存${MAX_ADDRESSES}个`)
+        id = store.addresses.insert(userId, fields, now)
+        if (isDefault || count === 0) store.addresses.makeDefault(userId, id)
+      }
+      return id
+    })
+  }
+
+  deleteAddress(userId: number, addressId: number): void {
+    const { store } = this.ctx
+    store.transaction(() => {
+      const a = store.addresses.byId(addressId)
+      if (!a || a.user_id !== userId) refuse('收货地址不存在')
+      store.addresses.delete(addressId)
+      // The most recently used of the others takes over as default.
+      const next = store.addresses.listOf(userId)[0]
+      if (a.isdefault === 1 && next) store.addresses.makeDefault(userId, next.id)
+    })
+  }
+
+  messages(userId: number) {
+    return this.ctx.store.messages.listOf(userId).map(messageInfo)
+  }
+
+  markRead(userId: number, messageId: number): void {
+    const m = this.ctx.store.messages.byId(messageId)
+    if (!m || m.user_id !== userId) refuse('消息不存在')
+    this.ctx.store.messages.markRead(messageId)
+  }
+
+  hasUnread(userId: number): boolean {
+    return this.ctx.store.messages.hasUnread(userId)
+  }
+
+  faq() {
+    return this.ctx.store.content.faq().map((q) => ({
+      id: q.id,
+      tiltle: q.tiltle,
+      answer: q.answer,
+      addtime: formatLocalDateTime(q.created_at),
+    }))
+  }
+
+  addFeedback(userId: number, type: string, content: string, mobile: string): void {
+    if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) refuse('请选择正确的反馈类型')
+    this.ctx.store.content.addFeedback(userId, type, content, mobile, this.ctx.clock.now())
+  }
+
+  contacts(): ServiceContacts {
+    const c = this.ctx.store.content.getJson<ServiceContacts>('service.contacts')
+    if (!c) refuse('暂无客服信息')
+    return c
+  }
+}

@@ -1,0 +1,152 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { loadConfig, type AppConfig } from '../src/config.ts'
+import { ManualClock } from '../src/lib/clock.ts'
+import { encodeForm } from '../src/lib/form.ts'
+import { computeSignature } from '../src/lib/sign.ts'
+import { DevSmsSink } from '../src/services/sms.ts'
+
+export const SALT = 'korvani-2026'
+export const DEMO = { phone: '13800138000', password: 'demo123456' }
+
+export interface TestApp {
+  app: FastifyInstance
+  clock: ManualClock
+  sms: DevSmsSink
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** Builds the app on a fresh temporary data folder with the demo data seeded. */
+export async function buildTestApp(overrides: Partial<AppConfig> = {}, env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-test-'))
+  const config: AppConfig = {
+    ...loadConfig({ DATA_DIR: dataDir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: DEMO.password, ...env }),
+    dbFile: ':memory:',
+    ...overrides,
+  }
+  // A fixed local noon keeps month and day boundaries out of the way.
+  const start = new Date()
+  start.setHours(12, 0, 0, 0)
+  const clock = new ManualClock(start.getTime())
+  const sms = new DevSmsSink(() => {})
+  const app = await buildApp(config, { clock, smsSender: sms })
+  return {
+    app,
+    clock,
+    sms,
+    dataDir,
+    close: async () => {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type Fields = Record<string, string | number>
+
+export interface Reply {
+  status: number
+  // Replies are JSON objects whose members the tests read freely.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any
+  /** The session cookie set by this reply, as "name=value". */
+  cookie?: string
+  headers: Record<string, unknown>
+}
+
+export interface SignOptions {
+  timestamp?: number
+  salt?: string
+  /** Sign as if sent to another path. */
+  signPath?: string
+}
+
+function clockOf(app: FastifyInstance): ManualClock {
+  return app.clock as ManualClock
+}
+
+/** Signs the fields as the app's request client does and posts them as a form. */
+export function signFields(app: FastifyInstance, urlPath: string, fields: Fields, opts: SignOptions = {}) {
+  const clock = clockOf(app)
+  let timestamp = opts.timestamp
+  if (timestamp === undefined) {
+    // Each request a second later, so identical requests are not replays.
+    clock.advance(1000)
+    timestamp = Math.floor(clock.now() / 1000) * 1000
+  }
+  const record: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) record[k] = String(v)
+  record.timestamp = String(timestamp)
+  record.signature = computeSignature(record, opts.signPath ?? urlPath, opts.salt ?? SALT)
+  return record
+}
+
+export async function post(app: FastifyInstance, urlPath: string, body: string, cookie?: string, type = 'application/x-www-form-urlencoded'): Promise<Reply> {
+  const res = await app.inject({
+    method: 'POST',
+    url: urlPath,
+    headers: { 'content-type': type, ...(cookie ? { cookie } : {}) },
+    payload: body,
+  })
+  const set = res.cookies.find((c) => c.name === 'korvani_sid')
+  return {
+    status: res.statusCode,
+    body: res.headers['content-type']?.toString().includes('json') ? res.json() : res.body,
+    ...(set ? { cookie: `${set.name}=${set.value}` } : {}),
+    headers: res.headers,
+  }
+}
+
+export async function signedPost(
+  app: FastifyInstance,
+  urlPath: string,
+  fields: Fields = {},
+  cookie?: string,
+  opts: SignOptions = {},
+): Promise<Reply> {
+  return post(app, urlPath, encodeForm(signFields(app, urlPath, fields, opts)), cookie)
+}
+
+/** Signs in and gives the session cookie. */
+export async function login(app: FastifyInstance, phone = DEMO.phone, password = DEMO.password): Promise<string> {
+  const r = await signedPost(app, '/Shopper/Login', { userName: phone, passWord: password })
+  if (r.body.code !== 1 || !r.cookie) throw new Error(`login failed: ${JSON.stringify(r.body)}`)
+  return r.cookie
+}
+
+export interface Shop {
+  id: number
+  tel: string
+  cookie: string
+}
+
+/** Signs in as the demo shop. */
+export async function demoShop(app: FastifyInstance): Promise<Shop> {
+  const cookie = await login(app)
+  const id = app.store.users.findByTel(DEMO.phone)!.id
+  return { id, tel: DEMO.phone, cookie }
+}
+
+let nextPhone = 13700000000
+
+/** Registers a new shop through the SMS code and signs it in. */
+export async function registerShop(t: TestApp, shopname = '测试小店', password = 'secret123'): Promise<Shop> {
+  const tel = String(nextPhone++)
+  t.clock.advance(61_000)
+  const sent = await signedPost(t.app, '/Basic/GetCodes', { mobile: tel, type: 4 })
+  if (sent.body.code !== 1) throw new Error(`code refused: ${JSON.stringify(sent.body)}`)
+  const reg = await signedPost(t.app, '/Shopper/ShopperReg', {
+    shopname,
+    tel,
+    code: t.sms.lastCode(tel)!,
+    pwd: password,
+    invitecode: '',
+  })
+  if (reg.body.code !== 1) throw new Error(`registration refused: ${JSON.stringify(reg.body)}`)
+  const cookie = await login(t.app, tel, password)
+  return { id: t.app.store.users.findByTel(tel)!.id, tel, cookie }
+}
