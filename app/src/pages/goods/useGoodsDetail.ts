@@ -1,0 +1,138 @@
+import { computed, reactive } from 'vue'
+import { globalData } from '../../globalData'
+import { platform } from '../../platform'
+import { encodeArg } from '../../platform/pageStack/query'
+import { addCar, addCollection, delShopCollection, goodsDetails } from '../../service/goods'
+import { checkLogin } from '../../service/user'
+import type { GoodsInfo, SkuInfo, SubmitGoodsEntry } from '../../types'
+import { sanitizeDetail } from './detailHtml'
+
+export interface DetailState {
+  /** The goods id the screen was opened with. */
+  goodsid: string
+  goodsDetail: GoodsInfo | { stockList: SkuInfo[]; [key: string]: unknown }
+  imgs: string[]
+  skuIndex: number
+  skuCount: number
+  isShowSku: boolean
+  /** The cleaned description; empty when there is none. */
+  detailHtml: string
+}
+
+/** The goods detail: loading, the favourite toggle, add to cart and buy now. */
+export function useGoodsDetail() {
+  const state = reactive<DetailState>({
+    goodsid: '',
+    goodsDetail: { stockList: [] },
+    imgs: [],
+    skuIndex: 0,
+    skuCount: 1,
+    isShowSku: false,
+    detailHtml: '',
+  })
+
+  const stockList = computed<SkuInfo[]>(() => (state.goodsDetail.stockList as SkuInfo[] | undefined) ?? [])
+  const chosenSku = computed<SkuInfo | undefined>(() => stockList.value[state.skuIndex])
+  const firstSku = computed<SkuInfo | undefined>(() => stockList.value[0])
+  // Before the detail arrives the id comes from the screen's argument.
+  const goodsId = () => (state.goodsDetail.id as GoodsInfo['id'] | undefined) ?? state.goodsid
+
+  async function load(goodsid: string): Promise<void> {
+    state.goodsid = goodsid
+    const reply = await goodsDetails({ goodsid, userid: globalData.userInfo.id, warehouseid: globalData.warehouse.id })
+    if (!reply.success) return
+    const model: GoodsInfo = reply.model ?? {}
+    state.goodsDetail = { ...model, stockList: model.stockList ?? [] }
+    state.detailHtml = sanitizeDetail(model.goodsdetail)
+    state.imgs = model.imgs ? String(model.imgs).split(',').filter((s) => s.trim() !== '') : []
+  }
+
+  let toggling = false
+
+  async function actionCollection(): Promise<void> {
+    if (!checkLogin() || toggling) return
+    toggling = true
+    try {
+      const goods = state.goodsDetail
+      // eslint-disable-next-line eqeqeq
+      if (goods.isCollection == 0) {
+        const reply = await addCollection({ goodsid: goodsId(), shopid: globalData.userInfo.id })
+        if (reply.success) goods.isCollection = 1
+      } else {
+        const reply = await delShopCollection({ collectionid: goodsId(), userid: globalData.userInfo.id })
+        if (reply.success) goods.isCollection = 0
+      }
+    } finally {
+      toggling = false
+    }
+  }
+
+  /** The chosen SKU when it can be ordered in the chosen count; otherwise says why not. */
+  function orderableSku(): SkuInfo | null {
+    const sku = chosenSku.value
+    if (!sku) {
+      platform.ui.showToast('该商品暂无可选规格', { icon: 'none' })
+      return null
+    }
+    // A sold-out SKU leaves the count at 0: nothing to order.
+    if (state.skuCount < 1) {
+      platform.ui.showToast('库存不足', { icon: 'none' })
+      return null
+    }
+    return sku
+  }
+
+  async function actionAddCart(): Promise<void> {
+    if (!checkLogin()) return
+    const sku = orderableSku()
+    if (!sku) return
+    const reply = await addCar({ goodsid: goodsId(), number: state.skuCount, skuid: sku.skuid, shopid: globalData.userInfo.id })
+    if (reply.success) platform.ui.showToast('已添加购物车', { icon: 'success' })
+  }
+
+  function actionBuy(): void {
+    if (!checkLogin()) return
+    const sku = orderableSku()
+    if (!sku) return
+    if (Number(sku.stock) < state.skuCount) {
+      platform.ui.showToast('库存不足', { icon: 'none' })
+      return
+    }
+    const entry: SubmitGoodsEntry = {
+      goodsid: goodsId(),
+      skuid: sku.skuid,
+      skuimg: sku.skuimg,
+      goodsname: sku.goodsname,
+      skuname: sku.skuname,
+      price: sku.price,
+      vipprice: sku.vipprice,
+      quantity: state.skuCount,
+    }
+    void platform.nav.navigateTo(`/pages/order/order-submit?type=0&goods=${encodeArg([entry])}`)
+  }
+
+  function goCart() {
+    void platform.nav.switchTab('/pages/cart/cart')
+  }
+
+  function goBack() {
+    platform.nav.navigateBack()
+  }
+
+  return {
+    state,
+    stockList,
+    chosenSku,
+    firstSku,
+    load,
+    actionCollection,
+    actionAddCart,
+    actionBuy,
+    goCart,
+    goBack,
+    openSku: () => (state.isShowSku = true),
+    closeSku: () => (state.isShowSku = false),
+    setIndex: (i: number) => (state.skuIndex = i),
+    setCount: (n: number) => (state.skuCount = n),
+  }
+}
