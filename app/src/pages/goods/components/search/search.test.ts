@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { fakePlatform, type SentRequest } from '../../../../platform/fake'
+import { globalData } from '../../../../globalData'
+import { addHistory, getHistoryList } from '../../../../service/goods'
+import { encodeArg } from '../../../../platform/pageStack/query'
+import { mountScreen } from '../../../home/screenHarness'
+import { initialSort, tapTab } from './sortTabs'
+import SearchWord from './searchWord.vue'
+import SearchResult from './searchResult.vue'
+import GoodsSearch from '../../goods-search.vue'
+
+const goods = (id: number) => ({ id, goodsname: `商品${id}`, stockModel: { skuimg: `g${id}.png`, price: id, vipprice: id } })
+
+function backend(list: (req: SentRequest) => unknown[] | null = () => [goods(1)]) {
+  const fake = fakePlatform()
+  fake.backend = (req) => {
+    if (req.path !== '/Goods/GetGoodsByGoodsType') return { code: 1 }
+    const l = list(req)
+    return l ? { code: 1, list: l } : { code: 0, msg: '服务繁忙' }
+  }
+  return fake
+}
+
+const searches = () => fakePlatform().requests.filter((r) => r.path === '/Goods/GetGoodsByGoodsType')
+
+describe('result sort codes', () => {
+  const 最新 = 0
+  const 销量 = 1
+  const 价格 = 2
+  it.each([
+    ['"最新" again', [最新], [4]],
+    ['"销量" from "最新"', [销量], [2]],
+    ['"价格" from "最新", three times', [价格, 价格, 价格], [2, 3, 4]],
+    ['"价格" repeated four times', [价格, 价格, 价格, 价格], [2, 3, 4, 3]],
+    ['"销量" again', [销量, 销量], [2, 4]],
+    ['"最新" from another tab', [销量, 最新], [2, 1]],
+    ['"价格" after a detour, keeping its direction', [价格, 价格, 销量, 价格, 价格], [2, 3, 2, 2, 4]],
+  ])('should send the right codes for %s', (_, taps, codes) => {
+    const s = initialSort()
+    expect(s.sort).toBe(1)
+    expect(
+      taps.map((t) => {
+        tapTab(s, t)
+        return s.sort
+      }),
+    ).toEqual(codes)
+  })
+})
+
+describe('search history component', () => {
+  it('should show the stored words newest first and send a tapped one', async () => {
+    addHistory('可乐')
+    addHistory('雪碧')
+    const w = mount(SearchWord)
+    expect(w.find('.search-word__title').text()).toBe('搜索历史')
+    expect(w.findAll('.search-word__chip').map((c) => c.text())).toEqual(['雪碧', '可乐'])
+    await w.findAll('.search-word__chip')[1].trigger('click')
+    expect(w.emitted('search')).toEqual([['可乐']])
+  })
+
+  it('should clear at once without asking, and show nothing without words', async () => {
+    addHistory('可乐')
+    const w = mount(SearchWord)
+    await w.find('.search-word__bin').trigger('click')
+    expect(fakePlatform().modals).toEqual([])
+    expect(getHistoryList()).toEqual([])
+    expect(w.find('.search-word').exists()).toBe(false)
+  })
+})
+
+describe('search screen', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function open(url = '/pages/goods/goods-search') {
+    const screen = await mountScreen(GoodsSearch, url)
+    const type = async (text: string) => {
+      await screen.wrapper.find('input').setValue(text)
+      await screen.wrapper.find('form').trigger('submit')
+      await flushPromises()
+    }
+    return { ...screen, type }
+  }
+
+  it('should search the suggested word from an empty field, fill the field and remember it first', async () => {
+    backend()
+    globalData.searchKey = '矿泉水'
+    globalData.warehouse = { id: 3 }
+    addHistory('可乐')
+    const { wrapper, type } = await open()
+    expect(wrapper.find('input').attributes('placeholder')).toBe('矿泉水')
+    await type('')
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('矿泉水')
+    expect(searches()[0].fields).toMatchObject({ searchname: '矿泉水', sort: '1', warehouseid: '3' })
+    expect(searches()[0].fields).not.toHaveProperty('goodstype')
+    expect(getHistoryList()).toEqual(['矿泉水', '可乐'])
+    expect(wrapper.findAll('.goods-item')).toHaveLength(1)
+  })
+
+  it('should search the empty word when there is no suggestion, and remember it', async () => {
+    backend()
+    const { type } = await open()
+    await type('')
+    expect(searches()[0].fields.searchname).toBe('')
+    expect(getHistoryList()).toEqual([''])
+  })
+
+  it('should keep blanks as typed, and order the history A, B after searching A, B, A', async () => {
+    backend()
+    const { type } = await open()
+    await type(' ')
+    expect(searches()[0].fields.searchname).toBe(' ')
+    await type('A')
+    await type('B')
+    await type('A')
+    expect(getHistoryList()).toEqual(['A', 'B', ' '])
+  })
+
+  it('should replace the results for a new word under the tab already chosen', async () => {
+    backend((req) => [goods(req.fields.searchname === '雪碧' ? 2 : 1)])
+    const { wrapper, type } = await open()
+    await type('可乐')
+    await wrapper.findAll('.search-result__tab')[2].trigger('click')
+    await flushPromises()
+    await type('雪碧')
+    expect(searches().map((r) => [r.fields.searchname, r.fields.sort])).toEqual([
+      ['可乐', '1'],
+      ['可乐', '2'],
+      ['雪碧', '2'],
+    ])
+    expect(wrapper.findAll('.goods-item__name').map((n) => n.text())).toEqual(['商品2'])
+  })
+
+  it('should run a history word as a search', async () => {
+    backend()
+    addHistory('饼干')
+    const { wrapper } = await open()
+    await wrapper.find('.search-word__chip').trigger('click')
+    await flushPromises()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('饼干')
+    expect(searches()[0].fields.searchname).toBe('饼干')
+    expect(wrapper.find('.search-word').exists()).toBe(false)
+  })
+
+  it('should show the category’s results at once, with its name and no search box', async () => {
+    backend()
+    addHistory('可乐')
+    const { wrapper } = await open(`/pages/goods/goods-search?category=${encodeArg({ id: 31, typename: '碳酸 & 汽水' })}`)
+    expect(wrapper.find('.goods-search__category').text()).toBe('碳酸 & 汽水')
+    expect(wrapper.find('input').exists()).toBe(false)
+    expect(wrapper.find('.search-word').exists()).toBe(false)
+    expect(searches()).toHaveLength(1)
+    expect(searches()[0].fields).toMatchObject({ searchname: '', goodstype: '31', sort: '1' })
+  })
+
+  it('should keep the goods shown when a load is refused', async () => {
+    let refuse = false
+    backend(() => (refuse ? null : [goods(1), goods(2)]))
+    const { wrapper, type } = await open()
+    await type('水')
+    refuse = true
+    await wrapper.findAll('.search-result__tab')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.goods-item')).toHaveLength(2)
+    expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['服务繁忙'])
+  })
+
+  it('should show the reply to the latest tap even when an earlier one arrives later', async () => {
+    const fake = backend()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    fake.backend = async (req) => {
+      if (req.fields.sort === '2') await gate
+      return { code: 1, list: [goods(Number(req.fields.sort))] }
+    }
+    const w = mount(SearchResult, { props: { keyword: '水' } })
+    await flushPromises()
+    await w.findAll('.search-result__tab')[1].trigger('click')
+    await w.findAll('.search-result__tab')[1].trigger('click')
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(w.findAll('.goods-item__name').map((n) => n.text())).toEqual(['商品4'])
+  })
+
+  it('should draw the first cards of a long list at once and the rest soon after', async () => {
+    vi.useFakeTimers()
+    backend(() => Array.from({ length: 2000 }, (_, i) => goods(i + 1)))
+    const w = mount(SearchResult, { props: { keyword: '' } })
+    await flushPromises()
+    expect(w.findAll('.goods-item')).toHaveLength(20)
+    await vi.runAllTimersAsync()
+    expect(w.findAll('.goods-item')).toHaveLength(2000)
+  })
+})

@@ -1,0 +1,64 @@
+import { reactive } from 'vue'
+import { globalData } from '../../globalData'
+import { platform } from '../../platform'
+import { decodeArg } from '../../platform/pageStack/query'
+import { addHistory } from '../../service/goods'
+import type { Id } from '../../types'
+
+export interface SearchCategory {
+  id: Id
+  typename: string
+}
+
+export interface SearchState {
+  category: SearchCategory | null
+  defaultSearch: string
+  /** The text in the search box. */
+  searchWord: string
+  /** The word of the current search, handed to the result list. */
+  searckKey: string
+  isShowResult: boolean
+}
+
+/** The search screen: by a typed or remembered word, or within a third-level category. */
+export function useGoodsSearch() {
+  const state = reactive<SearchState>({
+    category: null,
+    defaultSearch: '',
+    searchWord: '',
+    searckKey: '',
+    isShowResult: false,
+  })
+
+  function load(query: { category?: string }) {
+    const category = decodeArg<SearchCategory>(query.category)
+    if (category && typeof category === 'object') {
+      state.category = category
+      state.isShowResult = true
+    }
+    state.defaultSearch = globalData.searchKey
+  }
+
+  function actionSearch() {
+    state.isShowResult = true
+    // Blanks count as text; only an empty field falls back to the suggested word.
+    if (state.searchWord !== '') {
+      state.searckKey = state.searchWord
+    } else {
+      state.searckKey = state.defaultSearch
+      state.searchWord = state.defaultSearch
+    }
+    addHistory(state.searckKey)
+  }
+
+  function actionHistory(word: string) {
+    state.searchWord = word
+    actionSearch()
+  }
+
+  function goBack() {
+    platform.nav.navigateBack()
+  }
+
+  return { state, load, actionSearch, actionHistory, goBack }
+}
