@@ -1,0 +1,100 @@
+// A bounded autocannon run against 127.0.0.1: every request is signed afresh, replies are read
+// and sorted into accepted, refused and failed, and latencies are kept to the microsecond.
+import autocannon from 'autocannon'
+
+export interface LoadSpec {
+  url: string
+  path: string
+  connections: number
+  /** Seconds; the run also stops after `maxRequests`. */
+  seconds: number
+  maxRequests?: number
+  /** Signed form body for request `seq` on connection `conn`. */
+  body: (conn: number, seq: number) => string
+  /** Cookie of connection `conn` (its shop's session), when the path needs one. */
+  cookie?: (conn: number) => string
+  /** Sees every parsed reply body. */
+  onReply?: (body: any, conn: number) => void
+}
+
+export interface LoadResult {
+  rate: number
+  p50: number
+  p99: number
+  max: number
+  total: number
+  accepted: number
+  /** code other than 1, by message. */
+  refused: Map<string, number>
+  /** Transport errors, time-outs, non-2xx and replies that were not JSON. */
+  failed: number
+}
+
+function quantile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+}
+
+export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+  let nextConn = 0
+  let seq = 0
+  const latencies: number[] = []
+  const refused = new Map<string, number>()
+  let accepted = 0
+  let failed = 0
+
+  const result = await autocannon({
+    url: spec.url,
+    connections: spec.connections,
+    duration: spec.seconds,
+    amount: spec.maxRequests,
+    timeout: 10,
+    requests: [
+      {
+        method: 'POST',
+        path: spec.path,
+        setupRequest: (req: any, ctx: any) => {
+          if (ctx.conn === undefined) ctx.conn = nextConn++
+          req.headers = {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(spec.cookie ? { cookie: spec.cookie(ctx.conn) } : {}),
+          }
+          req.body = spec.body(ctx.conn, seq++)
+          ctx.sentAt = process.hrtime.bigint()
+          return req
+        },
+        onResponse: (status: number, body: string, ctx: any) => {
+          latencies.push(Number(process.hrtime.bigint() - ctx.sentAt) / 1e6)
+          let parsed: any
+          try {
+            parsed = JSON.parse(body)
+          } catch {
+            failed++
+            return
+          }
+          if (status >= 300) failed++
+          else if (parsed?.code === 1) accepted++
+          else {
+            const msg = String(parsed?.msg ?? parsed?.code)
+            refused.set(msg, (refused.get(msg) ?? 0) + 1)
+          }
+          spec.onReply?.(parsed, ctx.conn)
+        },
+      },
+    ],
+  } as any)
+
+  failed += result.errors + result.timeouts
+  const sorted = Float64Array.from(latencies).sort()
+  const seconds = result.duration || spec.seconds
+  return {
+    rate: result.requests.total / seconds,
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.length ? sorted[sorted.length - 1]! : NaN,
+    total: result.requests.total,
+    accepted,
+    refused,
+    failed,
+  }
+}
