@@ -65,19 +65,23 @@ export interface SignOptions {
   signPath?: string
 }
 
-function clockOf(app: FastifyInstance): ManualClock {
-  return app.clock as ManualClock
+let walk = 0
+
+/** A time stamp no earlier request of this process used inside the window. */
+function nextTimestamp(app: FastifyInstance): number {
+  const clock = app.clock
+  if (clock instanceof ManualClock) {
+    // Each request a second later, so identical requests are not replays.
+    clock.advance(1000)
+    return Math.floor(clock.now() / 1000) * 1000
+  }
+  // On the real clock, step back through the window instead.
+  return Math.floor(clock.now() / 1000) * 1000 - 1000 * (walk++ % 240)
 }
 
 /** Signs the fields as the app's request client does and posts them as a form. */
 export function signFields(app: FastifyInstance, urlPath: string, fields: Fields, opts: SignOptions = {}) {
-  const clock = clockOf(app)
-  let timestamp = opts.timestamp
-  if (timestamp === undefined) {
-    // Each request a second later, so identical requests are not replays.
-    clock.advance(1000)
-    timestamp = Math.floor(clock.now() / 1000) * 1000
-  }
+  const timestamp = opts.timestamp ?? nextTimestamp(app)
   const record: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) record[k] = String(v)
   record.timestamp = String(timestamp)

@@ -20,7 +20,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     if (!isFormRequest(req)) refuse('请求格式错误：请以表单方式提交')
     const f = new Fields((req.body ?? {}) as Record<string, string>)
     const orderno = f.text('orderno', { max: 40 })
-    const to = f.int('to', { min: 1, max: 7 })
+    const to = f.raw('to') === 'next' ? 'next' : f.int('to', { min: 1, max: 7 })
     const order = app.services.orders.advance(orderno, to)
     return { code: 1, msg: '操作成功', model: app.services.orders.present(order) }
   })

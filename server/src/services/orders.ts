@@ -388,13 +388,19 @@ export class OrderService {
    * The supplier's side moves an order (status) or a service order
    * (after-sale status) one allowed step.
    */
-  advance(orderno: string, to: number): OrderRow {
+  advance(orderno: string, target: number | 'next'): OrderRow {
     const { store } = this
     this.expireDue()
     return store.transaction(() => {
       const o = store.orders.byOrderno(orderno)
       if (!o) refuse('订单不存在')
       const now = this.now()
+      // "next" is the first step of the main path from where the order stands.
+      const to =
+        target !== 'next'
+          ? target
+          : ((o.kind === 'order' ? OPERATOR_ORDER_STEPS[o.status] : STAFF_STEPS[o.staffstatus ?? 0])?.[0] ?? 0)
+      if (to === 0) refuse('该订单没有可推进的下一步')
       if (o.kind === 'order') {
         if (!(OPERATOR_ORDER_STEPS[o.status] ?? []).includes(to)) {
           refuse(`订单状态 ${o.status} 不能变为 ${to}`)

@@ -1,0 +1,109 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { ConfigError, loadConfig } from '../src/config.ts'
+import { listMigrations, migrate } from '../src/db/sqlite.ts'
+import { DevSmsSink } from '../src/services/sms.ts'
+import { login } from './helper.ts'
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-setup-'))
+
+describe('settings', () => {
+  it('uses the documented defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, signSalt: 'korvani-2026', demoPhone: '13800138000', orderTimeoutMin: 30, devTools: false, paySandbox: false })
+    expect(c.dataDir.endsWith('.data')).toBe(true)
+    expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true)
+  })
+
+  it('refuses to start on bad settings and names each problem', () => {
+    let err: unknown
+    try {
+      loadConfig({ PORT: 'eighty', SIGN_SALT: 'short', DEMO_PHONE: '123', DEMO_PASSWORD: '12', DEV_TOOLS: 'yes', ORDER_TIMEOUT_MIN: '0', PAY_NOTIFY_KEY: 'weak' })
+    } catch (e) {
+      err = e
+    }
+    expect(err).toBeInstanceOf(ConfigError)
+    const problems = (err as ConfigError).problems.join('\n')
+    for (const name of ['PORT', 'SIGN_SALT', 'DEMO_PHONE', 'DEMO_PASSWORD', 'DEV_TOOLS', 'ORDER_TIMEOUT_MIN', 'PAY_NOTIFY_KEY']) {
+      expect(problems).toContain(name)
+    }
+  })
+})
+
+describe('database', () => {
+  it('applies numbered migrations once, in order', () => {
+    const db = new Database(':memory:')
+    const all = listMigrations()
+    expect(all.map((m) => m.version)).toEqual([...all.map((m) => m.version)].sort((a, b) => a - b))
+    expect(migrate(db)).toEqual(all.map((m) => m.version))
+    expect(migrate(db)).toEqual([])
+    db.close()
+  })
+
+  it('keeps data in DATA_DIR in WAL mode and seeds only once', async () => {
+    const dir = tmp()
+    const env = { DATA_DIR: dir, ORDER_SWEEP_MS: '0', LOG_LEVEL: 'silent' }
+    const first = await buildApp(loadConfig(env), { smsSender: new DevSmsSink(() => {}) })
+    expect(first.seedReport.created).toBe(true)
+    const password = first.seedReport.generatedPassword!
+    expect(password).toMatch(/^\w{10}$/)
+    const counts = (app: typeof first) => ({
+      goods: app.store.catalogue.searchGoods({ warehouseId: app.store.geo.defaultWarehouse()!.id, search: '', sort: 1, limit: 999 }).length,
+      cities: app.store.geo.cities().length,
+    })
+    const before = counts(first)
+    expect(before.goods).toBeGreaterThanOrEqual(60)
+    await login(first, '13800138000', password)
+    await first.close()
+    const raw = new Database(path.join(dir, 'korvani.db'), { readonly: true })
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(JSON.stringify(raw.prepare('SELECT password_hash FROM users').all())).not.toContain(password)
+    raw.close()
+
+    const second = await buildApp(loadConfig(env), { smsSender: new DevSmsSink(() => {}) })
+    expect(second.seedReport).toEqual({ created: false, demoPhone: '13800138000' })
+    expect(counts(second)).toEqual(before)
+    await login(second, '13800138000', password)
+    await second.close()
+
+    // A DEMO_PASSWORD set later becomes the demo account's password.
+    const third = await buildApp(loadConfig({ ...env, DEMO_PASSWORD: 'chosen-pass' }), { smsSender: new DevSmsSink(() => {}) })
+    await login(third, '13800138000', 'chosen-pass')
+    await third.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+describe('demo data', () => {
+  it('holds the catalogue, places and shop the app needs', async () => {
+    const dir = tmp()
+    const app = await buildApp({ ...loadConfig({ DATA_DIR: dir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: 'demo123456' }), dbFile: ':memory:' }, { smsSender: new DevSmsSink(() => {}) })
+    const s = app.store
+    const wh = s.geo.defaultWarehouse()!.id
+    const goods = s.catalogue.searchGoods({ warehouseId: wh, search: '', sort: 1, limit: 999 })
+    const skus = goods.flatMap((g) => s.catalogue.skusOfGoods(g.id, wh))
+    expect(new Set(goods.map((g) => s.catalogue.skusOfGoods(g.id, wh).length))).toEqual(new Set([2, 3]))
+    expect(skus.some((k) => k.stock === 3)).toBe(true)
+    expect(skus.some((k) => k.stock === 0)).toBe(true)
+    expect(skus.every((k) => k.id !== k.skuid && k.vipprice_cents <= k.price_cents)).toBe(true)
+    expect(s.catalogue.categories().filter((c) => c.level === 3).every((c) => c.typeimg.endsWith('.svg'))).toBe(true)
+    for (const p of [1, 2, 3]) expect(s.catalogue.banners(p).length).toBeGreaterThan(0)
+    const cities = s.geo.cities()
+    expect(cities.filter((c) => c.warehouse_id !== null).length).toBeGreaterThanOrEqual(6)
+    expect(cities.some((c) => c.warehouse_id === null)).toBe(true)
+    const demo = s.users.findByTel('13800138000')!
+    expect(demo.shoplevel).toBe(1)
+    const statuses = new Set(s.orders.list({ userId: demo.id, kind: 'order', limit: 50, offset: 0 }).map((o) => o.status))
+    expect(statuses).toEqual(new Set([1, 2, 3, 4, 5, 6]))
+    expect(s.orders.list({ userId: demo.id, kind: 'service', limit: 50, offset: 0 }).map((o) => o.staffstatus).sort()).toEqual([6, 7])
+    expect(s.messages.hasUnread(demo.id)).toBe(true)
+    expect(s.addresses.listOf(demo.id).filter((a) => a.isdefault === 1)).toHaveLength(1)
+    expect(s.content.faq().length).toBeGreaterThanOrEqual(5)
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
