@@ -48,3 +48,24 @@ export async function secondShop(b: TestBackend, phone: string, d: DemoState) {
   await s.ok('/Goods/AddCar', { goodsid: g.id, number: 1, skuid: g.stockModel.skuid, shopid: s.id })
   return { shop: s, addressId: Number(addr.addressid) }
 }
+
+/** Pays an order through the simulated provider, as the payment sheet does. */
+export async function payOrder(b: TestBackend, s: Shop, orderno: string): Promise<void> {
+  const prepay = (await s.ok('/Pay/WXAppPayment', { orderCode: orderno, userid: s.id })).content.prepay_id
+  const r = await s.send('/sandbox/pay/confirm', `provider=wxpay&order=${encodeURIComponent(prepay)}`)
+  if (r.body?.code !== 1) throw new Error(`payment refused: ${r.raw}`)
+}
+
+/** The supplier's side moves an order on (development path). */
+export async function advance(s: Shop, orderno: string, to: number): Promise<void> {
+  const r = await s.send('/dev/order/advance', `orderno=${orderno}&to=${to}`)
+  if (r.body?.code !== 1) throw new Error(`advance refused: ${r.raw}`)
+}
+
+/** Buys one piece of a goods' list SKU right away; gives the order number. */
+export async function buy(s: Shop, addressId: number, goods: any, pieces = 1): Promise<string> {
+  const body = await s.ok('/Order/SettlementOrder', {
+    addressId, userid: s.id, warehouseid: '', remark: '', productId: goods.id, saleidstr: goods.stockModel.skuid, buycount: pieces,
+  })
+  return body.orderCode
+}
