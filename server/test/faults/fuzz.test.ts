@@ -100,7 +100,7 @@ function build(spec: PathSpec, base: Record<string, string>, m: Mutation, extras
   if (spec.providerSigned) {
     signed = pairs
   } else {
-    const ts = variant === 'stale' ? now - 6 * 60_000 : variant === 'future' ? now + 6 * 60_000 : freshTimestamp(now)
+    const ts = variant === 'stale' ? now - 6 * 60_000 : variant === 'future' ? now + 6 * 60_000 : freshTimestamp(now, spec.path + '?' + encodePairs(pairs))
     const path = variant === 'otherpath' ? '/Goods/SomethingElse' : spec.path
     signed = signPairs(pairs, path, variant === 'badsalt' ? 'korvani-2025' : SALT, ts)
     if (variant === 'unsigned') signed = signed.filter(([k]) => k !== 'signature')
@@ -417,5 +417,5 @@ describe('bad input', () => {
 })
 
 function signFieldsAt(base: Record<string, string>, path: string): Record<string, string> {
-  return Object.fromEntries(signPairs(Object.entries(base), path, SALT, freshTimestamp(b.now())))
+  return Object.fromEntries(signPairs(Object.entries(base), path, SALT, freshTimestamp(b.now(), path + '?' + formBody(base))))
 }

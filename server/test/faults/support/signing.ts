@@ -12,24 +12,32 @@ export function signatureOf(fields: Record<string, string>, path: string, salt =
   return createHash('sha1').update(text, 'utf8').digest('hex')
 }
 
-let walk = 0
+const used = new Map<string, Set<number>>()
 
 /**
- * A time stamp inside the backend's replay window. Identical bodies sent within one second
- * would share a signature and be refused as replays, so successive calls step back through the
- * window second by second.
+ * A time stamp inside the backend's replay window. The same body sent twice with the same
+ * stamp has the same signature and is refused as a replay, so each body (`key`) gets a whole
+ * second it has not used yet, stepping back from now through the window.
  */
-export function freshTimestamp(now = Date.now()): number {
-  const t = Math.floor(now / 1000) * 1000 - 1000 * (walk % 240)
-  walk++
-  return t
+export function freshTimestamp(now = Date.now(), key = ''): number {
+  const second = Math.floor(now / 1000) * 1000
+  let taken = used.get(key)
+  if (!taken) used.set(key, (taken = new Set()))
+  for (let k = 0; k < 290; k++) {
+    const t = second - 1000 * k
+    if (!taken.has(t)) {
+      taken.add(t)
+      return t
+    }
+  }
+  throw new Error(`more than 290 identical requests within the replay window: ${key.slice(0, 100)}`)
 }
 
 /** Fields with `timestamp` and `signature` set, all values as text. */
 export function signFields(fields: Fields, path: string, opts: { now?: number; salt?: string; timestamp?: number } = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) out[k] = String(v)
-  out.timestamp = String(opts.timestamp ?? freshTimestamp(opts.now))
+  out.timestamp = String(opts.timestamp ?? freshTimestamp(opts.now, path + '?' + formBody(out)))
   out.signature = signatureOf(out, path, opts.salt)
   return out
 }
