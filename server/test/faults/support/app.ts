@@ -75,6 +75,9 @@ export interface Reply {
 export class Shop {
   cookie = ''
   user: any = null
+  /** Where the requests come from, and headers a client might add (inject only: no traffic). */
+  remoteAddress = '127.0.0.1'
+  headers: Record<string, string> = {}
 
   readonly app: FastifyInstance
   private readonly now: () => number
@@ -89,7 +92,8 @@ export class Shop {
     const res = await this.app.inject({
       method: 'POST',
       url: path,
-      headers: { ...(contentType ? { 'content-type': contentType } : {}), ...(this.cookie ? { cookie: this.cookie } : {}) },
+      remoteAddress: this.remoteAddress,
+      headers: { ...this.headers, ...(contentType ? { 'content-type': contentType } : {}), ...(this.cookie ? { cookie: this.cookie } : {}) },
       payload,
     })
     const set = res.headers['set-cookie']
