@@ -20,7 +20,12 @@ function newest(dir) {
 const sources = Math.max(newest(join(root, 'app/src')), statSync(join(root, 'app/index.html')).mtimeMs)
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the app…')
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+    // This local run pays through the simulated provider, so the build carries its sheet.
+    env: { ...process.env, VITE_PAY_SANDBOX: '1' },
+  })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 

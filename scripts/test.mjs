@@ -22,7 +22,8 @@ function run(cmd, args, opts = {}) {
 
 if (suites.some((s) => s.name === 'e2e')) {
   console.log('\n== building the app for the browser journeys')
-  if (run('npm', ['run', 'build', '-w', 'app']) !== 0) {
+  // The journeys pay through the simulated provider's sheet, so the build carries it.
+  if (run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_PAY_SANDBOX: '1' } }) !== 0) {
     console.log('0 passed, 1 failed')
     process.exit(1)
   }

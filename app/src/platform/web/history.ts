@@ -12,6 +12,7 @@ interface Entry {
  * address (after "#"), so that a reload reopens it.
  */
 export function attachHistory(stack: PageStack, win: Window = window): { initialUrl: string | null } {
+  const hashRoute = () => (win.location.hash.startsWith('#/') ? win.location.hash.slice(1) : null)
   // Entries from an earlier page load belong to another generation; they are never popped to.
   const generation = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
   let expectedPops = 0
@@ -44,6 +45,12 @@ export function attachHistory(stack: PageStack, win: Window = window): { initial
       current = entry
       return
     }
+    // An address typed or opened by hand: open that screen, as a fresh start would.
+    const typed = entry === null ? hashRoute() : null
+    if (typed && typed !== current?.url) {
+      void stack.reLaunch(typed)
+      return
+    }
     // Back past the first screen, or forward: stay where the app is.
     if (current) win.history.pushState(current, '', `#${current.url}`)
   })
@@ -52,6 +59,5 @@ export function attachHistory(stack: PageStack, win: Window = window): { initial
 
   const prior = win.history.state as Entry | null
   const fromState = prior && typeof prior.url === 'string' ? prior.url : null
-  const hash = win.location.hash.startsWith('#/') ? win.location.hash.slice(1) : null
-  return { initialUrl: fromState ?? hash }
+  return { initialUrl: fromState ?? hashRoute() }
 }
