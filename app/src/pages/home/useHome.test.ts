@@ -277,6 +277,16 @@ describe('home: unread dot and entries', () => {
     expect(home.state.hasUnReadMsg).toBe(after)
   })
 
+  it('should answer checks that overlap with one request, and ask again afterwards', async () => {
+    backend()
+    signIn()
+    const home = useHome()
+    await Promise.all([home.checkUnread(), home.checkUnread()])
+    expect(sent('/User/IsReadMessage')).toHaveLength(1)
+    await home.checkUnread()
+    expect(sent('/User/IsReadMessage')).toHaveLength(2)
+  })
+
   it('should keep the dot and send nothing when nobody is signed in', async () => {
     backend()
     const home = useHome()

@@ -97,9 +97,20 @@ export function useHome() {
     if (Array.isArray(sale) && sale.length > 0) await loadGoods(sale[0])
   }
 
-  async function checkUnread(): Promise<void> {
-    const reply = await isReadMessage()
-    if (reply.success === true) state.hasUnReadMsg = Boolean(reply.result)
+  // The first show and the refresh after a quick binding both ask at once: one request
+  // answers both.
+  let unreadInFlight: Promise<void> | null = null
+
+  function checkUnread(): Promise<void> {
+    if (unreadInFlight) return unreadInFlight
+    unreadInFlight = isReadMessage()
+      .then((reply) => {
+        if (reply.success === true) state.hasUnReadMsg = Boolean(reply.result)
+      })
+      .finally(() => {
+        unreadInFlight = null
+      })
+    return unreadInFlight
   }
 
   /** The home data load and the unread check, started together. */
