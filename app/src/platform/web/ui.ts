@@ -1,13 +1,20 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, UiPlatform } from '../types'
 import { pageStack } from '../pageStack/stack'
 
+// The loading indicator and message toasts are separate, so that a refusal's message stays
+// readable when the next request shows the indicator straight after it.
+allowMultipleToast()
+let loading: ToastWrapperInstance | null = null
+let message: ToastWrapperInstance | null = null
+
 export const webUi: UiPlatform = {
   showToast(title, opts = {}) {
     const icon = opts.icon ?? 'none'
-    showToast({
+    message?.close()
+    message = showToast({
       message: title,
       duration: opts.duration ?? 1500,
       type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
@@ -16,10 +23,12 @@ export const webUi: UiPlatform = {
     })
   },
   showLoading(title, mask) {
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    loading?.close()
+    loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
   },
   hideLoading() {
-    closeToast()
+    loading?.close()
+    loading = null
   },
   async showModal(opts: ModalOptions): Promise<ModalResult> {
     const base = {
