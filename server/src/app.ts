@@ -6,6 +6,7 @@ import { checkConfig, ConfigError, type AppConfig } from './config.ts'
 import { openDatabase } from './db/sqlite.ts'
 import { systemClock, type Clock } from './lib/clock.ts'
 import { parseForm } from './lib/form.ts'
+import { ReadCache } from './lib/read-cache.ts'
 import { loadSecrets } from './lib/secrets.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { ReplayGuard, verifySignature } from './plugins/signature.ts'
@@ -24,6 +25,7 @@ import { devRoutes } from './routes/dev.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { imageRoutes } from './routes/images.ts'
 import { staticRoutes } from './routes/static.ts'
+import type { KeptReply } from './routes/op.ts'
 
 export interface BuildOptions {
   /** The time source; tests pass one they can move. */
@@ -48,6 +50,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: FORM_BODY_LIMIT,
+    // Requests are not logged one by one, so they need no child logger of their own.
+    childLoggerFactory: (logger) => logger,
     return503OnClosing: false,
   })
 
@@ -66,6 +70,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   app.decorate('smsSender', smsSender)
   app.decorate('sessions', new SessionManager(store, clock, config.sessionDays))
   app.decorate('ops', [])
+  app.decorate('replyCache', new ReadCache<KeptReply>(() => store.dataVersion()))
   app.decorate('seedReport', config.seed ? await seedDemoData(ctx) : { created: false })
 
   installErrorHandling(app)
@@ -78,8 +83,14 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   // The signed business paths.
   const guard = new ReplayGuard()
   await app.register(async (scope) => {
-    scope.addHook('preHandler', async (req) => {
-      verifySignature(req, config.signSalt, clock.now(), guard)
+    scope.addHook('preHandler', (req, _reply, done) => {
+      try {
+        verifySignature(req, config.signSalt, clock.now(), guard)
+      } catch (err) {
+        done(err as Error)
+        return
+      }
+      done()
     })
     await scope.register(shopperRoutes)
     await scope.register(goodsRoutes)

@@ -6,7 +6,8 @@ import type { Store } from './repositories/index.ts'
 import type { SeedReport } from './seed/index.ts'
 import type { Services } from './services/index.ts'
 import type { SmsSender } from './services/sms.ts'
-import type { OpInfo } from './routes/op.ts'
+import type { KeptReply, OpInfo } from './routes/op.ts'
+import type { ReadCache } from './lib/read-cache.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ declare module 'fastify' {
     /** Every signed business path, for the documentation and the tests. */
     ops: OpInfo[]
     seedReport: SeedReport
+    /** Serialized replies of the read paths that do not depend on the user. */
+    replyCache: ReadCache<KeptReply>
   }
 }
 

@@ -23,11 +23,10 @@ export interface TestApp {
 /** Builds the app on a fresh temporary data folder with the demo data seeded. */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}, env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-test-'))
-  const config: AppConfig = {
-    ...loadConfig({ DATA_DIR: dataDir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: DEMO.password, ...env }),
-    dbFile: ':memory:',
-    ...overrides,
-  }
+  const base = loadConfig({ DATA_DIR: dataDir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: DEMO.password, ...env })
+  // In memory unless a test asks for the file (dbFile: '').
+  const config: AppConfig = { ...base, dbFile: ':memory:', ...overrides }
+  if (config.dbFile === '') config.dbFile = base.dbFile
   // A fixed local noon keeps month and day boundaries out of the way.
   const start = new Date()
   start.setHours(12, 0, 0, 0)

@@ -90,8 +90,16 @@ describe('signature check', () => {
     expect(res.json()).toMatchObject({ code: 0 })
   })
 
-  it('uses the digest the client computes (lower-case SHA-1 hex)', () => {
-    expect(computeSignature({ timestamp: '1000' }, '/a/B', 'korvani-2026')).toMatch(/^[0-9a-f]{40}$/)
+  it('digests the UTF-8 text as lower-case SHA-1 hex, and accepts upper-case hex', async () => {
+    const { createHash } = await import('node:crypto')
+    const fields = { searchname: '清泉山 550ml', timestamp: '1700000000000' }
+    const text = 'searchname=清泉山 550ml&timestamp=1700000000000GetGoodsByGoodsTypekorvani-2026'
+    expect(computeSignature(fields, '/Goods/GetGoodsByGoodsType', 'korvani-2026')).toBe(
+      createHash('sha1').update(Buffer.from(text, 'utf8')).digest('hex'),
+    )
+    const signed = signFields(t.app, '/Basic/SelectCity', {})
+    const r = await post(t.app, '/Basic/SelectCity', encodeForm({ ...signed, signature: signed.signature!.toUpperCase() }))
+    expect(r.body.code).toBe(1)
   })
 })
 

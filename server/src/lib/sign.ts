@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 
 export type FormFields = Record<string, string>
 
@@ -27,11 +27,17 @@ export function signingText(fields: FormFields, path: string, salt: string): str
 }
 
 export function computeSignature(fields: FormFields, path: string, salt: string): string {
-  return createHash('sha1').update(signingText(fields, path, salt), 'utf8').digest('hex')
+  return hash('sha1', signingText(fields, path, salt), 'hex')
 }
 
-/** Constant-time comparison of two hex digests (lower-case expected). */
-export function sameDigest(expected: string, given: string): boolean {
-  if (expected.length !== given.length) return false
-  return timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given, 'latin1'))
+const HEX40 = /^[0-9a-fA-F]{40}$/
+
+/**
+ * Whether `given` is the signature of the fields, compared in constant time
+ * (lower-case hex expected; upper case is accepted).
+ */
+export function signatureMatches(fields: FormFields, path: string, salt: string, given: string): boolean {
+  if (!HEX40.test(given)) return false
+  const expected = computeSignature(fields, path, salt)
+  return timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given.toLowerCase(), 'latin1'))
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { BizError } from '../lib/errors.ts'
-import { computeSignature, sameDigest, type FormFields } from '../lib/sign.ts'
+import { signatureMatches, type FormFields } from '../lib/sign.ts'
 
 /** How far a request's time stamp may be from the server clock. */
 export const REPLAY_WINDOW_MS = 5 * 60_000
@@ -86,10 +86,7 @@ export function verifySignature(
   if (Math.abs(now - timestamp) > REPLAY_WINDOW_MS) {
     throw new BizError('请求已过期，请检查手机时间后重试')
   }
-  const path = req.url
-  const expected = computeSignature(fields, path, salt)
-  const given = signature.toLowerCase()
-  if (!sameDigest(expected, given)) throw new BizError('签名错误')
-  if (guard.seen(given, timestamp, now)) throw new BizError('请求重复，请勿重复提交')
+  if (!signatureMatches(fields, req.url, salt, signature)) throw new BizError('签名错误')
+  if (guard.seen(signature.toLowerCase(), timestamp, now)) throw new BizError('请求重复，请勿重复提交')
   return fields
 }

@@ -35,10 +35,23 @@ export interface Store {
    * two settlements never read the same stock.
    */
   transaction<T>(fn: () => T): T
+  /**
+   * Names the current state of the data: it changes after any write of this
+   * process at once, and within 200 ms after a write of another process.
+   * Empty while a transaction is open, when nothing read may be remembered.
+   */
+  dataVersion(): string
   close(): void
 }
 
 export function createSqliteStore(db: Db): Store {
+  // total_changes() counts this connection's writes and is cheap to read on
+  // every request; data_version moves when another connection (a second
+  // process, the dev script) commits, and is read at most every 200 ms.
+  const changesStmt = db.prepare('SELECT total_changes()').pluck()
+  const otherStmt = db.prepare('PRAGMA data_version').pluck()
+  let other = otherStmt.get()
+  let otherAt = Date.now()
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
@@ -57,6 +70,15 @@ export function createSqliteStore(db: Db): Store {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()
       return db.transaction(fn).immediate()
+    },
+    dataVersion: () => {
+      if (db.inTransaction) return ''
+      const now = Date.now()
+      if (now - otherAt >= 200) {
+        other = otherStmt.get()
+        otherAt = now
+      }
+      return `${changesStmt.get()}.${other}`
     },
     close: () => db.close(),
   }

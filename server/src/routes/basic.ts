@@ -22,16 +22,19 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Basic/Customer',
       auth: 'none',
+      cached: true,
       handler: () => ({ content: shop.contacts() }),
     },
     {
       path: '/Basic/SelectCity',
       auth: 'none',
+      cached: true,
       handler: () => ({ list: geo.cityList() }),
     },
     {
       path: '/Basic/Regeo',
       auth: 'none',
+      cached: true,
       handler: ({ f }) => {
         const location = f.text('location', { max: 60 })
         const m = /^(-?\d{1,3}(?:\.\d{1,12})?),(-?\d{1,2}(?:\.\d{1,12})?)$/.exec(location)

@@ -3,7 +3,8 @@ import { refuse } from '../lib/errors.ts'
 import type { Fields } from '../lib/fields.ts'
 import type { GoodsSort } from '../repositories/catalogue.ts'
 import { MAX_PIECES } from '../services/cart.ts'
-import { registerOps } from './op.ts'
+import { PreparedReply, registerOps } from './op.ts'
+import { ReadCache } from '../lib/read-cache.ts'
 
 /** Pieces on a cart line or in a purchase. */
 export function pieces(f: Fields, field: string): number {
@@ -13,8 +14,13 @@ export function pieces(f: Fields, field: string): number {
   return n
 }
 
+const COLLECTION_MARK = '"isCollection":0'
+const ZERO = Buffer.from('0')
+const ONE = Buffer.from('1')
+
 export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue, cart, geo, accounts } = app.services
+  const detailHalves = new ReadCache<[Buffer, Buffer]>(() => app.store.dataVersion(), 1000)
 
   /** The warehouse a request names, else the shop's own, else the default. */
   const warehouseOf = (f: Fields, userId: number) =>
@@ -27,11 +33,13 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Goods/GetGoodsType',
       auth: 'none',
+      cached: true,
       handler: () => ({ list: catalogue.categoryTree() }),
     },
     {
       path: '/Goods/GetGoodsByGoodsType',
       auth: 'none',
+      cached: true,
       handler: ({ f }) => {
         const searchname = f.text('searchname', { max: 50, optional: true })
         const sort = Number(f.oneOf('sort', ['1', '2', '3', '4'])) as GoodsSort
@@ -42,6 +50,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Goods/GetGoodsBySalesType',
       auth: 'none',
+      cached: true,
       handler: ({ f }) => {
         const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
         return { list: catalogue.goodsBySaleType(w.id, f.id('saletypeid')) }
@@ -52,8 +61,16 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       auth: 'optional',
       handler: ({ f, userId }) => {
         const goodsId = f.id('goodsid')
-        const named = f.given('userid') ? userId : null
-        return { model: catalogue.detail(goodsId, warehouseOf(f, userId).id, named) }
+        const warehouseId = warehouseOf(f, userId).id
+        // The detail is the same for everybody but for isCollection: it is kept
+        // serialized in two halves around that one value.
+        const [head, tail] = detailHalves.get(`${goodsId}:${warehouseId}`, () => {
+          const text = JSON.stringify({ code: 1, msg: '操作成功', model: catalogue.detail(goodsId, warehouseId, null) })
+          const at = text.indexOf(COLLECTION_MARK) + COLLECTION_MARK.length - 1
+          return [Buffer.from(text.slice(0, at)), Buffer.from(text.slice(at + 1))]
+        })
+        const mine = f.given('userid') && app.store.collections.has(userId, goodsId)
+        return new PreparedReply(Buffer.concat([head, mine ? ONE : ZERO, tail]))
       },
     },
     {

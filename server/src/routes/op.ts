@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Fields } from '../lib/fields.ts'
 import { unauthorized } from '../lib/errors.ts'
@@ -28,10 +29,61 @@ export interface OpContext {
 
 export type Payload = Record<string, unknown> & { msg?: string }
 
+/** A whole reply already serialized (a kept read); sent as it is. */
+export class PreparedReply {
+  constructor(readonly bytes: Buffer) {}
+}
+
 export interface Op {
   path: string
   auth: Auth
-  handler: (ctx: OpContext) => Payload | Promise<Payload>
+  /**
+   * The reply depends only on the fields and the stored data, never on who
+   * asks: it is kept, serialized, until the data changes.
+   */
+  cached?: boolean
+  handler: (ctx: OpContext) => Payload | PreparedReply | Promise<Payload | PreparedReply>
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A serialized reply kept for reuse. A short text goes out in one write with
+ * the headers; a long one is kept as bytes so it is not encoded again, and
+ * gzipped once for the clients that accept it.
+ */
+export class KeptReply {
+  readonly body: string | Buffer
+  private gzipped: Buffer | undefined
+
+  constructor(text: string) {
+    this.body = text.length < 4096 ? text : Buffer.from(text)
+  }
+
+  send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type(JSON_TYPE)
+    if (typeof this.body !== 'string') {
+      reply.header('Vary', 'Accept-Encoding')
+      const accepts = req.headers['accept-encoding']
+      if (typeof accepts === 'string' && accepts.includes('gzip')) {
+        this.gzipped ??= gzipSync(this.body, { level: 6 })
+        return reply.header('Content-Encoding', 'gzip').send(this.gzipped)
+      }
+    }
+    return reply.send(this.body)
+  }
+}
+
+/** The fields that decide a cached reply: all but the time stamp and signature. */
+function cacheKey(path: string, fields: Record<string, string>): string {
+  const names = Object.keys(fields).sort()
+  let key = path
+  for (const n of names) {
+    if (n === 'timestamp' || n === 'signature') continue
+    // Names and values joined with characters a decoded form field cannot hold unnoticed.
+    key += '\u0000' + n + '\u0001' + fields[n]
+  }
+  return key
 }
 
 const USER_FIELDS = ['userid', 'shopid'] as const
@@ -59,12 +111,29 @@ function checkUser(f: Fields, auth: Auth, session: Session | null): number {
 export function registerOps(scope: FastifyInstance, ops: Op[]): void {
   for (const op of ops) {
     scope.ops.push({ path: op.path, auth: op.auth })
-    scope.post(op.path, async (req, reply) => {
-      const f = new Fields((req.body ?? {}) as Record<string, string>)
+    const run = async (req: FastifyRequest, reply: FastifyReply, f: Fields) => {
       const session = op.auth === 'none' ? null : scope.sessions.resolve(req, reply)
       const userId = checkUser(f, op.auth, session)
-      const { msg, ...payload } = await op.handler({ f, req, reply, userId, session })
+      const result = await op.handler({ f, req, reply, userId, session })
+      if (result instanceof PreparedReply) return result
+      const { msg, ...payload } = result
       return { code: 1, msg: msg ?? '操作成功', ...payload }
-    })
+    }
+    if (op.cached && op.auth === 'none') {
+      scope.post(op.path, (req, reply) => {
+        const fields = (req.body ?? {}) as Record<string, string>
+        const key = cacheKey(op.path, fields)
+        const hit = scope.replyCache.peek(key)
+        if (hit) return hit.send(req, reply)
+        return scope.replyCache
+          .getAsync(key, async () => new KeptReply(JSON.stringify(await run(req, reply, new Fields(fields)))))
+          .then((kept) => kept.send(req, reply))
+      })
+    } else {
+      scope.post(op.path, async (req, reply) => {
+        const out = await run(req, reply, new Fields((req.body ?? {}) as Record<string, string>))
+        return out instanceof PreparedReply ? reply.type(JSON_TYPE).send(out.bytes) : out
+      })
+    }
   }
 }

@@ -155,6 +155,7 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Shopper/GetWareHouse',
       auth: 'none',
+      cached: true,
       handler: ({ f }) => {
         const province = f.text('province', { max: 30, optional: true })
         if (province === '') refuse('请先选择城市')
@@ -165,6 +166,7 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Shopper/HomeIndex',
       auth: 'none',
+      cached: true,
       handler: ({ f }) => {
         const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
         return { list: catalogue.home(w.id) }
@@ -173,6 +175,7 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Shopper/RollPic',
       auth: 'none',
+      cached: true,
       handler: ({ f }) => ({ list: catalogue.banners(Number(f.oneOf('position', ['1', '2', '3']))) }),
     },
     {

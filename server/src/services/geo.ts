@@ -1,6 +1,7 @@
 import { refuse } from '../lib/errors.ts'
 import type { CityRow, DistrictRow, WarehouseRow } from '../repositories/geo.ts'
 import type { ServiceContext } from './context.ts'
+import { ReadCache } from '../lib/read-cache.ts'
 
 /** "浙江省" and "浙江", "杭州市" and "杭州" name the same place. */
 export function placeKey(name: string): string {
@@ -30,8 +31,11 @@ interface Point {
 
 export class GeoService {
   private points: Point[] | null = null
+  private readonly warehouses: ReadCache<{ byId: Map<number, WarehouseRow>; fallback: WarehouseRow | undefined }>
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(private readonly ctx: ServiceContext) {
+    this.warehouses = new ReadCache(() => ctx.store.dataVersion(), 1)
+  }
 
   /** The city list of the city selection screen. */
   cityList() {
@@ -65,19 +69,20 @@ export class GeoService {
    * one, else the default that serves visitors who have not chosen a city.
    */
   resolveWarehouse(id: number | undefined, userWarehouse?: number | null): WarehouseRow {
-    const geo = this.ctx.store.geo
+    const { byId, fallback } = this.warehouses.get('all', () => {
+      const geo = this.ctx.store.geo
+      const rows = geo.cities().flatMap((c) => (c.warehouse_id === null ? [] : [geo.warehouseById(c.warehouse_id)!]))
+      return { byId: new Map(rows.map((w) => [w.id, w])), fallback: geo.defaultWarehouse() }
+    })
     if (id !== undefined) {
-      const w = geo.warehouseById(id)
+      const w = byId.get(id)
       if (!w) refuse('仓库不存在，请重新选择城市')
       return w
     }
-    if (userWarehouse) {
-      const w = geo.warehouseById(userWarehouse)
-      if (w) return w
-    }
-    const w = geo.defaultWarehouse()
-    if (!w) refuse('暂无可用仓库')
-    return w
+    const own = userWarehouse ? byId.get(userWarehouse) : undefined
+    if (own) return own
+    if (!fallback) refuse('暂无可用仓库')
+    return fallback
   }
 
   private allPoints(): Point[] {

@@ -1,0 +1,74 @@
+import zlib from 'node:zlib'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, registerShop, signFields, signedPost, type TestApp } from './helper.ts'
+import { encodeForm } from '../src/lib/form.ts'
+
+// Read paths keep their serialized replies; these tests check that what is
+// kept never outlives the data it was made from.
+
+let t: TestApp
+let wh: number
+beforeAll(async () => {
+  t = await buildTestApp({ dbFile: '' }, {})
+  wh = t.app.store.geo.defaultWarehouse()!.id
+})
+afterAll(() => t.close())
+
+const waterStock = async () => {
+  const list = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list
+  const detail = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: list[0].id, warehouseid: wh })).body.model
+  return { list: list[0].stockModel.stock as number, detail: detail.stockList[0].stock as number }
+}
+
+describe('kept replies', () => {
+  it('follow a change made through the service', async () => {
+    const before = await waterStock()
+    expect(await waterStock()).toEqual(before)
+    const shop = await registerShop(t, '缓存店')
+    const addr = await signedPost(t.app, '/Shopper/SetShopAddress', {
+      addressid: '', userid: shop.id, linkman: '甲', tel: shop.tel, province: '上海市', city: '上海市', area: '', address: '', doorplate: '1', isdefault: 1,
+    }, shop.cookie)
+    const goods = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list[0]
+    const r = await signedPost(t.app, '/Order/SettlementOrder', {
+      addressId: addr.body.addressid, userid: shop.id, warehouseid: wh, remark: '', productId: goods.id, saleidstr: goods.stockModel.skuid, buycount: 4,
+    }, shop.cookie)
+    expect(r.body.code).toBe(1)
+    expect(await waterStock()).toEqual({ list: before.list - 4, detail: before.detail - 4 })
+  })
+
+  it('follow a change committed by another process', async () => {
+    const before = await waterStock()
+    const other = new Database(t.app.config.dbFile)
+    other.prepare('UPDATE stock SET stock = stock + 100 WHERE warehouse_id = ? AND sku_id = (SELECT id FROM skus WHERE skuid = ?)')
+      .run(wh, (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list[0].stockModel.skuid)
+    other.close()
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    expect(await waterStock()).toEqual({ list: before.list + 100, detail: before.detail + 100 })
+  })
+
+  it('are gzipped for clients that accept it', async () => {
+    const fields = signFields(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 2, warehouseid: wh })
+    const res = await t.app.inject({
+      method: 'POST', url: '/Goods/GetGoodsByGoodsType',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate' },
+      payload: encodeForm(fields),
+    })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    const body = JSON.parse(zlib.gunzipSync(res.rawPayload).toString())
+    expect(body.code).toBe(1)
+    expect(body.list.length).toBeGreaterThan(60)
+  })
+
+  it('do not keep refusals', async () => {
+    const ask = () => signedPost(t.app, '/Shopper/GetWareHouse', { province: '四川省', city: '成都市', userid: '' })
+    expect((await ask()).body.code).toBe(0)
+    const db = new Database(t.app.config.dbFile)
+    const city = db.prepare("SELECT id FROM cities WHERE name = '成都市'").pluck().get()
+    db.prepare("INSERT INTO warehouses (city_id, name, address, tel) VALUES (?, '成都仓', '成都市', '028-1')").run(city)
+    db.close()
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    expect((await ask()).body).toMatchObject({ code: 1, model: { name: '成都仓' } })
+  })
+})
+
