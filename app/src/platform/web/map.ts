@@ -1,9 +1,9 @@
 import type { MapPlatform } from '../types'
 
-// Filled in by the point picker (loaded on first use so the map library stays out of start-up).
+// The picker and its map library load on first use, so the shop tabs never carry them.
 export const webMap: MapPlatform = {
-  async choosePoint() {
-    console.warn('[map] no point picker in this build')
-    return null
+  async choosePoint(start) {
+    const { openMapPicker } = await import('./mapPicker')
+    return openMapPicker(start)
   },
 }
