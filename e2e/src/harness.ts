@@ -195,10 +195,9 @@ export async function openRoute(page: Page, backend: Backend, url: string) {
 
 /** Signs in through the app's own login screen. */
 export async function signIn(page: Page, backend: Backend, phone = DEMO.phone, password = DEMO.password) {
-  // A change of the "#" part alone is no page load: leave the app first so that it starts afresh
-  // on the login screen.
-  await page.goto('about:blank')
-  await page.goto(`${backend.url}/#/pages/login/login`)
+  // A change of the "#" part alone is no page load: a fresh query makes the app start afresh on
+  // the login screen.
+  await page.goto(`${backend.url}/?signin=${Date.now()}#/pages/login/login`)
   await page.waitForSelector('section.kv-page[data-route="/pages/login/login"]')
   await page.getByPlaceholder(/手机号/).fill(phone)
   await page.getByPlaceholder(/密码/).fill(password)

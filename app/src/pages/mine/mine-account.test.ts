@@ -71,6 +71,7 @@ describe('account screen', () => {
     await flushPromises()
     expect(sent()).toEqual([{ path: '/Shopper/SetShopInfo', sex: sentSex, userid: '5' }])
     expect(globalData.userInfo.sex).toBe(Number(sentSex))
+    expect(JSON.parse(JSON.parse(fakePlatform().store.get('kUserInfo')!))).toMatchObject({ sex: Number(sentSex), shopname: '阿强杂货' })
     expect(row(p, 'sex').find('.account__value').text()).toBe(sentSex === '2' ? '女' : '男')
     expect(popup.props('isShow')).toBe(false)
   })
@@ -86,6 +87,7 @@ describe('account screen', () => {
     await flushPromises()
     expect(row(p, 'sex').find('.account__value').text()).toBe('男')
     expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['修改失败'])
+    expect(getCacheUserInfo()?.sex).toBe(1)
   })
 
   it('should offer birthdays from 12 September 1919 to today and send the pick as yyyy-MM-dd', async () => {
