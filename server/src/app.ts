@@ -114,6 +114,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       try {
         services.orders.expireDue()
         store.sessions.purgeExpired(clock.now())
+        store.sms.purgeBefore(clock.now() - 2 * 86_400_000)
       } catch (err) {
         app.log.error({ err }, 'order sweep failed')
       }

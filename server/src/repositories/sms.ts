@@ -21,8 +21,10 @@ export class SmsRepository {
   private readonly fail
   private readonly spendStmt
   private readonly spendOlder
+  private readonly purgeStmt
 
   constructor(db: Db) {
+    this.purgeStmt = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
     this.insert = db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, client, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -72,6 +74,11 @@ export class SmsRepository {
   /** Counts a wrong try and gives the number of tries so far. */
   recordFailure(id: number): number {
     return (this.fail.get(id) as { attempts: number }).attempts
+  }
+
+  /** Drops codes sent before `before`; the daily limits look back one day only. */
+  purgeBefore(before: number): void {
+    this.purgeStmt.run(before)
   }
 
   spend(id: number, now: number): boolean {
