@@ -48,11 +48,14 @@ async function snap(name: string) {
   await shot(page, name)
 }
 
+const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
+
 /** A person reads a freshly opened screen before tapping; an instant tap would repeat its load. */
 const glance = () => page.waitForTimeout(1100)
 
 let user: { id: number }
 let picks: { goodsid: number; skuid: number; name: string }[] = []
+let spare = ''
 
 beforeAll(async () => {
   // The backend writes order times in its host's zone; the phone is in China, so is the backend.
@@ -70,6 +73,9 @@ beforeAll(async () => {
     (g) => g.stockModel && g.stockModel.stock > 5,
   )
   picks = inStock.slice(0, 2).map((g) => ({ goodsid: g.id, skuid: g.stockModel.skuid, name: g.goodsname }))
+  const extra = inStock[2]
+  spare = extra.goodsname
+  await api(phone, backend, '/Goods/AddCar', { goodsid: extra.id, number: 1, skuid: extra.stockModel.skuid, shopid: user.id })
   for (const p of picks) {
     const r = await api(phone, backend, '/Goods/AddCar', { goodsid: p.goodsid, number: 2, skuid: p.skuid, shopid: user.id })
     expect(r.code).toBe(1)
@@ -94,8 +100,51 @@ afterAll(async () => {
 describe('purchase', () => {
   let firstOrder = ''
 
-  it('ticks two cart lines and checks them out', async () => {
+  it('changes a line in the SKU popup, fits a typed quantity and deletes a line in edit mode', async () => {
     await openRoute('/pages/cart/cart')
+    const screen = topScreen(page)
+    await expect.poll(() => screen.locator('.cart-item').count()).toBe(3)
+    const line = screen.locator('.cart-item', { hasText: spare })
+    await glance()
+    await line.locator('.cart-item__sku').click()
+    const popup = screen.locator('.sku-popup')
+    await popup.waitFor()
+    await page.waitForTimeout(400) // the sheet slides up
+    await snap('purchase-sku-popup')
+    const chips = popup.locator('.sku-popup__chip')
+    if ((await chips.count()) > 1) {
+      const other = (await chips.nth(1).textContent())!.trim()
+      await chips.nth(1).click()
+      await popup.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => line.locator('.cart-item__sku-name').textContent()).toBe(other)
+    } else {
+      await popup.getByRole('button', { name: '确定' }).click()
+    }
+    await popup.waitFor({ state: 'hidden' })
+
+    // A fractional quantity is cut to a whole number when the field is left.
+    await glance()
+    const field = line.getByLabel('数量')
+    await field.fill('2.7')
+    await field.blur()
+    await expect.poll(() => field.inputValue()).toBe('2')
+
+    await glance()
+    await screen.getByRole('button', { name: '编辑' }).click()
+    await screen.getByRole('button', { name: '删除' }).click()
+    await toast('请选择商品').waitFor()
+    await line.locator('.cart-item__tick').click()
+    await screen.getByRole('button', { name: '删除' }).click()
+    const dialog = screen.locator('.van-dialog')
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('确认删除选中的1种商品吗？')
+    await snap('purchase-cart-delete')
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => screen.locator('.cart-item').count()).toBe(2)
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await screen.getByRole('button', { name: '完成' }).click()
+  })
+
+  it('ticks two cart lines and checks them out', async () => {
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.cart-item').count()).toBe(2)
     await expect.poll(() => screen.locator('.cart__total').textContent()).toBe('共2件商品')
@@ -238,6 +287,14 @@ describe('purchase', () => {
     await expect.poll(() => detail.locator('.detail__sub').textContent()).toBe('感谢您对“Korvani”的支持')
     await expect.poll(() => detail.locator('.detail__bar button').allTextContents()).toEqual(['换货售后'])
     expect(await orderStatus(firstOrder)).toBe(4)
+
+    await detail.getByRole('button', { name: '在线客服' }).click()
+    const service = detail.locator('.service-popup')
+    await service.waitFor()
+    await expect.poll(() => service.locator('.service-popup__phone').textContent()).not.toBe('')
+    await snap('purchase-order-service')
+    await service.getByRole('button', { name: '取消' }).click()
+    await service.waitFor({ state: 'hidden' })
     expect(phone.errors).toEqual([])
   })
 })
