@@ -91,8 +91,17 @@ describe('demo data', () => {
     expect(skus.some((k) => k.stock === 0)).toBe(true)
     expect(skus.every((k) => k.id !== k.skuid && k.vipprice_cents <= k.price_cents)).toBe(true)
     expect(s.catalogue.categories().filter((c) => c.level === 3).every((c) => c.typeimg.endsWith('.svg'))).toBe(true)
-    for (const p of [1, 2, 3]) expect(s.catalogue.banners(p).length).toBeGreaterThan(0)
     const cities = s.geo.cities()
+    const warehouses = cities.flatMap((c) => (c.warehouse_id === null ? [] : [c.warehouse_id]))
+    for (const p of [1, 2, 3]) {
+      const banners = s.catalogue.banners(p)
+      expect(banners.length).toBeGreaterThan(0)
+      // A banner's goods can be opened in every warehouse.
+      for (const b of banners) {
+        const goodsId = Number(/goodsid=(\d+)/.exec(b.link_params)![1])
+        for (const w of warehouses) expect(s.catalogue.skusOfGoods(goodsId, w).length).toBeGreaterThan(0)
+      }
+    }
     expect(cities.filter((c) => c.warehouse_id !== null).length).toBeGreaterThanOrEqual(6)
     expect(cities.some((c) => c.warehouse_id === null)).toBe(true)
     const demo = s.users.findByTel('13800138000')!

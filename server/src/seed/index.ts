@@ -75,6 +75,7 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
   const saleTypeIds = SALE_TYPES.map((s, i) => setup.addSaleType(s.name, s.kind, i))
   const [newType, hotType, caseType, grainType, dailyType] = saleTypeIds as [number, number, number, number, number]
   const goodsByName = new Map<string, number>()
+  const featured = new Set(BANNERS.map((b) => b.goods))
   const bySales: { id: number; sales: number }[] = []
   let goodsIndex = 0
 
@@ -120,8 +121,9 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
             }),
           )
           warehouses.forEach((w, wi) => {
-            // The default warehouse sells everything; the others skip a few items.
-            if (w !== defaultWarehouse && goodsIndex > 1 && (goodsIndex * 7 + wi) % 13 === 0) return
+            // The default warehouse sells everything; the others skip a few items,
+            // never one a banner links to.
+            if (w !== defaultWarehouse && !featured.has(gd.name) && goodsIndex > 1 && (goodsIndex * 7 + wi) % 13 === 0) return
             skuIds.forEach((skuId, si2) => {
               let stock = 20 + Math.floor(rand() * 480)
               if (goodsIndex === 1 && si2 === 1) stock = 3
