@@ -167,6 +167,29 @@ describe('notifications', () => {
     expect(order(no).status).toBe(1)
   })
 
+  it('counts paid orders, and only those, in the spending figures', async () => {
+    const s = await registerShop(t, '消费统计店')
+    const a = await signedPost(t.app, '/Shopper/SetShopAddress', {
+      addressid: '', userid: s.id, linkman: '钱七', tel: s.tel, province: '上海市', city: '上海市', area: '', address: '', doorplate: '2', isdefault: 1,
+    }, s.cookie)
+    const buy = async (n: number) =>
+      (await signedPost(t.app, '/Order/SettlementOrder', {
+        addressId: a.body.addressid, userid: s.id, warehouseid: wh, remark: '', productId: goodsId, saleidstr: sku.skuid, buycount: n,
+      }, s.cookie)).body.orderCode as string
+    const pay = async (no: string) => {
+      const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, s.cookie)).body.content
+      return (await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json()
+    }
+    await pay(await buy(2))
+    await buy(5)
+    const late = await buy(1)
+    const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: late }, s.cookie)).body.content
+    t.clock.advance(31 * 60_000)
+    expect((await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json().outcome).toBe('refund')
+    const user = (await signedPost(t.app, '/Shopper/ShopImformation', { userid: s.id }, s.cookie)).body.user
+    expect(user).toMatchObject({ monthprice: sku.price * 2, yearprice: sku.price * 2, allprice: sku.price * 2 })
+  })
+
   it('the sandbox confirm goes through the notification path and reports it', async () => {
     const no = await newOrder()
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
