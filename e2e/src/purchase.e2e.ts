@@ -227,6 +227,7 @@ describe('purchase', () => {
     await paySheet('取消')
     // Still on submission; a second tap pays the same order (cancel again to keep it unpaid).
     expect(await topRoute(page)).toBe('/pages/order/order-submit')
+    await glance()
     await submit.getByRole('button', { name: '提交订单' }).click()
     await paySheet('取消')
     expect(await topRoute(page)).toBe('/pages/order/order-submit')
