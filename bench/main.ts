@@ -1,11 +1,16 @@
 // npm run bench [-- section ...]: runs the sections in order and prints one table of figures.
-import { printTable } from './lib/report.ts'
+import { printTable, record } from './lib/report.ts'
 import { benchSignRate } from './sign-rate.ts'
 import { benchStartupWeight } from './startup-weight.ts'
+import { benchBackend, benchGrowth } from './backend.ts'
+import { benchLighthouse } from './lighthouse.ts'
 
 const sections: Record<string, () => Promise<void>> = {
   sign: benchSignRate,
   weight: benchStartupWeight,
+  lighthouse: benchLighthouse,
+  backend: benchBackend,
+  growth: benchGrowth,
 }
 
 const wanted = process.argv.slice(2)
@@ -15,8 +20,17 @@ if (unknown.length) {
   process.exit(2)
 }
 
+let crashed = false
 for (const [name, run] of Object.entries(sections)) {
   if (wanted.length && !wanted.includes(name)) continue
-  await run()
+  try {
+    await run()
+  } catch (err) {
+    // One section failing leaves the others' figures standing.
+    crashed = true
+    console.error(err)
+    record(`${name}: the section failed`, String(err instanceof Error ? err.message : err).split('\n')[0]!.slice(0, 160), 'runs', false)
+  }
 }
 printTable()
+process.exit(crashed ? 1 : 0)

@@ -6,9 +6,8 @@ export interface LoadSpec {
   url: string
   path: string
   connections: number
-  /** Seconds; the run also stops after `maxRequests`. */
+  /** Seconds; autocannon stops by itself when they are up. */
   seconds: number
-  maxRequests?: number
   /** Signed form body for request `seq` on connection `conn`. */
   body: (conn: number, seq: number) => string
   /** Cookie of connection `conn` (its shop's session), when the path needs one. */
@@ -28,6 +27,8 @@ export interface LoadResult {
   refused: Map<string, number>
   /** Transport errors, time-outs, non-2xx and replies that were not JSON. */
   failed: number
+  /** The first few failures, for the report. */
+  failures: string[]
 }
 
 function quantile(sorted: Float64Array, q: number): number {
@@ -42,12 +43,15 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
   const refused = new Map<string, number>()
   let accepted = 0
   let failed = 0
+  const failures: string[] = []
+  const note = (what: string) => {
+    if (failures.length < 3) failures.push(what)
+  }
 
   const result = await autocannon({
     url: spec.url,
     connections: spec.connections,
     duration: spec.seconds,
-    amount: spec.maxRequests,
     timeout: 10,
     requests: [
       {
@@ -70,9 +74,13 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
             parsed = JSON.parse(body)
           } catch {
             failed++
+            note(`HTTP ${status}: ${body.slice(0, 120)}`)
             return
           }
-          if (status >= 300) failed++
+          if (status >= 300) {
+            failed++
+            note(`HTTP ${status}: ${body.slice(0, 120)}`)
+          }
           else if (parsed?.code === 1) accepted++
           else {
             const msg = String(parsed?.msg ?? parsed?.code)
@@ -83,6 +91,7 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
       },
     ],
   } as any)
+  if (result.errors) note(`${result.errors} connection errors, ${result.timeouts} time-outs`)
 
   failed += result.errors + result.timeouts
   const sorted = Float64Array.from(latencies).sort()
@@ -96,5 +105,6 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
     accepted,
     refused,
     failed,
+    failures,
   }
 }

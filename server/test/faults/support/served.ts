@@ -40,7 +40,16 @@ export interface Prepared {
  * stock of the first `skuCount` SKUs of the default warehouse set: `scarce` of them to a few
  * pieces (they sell out under load), the others to plenty.
  */
-export async function prepareData(opts: { shops: number; skuCount: number; scarce: number; scarceStock?: number; plenty?: number; dataDir?: string }): Promise<Prepared> {
+export async function prepareData(opts: {
+  shops: number
+  skuCount: number
+  scarce: number
+  scarceStock?: number
+  plenty?: number
+  /** Grow the catalogue to this many goods (two SKUs each, stocked in the default warehouse). */
+  goodsTotal?: number
+  dataDir?: string
+}): Promise<Prepared> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvani-load-'))
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo123456', LOG_LEVEL: 'silent', ORDER_SWEEP_MS: '0' })
   const app = await buildApp(config)
@@ -65,6 +74,7 @@ export async function prepareData(opts: { shops: number; skuCount: number; scarc
       }
     })
     const rows = store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 10_000 })
+    if (opts.goodsTotal && opts.goodsTotal > rows.length) growCatalogue(store, warehouse.id, opts.goodsTotal - rows.length, now)
     const skus: LoadSku[] = []
     store.transaction(() => {
       for (const g of rows) {
@@ -80,6 +90,32 @@ export async function prepareData(opts: { shops: number; skuCount: number; scarc
   } finally {
     await app.close()
   }
+}
+
+/**
+ * Extra goods named so that no search word of the app's demo catalogue finds them: a search
+ * then returns the same goods at every size, and only the work of finding them grows.
+ */
+function growCatalogue(store: any, warehouseId: number, n: number, now: number): void {
+  const leaves = store.catalogue.categories().filter((c: any) => c.level === 3)
+  store.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const goodsId = store.setup.addGoods({
+        category_id: leaves[i % leaves.length].id,
+        goodsname: `批发货品${i}号`,
+        title: `整箱批发 第${i % 97}批`,
+        colour: '#e85d4a',
+        shape: 'box',
+        sales: i % 1000,
+        is_new: 0,
+        listed_at: now - i * 1000,
+      })
+      for (let k = 0; k < 2; k++) {
+        const sku = store.setup.addSku({ goods_id: goodsId, skuid: 90_000_000 + i * 2 + k, skuname: k ? '24件/箱' : '12件/箱', price_cents: 1000 + (i % 500), vipprice_cents: 900 + (i % 500), sort: k })
+        store.setup.setStock(warehouseId, sku, 500)
+      }
+    }
+  })
 }
 
 function freePort(): Promise<number> {
@@ -99,6 +135,8 @@ export interface Served {
   stop(): Promise<void>
   start(): Promise<void>
   pid(): number
+  /** How the process ended, when it has: exit code or signal. */
+  ended(): string | null
   logs: string[]
 }
 
@@ -148,6 +186,7 @@ export async function serve(dataDir: string, env: Record<string, string> = {}, n
     logs,
     start,
     pid: () => child!.pid!,
+    ended: () => (child && (child.exitCode !== null || child.signalCode !== null) ? `exit ${child.exitCode ?? child.signalCode}` : null),
     async kill() {
       const c = child!
       c.kill('SIGKILL')

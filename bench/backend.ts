@@ -1,0 +1,198 @@
+// Backend figures: signed reads and settlements under load from this process (autocannon) against
+// the backend in its own process, each read figure as a ratio of a Fastify hello-world measured
+// in the same run; then the same figures as the catalogue grows.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
+import { prepareData, removeData, serve, signInAll, type LoadShop, type Prepared, type Served } from '../server/test/faults/support/served.ts'
+import { audit } from '../server/test/faults/support/settle.ts'
+import { formBody, signFields } from '../server/test/faults/support/signing.ts'
+import { ROOT } from './lib/build.ts'
+import { runLoad, type LoadResult } from './lib/load.ts'
+import { fmt, record } from './lib/report.ts'
+
+const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 5)
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 30)
+const GROWTH_SETTLE_SECONDS = Number(process.env.BENCH_GROWTH_SETTLE_SECONDS ?? 8)
+
+// Words a shop types into the search: names from the demo catalogue.
+const WORDS = ['可乐', '牛奶', '矿泉水', '薯片', '方便面', '抽纸', '洗衣液', '啤酒', '大米', '花生油', '巧克力', '牙膏', '饼干', '气泡水', '']
+
+async function startHello(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/hello.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('hello-world server exited')))
+    child.stdout!.on('data', (d) => {
+      const m = /listening (\d+)/.exec(String(d))
+      if (m) resolve(Number(m[1]))
+    })
+  })
+  return { url: `http://127.0.0.1:${port}`, child }
+}
+
+interface Ctx {
+  p: Prepared
+  backend: Served
+  shops: LoadShop[]
+  goodsIds: number[]
+  /** Every order any run was told was placed, and how many replies may have been cut off by the runs' ends. */
+  confirmed: string[]
+  inFlight: number
+}
+
+async function setUp(goodsTotal?: number): Promise<Ctx> {
+  const p = await prepareData({ shops: 50, skuCount: 45, scarce: 5, scarceStock: 200, goodsTotal })
+  const backend = await serve(p.dataDir, { SMS_CLIENT_LIMIT: '100000' })
+  const shops = await signInAll(backend.url, p.shops)
+  const goodsIds = [...new Set(p.skus.map((s) => s.goodsId))]
+  return { p, backend, shops, goodsIds, confirmed: [], inFlight: 0 }
+}
+
+async function tearDown(c: Ctx): Promise<void> {
+  await c.backend.stop()
+  removeData(c.p.dataDir)
+}
+
+/**
+ * Each request is signed afresh, and no two carry the same signature: the backend refuses exact
+ * replays. The phone stamps whole seconds; here the same fields sent again get a stamp one
+ * millisecond older each time (inside the replay window), so they can go many times a second.
+ */
+const lastStamp = new Map<string, number>()
+function signed(fields: Record<string, string | number>, path: string): string {
+  const key = path + '?' + formBody(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])))
+  const stamp = Math.min((lastStamp.get(key) ?? Infinity) - 1, Date.now())
+  if (stamp < Date.now() - 280_000) throw new Error(`too many identical requests inside the replay window: ${key}`)
+  lastStamp.set(key, stamp)
+  return formBody(signFields(fields, path, { timestamp: stamp }))
+}
+const searchBody = (c: Ctx) => (_conn: number, seq: number) =>
+  signed({ searchname: WORDS[seq % WORDS.length]!, sort: 1 + (seq % 4), warehouseid: c.p.warehouseId }, '/Goods/GetGoodsByGoodsType')
+const detailBody = (c: Ctx) => (conn: number, seq: number) =>
+  signed({ goodsid: c.goodsIds[seq % c.goodsIds.length]!, userid: c.shops[conn % c.shops.length]!.userId, warehouseid: c.p.warehouseId }, '/Goods/GoodsDetails')
+
+async function reads(c: Ctx, url: string, path: string, body: (conn: number, seq: number) => string): Promise<LoadResult> {
+  return runLoad({ url, path, connections: 10, seconds: READ_SECONDS, body, cookie: (conn) => c.shops[conn % c.shops.length]!.cookie })
+}
+
+/**
+ * The same reads while two shops keep placing orders. Every write invalidates the backend's kept
+ * replies, so this is what a catalogue read costs when the shop app is busy.
+ */
+async function readsWhileOrdering(c: Ctx, path: string, body: (conn: number, seq: number) => string): Promise<LoadResult & { orders: number }> {
+  const [r, s] = await Promise.all([reads(c, c.backend.url, path, body), settlements(c, READ_SECONDS, 2)])
+  return { ...r, orders: s.confirmed.length / READ_SECONDS }
+}
+
+async function settlements(c: Ctx, seconds: number, connections = 50) {
+  const confirmed: string[] = []
+  const r = await runLoad({
+    url: c.backend.url,
+    path: '/Order/SettlementOrder',
+    connections,
+    seconds,
+    cookie: (conn) => c.shops[conn % c.shops.length]!.cookie,
+    body: (conn, seq) => {
+      const shop = c.shops[conn % c.shops.length]!
+      const sku = c.p.skus[(conn * 7 + seq) % c.p.skus.length]!
+      return signed({ addressId: shop.addressId, userid: shop.userId, warehouseid: '', remark: '', productId: sku.goodsId, saleidstr: sku.skuid, buycount: 1 }, '/Order/SettlementOrder')
+    },
+    onReply: (body) => {
+      if (body?.code === 1) confirmed.push(String(body.orderCode))
+    },
+  })
+  const soldOut = [...r.refused].filter(([m]) => /库存不足/.test(m)).reduce((n, [, k]) => n + k, 0)
+  const otherRefusals = [...r.refused].filter(([m]) => !/库存不足/.test(m))
+  c.confirmed.push(...confirmed)
+  c.inFlight += connections
+  return { r, confirmed, soldOut, otherRefusals }
+}
+
+const describeRefusals = (r: LoadResult) =>
+  r.refused.size === 0 && r.failed === 0
+    ? 'none'
+    : [...[...r.refused].map(([m, n]) => `${n}× ${m}`), ...(r.failed ? [`${r.failed} failed (${r.failures.join('; ')})`] : [])].join('; ')
+
+export async function benchBackend(): Promise<void> {
+  console.log('\n== backend under load (127.0.0.1, autocannon in this process, backend in its own)')
+  const hello = await startHello()
+  const c = await setUp()
+  try {
+    const ref = await reads(c, hello.url, '/Goods/GetGoodsByGoodsType', searchBody(c))
+    record('reference: Fastify hello-world, 10 connections', `${fmt.int(ref.rate)} req/s, p99 ${fmt.ms(ref.p99)}`)
+    for (const [path, body] of [
+      ['/Goods/GetGoodsByGoodsType', searchBody(c)],
+      ['/Goods/GoodsDetails', detailBody(c)],
+    ] as const) {
+      for (const [when, r] of [
+        ['repeated reads', await reads(c, c.backend.url, path, body)],
+        ['while orders are placed', await readsWhileOrdering(c, path, body)],
+      ] as const) {
+        const ratio = r.rate / ref.rate
+        const meanwhile = 'orders' in r ? `, ${fmt.int(r.orders)} orders/s meanwhile` : ''
+        record(`signed ${path}, 10 connections, ${when}: rate vs hello-world`, `${fmt.ratio(ratio)} (${fmt.int(r.rate)} req/s${meanwhile})`, '≥ 0.5×', ratio >= 0.5)
+        record(`signed ${path}, 10 connections, ${when}: p99`, fmt.ms(r.p99), '≤ 5 ms', r.p99 <= 5)
+        if (r.accepted !== r.total) record(`signed ${path}, ${when}: replies other than success`, describeRefusals(r), 'none', false)
+      }
+    }
+
+    const s = await settlements(c, SETTLE_SECONDS)
+    const perSecond = s.confirmed.length / (SETTLE_SECONDS || 1)
+    record(`signed /Order/SettlementOrder, 50 shops, ${SETTLE_SECONDS} s: orders per second`, `${fmt.int(perSecond)}/s (p99 ${fmt.ms(s.r.p99)})`, '≥ 1,000/s', perSecond >= 1000)
+    record('settlement load: replies other than success or sold out', s.otherRefusals.length || s.r.failed ? describeRefusals(s.r) : `none (${fmt.int(s.soldOut)} sold out)`, 'none', s.otherRefusals.length === 0 && s.r.failed === 0)
+    // Over every run of this backend, the reads' background orders included.
+    const a = audit(c.p, c.confirmed)
+    record('settlement load: pieces sold beyond stock, or stock not matching the orders', String(a.oversold + a.unbalanced.length), '0', a.oversold === 0 && a.unbalanced.length === 0)
+    // Orders whose reply was still on its way when a run stopped are stored but unconfirmed.
+    const unconfirmed = a.orders - c.confirmed.length
+    record(
+      'settlement load: confirmed orders missing afterwards',
+      `${a.missing.length} of ${fmt.int(c.confirmed.length)} (${unconfirmed} more stored: replies in flight at a run's stop)`,
+      '0',
+      a.missing.length === 0 && unconfirmed >= 0 && unconfirmed <= c.inFlight,
+    )
+    record('database after the load: PRAGMA integrity_check', a.integrity, 'ok', a.integrity === 'ok')
+  } finally {
+    hello.child.kill('SIGTERM')
+    await tearDown(c)
+  }
+}
+
+export async function benchGrowth(): Promise<void> {
+  console.log('\n== growth of the catalogue')
+  const sizes = [1_000, 10_000, 100_000]
+  const figures: { size: number; search: LoadResult; detail: LoadResult; settle: number }[] = []
+  for (const size of sizes) {
+    const t0 = performance.now()
+    const c = await setUp(size)
+    console.log(`  ${fmt.int(size)} goods ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+    try {
+      const cached = await reads(c, c.backend.url, '/Goods/GetGoodsByGoodsType', searchBody(c))
+      const search = await readsWhileOrdering(c, '/Goods/GetGoodsByGoodsType', searchBody(c))
+      const detail = await readsWhileOrdering(c, '/Goods/GoodsDetails', detailBody(c))
+      const s = await settlements(c, GROWTH_SETTLE_SECONDS)
+      figures.push({ size, search, detail, settle: s.confirmed.length / GROWTH_SETTLE_SECONDS })
+      for (const [what, r] of [['search', search], ['detail', detail]] as const) {
+        if (r.failed || r.refused.size) console.log(`  ${what}: ${describeRefusals(r)}`)
+      }
+      if (search.failed || detail.failed || s.r.failed) {
+        console.log(`  the backend (${c.backend.ended() ?? 'still running'}) said:\n${c.backend.logs.join('').slice(-4000)}`)
+      }
+      if (s.otherRefusals.length || s.r.failed) console.log(`  settlements: ${describeRefusals(s.r)}`)
+      record(
+        `${fmt.int(size)} goods, while orders are placed`,
+        `search ${fmt.int(search.rate)}/s p99 ${fmt.ms(search.p99)}; detail ${fmt.int(detail.rate)}/s p99 ${fmt.ms(detail.p99)}; ` +
+          `settlements alone ${fmt.int(s.confirmed.length / GROWTH_SETTLE_SECONDS)}/s; search, repeated ${fmt.int(cached.rate)}/s`,
+      )
+    } finally {
+      await tearDown(c)
+    }
+  }
+  const first = figures[0]!
+  const last = figures[figures.length - 1]!
+  const searchGrowth = first.search.rate / last.search.rate
+  const detailGrowth = first.detail.rate / last.detail.rate
+  const settleGrowth = first.settle / last.settle
+  record('search, 1,000 → 100,000 goods: slowdown', `${fmt.ratio(searchGrowth)} (p99 ${fmt.ms(first.search.p99)} → ${fmt.ms(last.search.p99)})`, '≤ 2×', searchGrowth <= 2)
+  record('goods detail, 1,000 → 100,000 goods: slowdown', `${fmt.ratio(detailGrowth)} (p99 ${fmt.ms(first.detail.p99)} → ${fmt.ms(last.detail.p99)})`, '≤ 2×', detailGrowth <= 2)
+  record('settlements, 1,000 → 100,000 goods: slowdown', fmt.ratio(settleGrowth), '≤ 1.25× (unaffected)', settleGrowth <= 1.25)
+}
