@@ -9,7 +9,7 @@ import { parseForm } from './lib/form.ts'
 import { ReadCache } from './lib/read-cache.ts'
 import { loadSecrets } from './lib/secrets.ts'
 import { installErrorHandling } from './plugins/errors.ts'
-import { ReplayGuard, verifySignature } from './plugins/signature.ts'
+import { verifySignature } from './plugins/signature.ts'
 import { SessionManager } from './plugins/session.ts'
 import { createSqliteStore } from './repositories/index.ts'
 import { seedDemoData } from './seed/index.ts'
@@ -81,11 +81,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(cookie)
 
   // The signed business paths.
-  const guard = new ReplayGuard()
   await app.register(async (scope) => {
     scope.addHook('preHandler', (req, _reply, done) => {
       try {
-        verifySignature(req, config.signSalt, clock.now(), guard)
+        verifySignature(req, config.signSalt, clock.now())
       } catch (err) {
         done(err as Error)
         return

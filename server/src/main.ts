@@ -3,6 +3,10 @@ import { ConfigError, loadConfig } from './config.ts'
 
 // Starts the backend with settings from the environment (see server/README.md).
 
+// Order times (addtime, outtime) are written as local wall-clock text that the phones read in
+// their own zone, so the process keeps the business's zone whatever the host's is.
+process.env.TZ = process.env.BUSINESS_TZ || 'Asia/Shanghai'
+
 async function main(): Promise<void> {
   let config
   try {

@@ -52,11 +52,10 @@ describe('signature check', () => {
     expect(r.body.code).toBe(1)
   })
 
-  it('refuses the exact replay of a request', async () => {
+  it('accepts the same request twice inside the window, as the app sends it within one second', async () => {
     const body = encodeForm(signFields(t.app, path, {}))
     expect((await post(t.app, path, body)).body.code).toBe(1)
-    const again = await post(t.app, path, body)
-    expect(again.body).toMatchObject({ code: 0, msg: expect.stringContaining('重复') })
+    expect((await post(t.app, path, body)).body.code).toBe(1)
   })
 
   it('signs an empty field as the empty text, and "+" as a blank', async () => {

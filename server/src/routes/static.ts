@@ -73,25 +73,31 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     return path.relative(dist, abs).split(path.sep).join('/')
   }
 
-  async function serve(req: FastifyRequest, reply: FastifyReply, rel: string): Promise<FastifyReply | null> {
+  // Says whether it sent the file. (It must not hand back the reply itself: awaiting a reply
+  // waits for it to be sent and gives undefined, which read as "not served".)
+  async function serve(req: FastifyRequest, reply: FastifyReply, rel: string): Promise<boolean> {
     const abs = path.join(dist, rel)
     let stat: fs.Stats
     try {
       stat = await fs.promises.stat(abs)
     } catch {
-      return null
+      return false
     }
-    if (!stat.isFile()) return null
+    if (!stat.isFile()) return false
     const ext = path.extname(rel).toLowerCase()
     const type = COMPRESSIBLE[ext]
     const encoding = pickEncoding(req.headers['accept-encoding'])
     reply.header('Cache-Control', cacheControl(rel))
     if (!type || !encoding || stat.size < MIN_COMPRESS_BYTES) {
-      return reply.sendFile(rel, { cacheControl: false })
+      reply.sendFile(rel, { cacheControl: false })
+      return true
     }
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${encoding}"`
     reply.header('Vary', 'Accept-Encoding').header('ETag', etag)
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    if (req.headers['if-none-match'] === etag) {
+      reply.code(304).send()
+      return true
+    }
     const key = `${abs}|${stat.mtimeMs}|${stat.size}|${encoding}`
     let hit = compressed.get(key)
     if (!hit) {
@@ -108,12 +114,14 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       compressed.set(key, hit)
       cachedBytes += hit.bytes
     }
-    return reply.header('Content-Encoding', encoding).type(type).send(hit.body)
+    reply.header('Content-Encoding', encoding).type(type).send(hit.body)
+    return true
   }
 
   app.get('/', async (req, reply) => {
     if (!built()) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
-    return (await serve(req, reply, 'index.html')) ?? reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
+    if (await serve(req, reply, 'index.html')) return reply
+    return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
   })
 
   for (const page of ['userpro.html', 'privacy.html']) {
@@ -129,8 +137,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   app.get('/*', async (req, reply) => {
     const rel = resolveInDist(req.url)
     if (rel !== null && rel !== '') {
-      const done = await serve(req, reply, rel)
-      if (done) return done
+      if (await serve(req, reply, rel)) return reply
     }
     return notFound(req, reply)
   })
@@ -144,8 +151,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       String(req.headers.accept ?? '').includes('text/html')
     const last = req.url.split('?')[0]!.split('/').pop() ?? ''
     if (wantsHtml && !last.includes('.') && built()) {
-      const done = await serve(req, reply, 'index.html')
-      if (done) return done
+      if (await serve(req, reply, 'index.html')) return reply
     }
     return reply.code(404).send({ code: 404, msg: '接口不存在' })
   }
