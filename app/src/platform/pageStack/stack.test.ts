@@ -95,3 +95,17 @@ describe('page stack', () => {
     w.unmount()
   })
 })
+
+describe('a screen reopened on its own', () => {
+  it('should lead home when going back from it', async () => {
+    await pageStack.reLaunch('/pages/goods/goods-detail?goodsid=3')
+    const w = mount(PageHost, { attachTo: document.body })
+    await flushPromises()
+    const done = vi.fn()
+    pageStack.navigateBack({ complete: done })
+    await flushPromises()
+    expect(pageStack.state.stack.map((p) => p.path)).toEqual(['/pages/home/home'])
+    expect(done).toHaveBeenCalledOnce()
+    w.unmount()
+  })
+})

@@ -1,5 +1,5 @@
 import { markRaw, nextTick, reactive, shallowRef, ref, type Component, type Ref, type ShallowRef } from 'vue'
-import type { RouteMeta } from '../../routes'
+import { routes, type RouteMeta } from '../../routes'
 import { findScreen } from '../../screens'
 import { EventChannel } from './channel'
 import { parseQuery, splitUrl, type Query } from './query'
@@ -220,6 +220,12 @@ export class PageStack implements NavPlatform {
   }
 
   navigateBack(opts: { delta?: number; complete?: () => void } = {}, fromHistory = false): void {
+    const only = this.state.stack.length === 1 ? this.top : undefined
+    if (only && !only.meta.isTabBar && !fromHistory) {
+      // A screen reopened on its own (after a reload) has nothing below it: back leads home.
+      void this.reLaunch(routes[0].path).then(() => opts.complete?.())
+      return
+    }
     void this.queue(async () => {
       const delta = Math.min(Math.max(1, opts.delta ?? 1), this.state.stack.length - 1)
       if (delta < 1) return
