@@ -4,11 +4,13 @@ import { benchSignRate } from './sign-rate.ts'
 import { benchStartupWeight } from './startup-weight.ts'
 import { benchBackend, benchGrowth } from './backend.ts'
 import { benchLighthouse } from './lighthouse.ts'
+import { benchBrowser } from './browser.ts'
 
 const sections: Record<string, () => Promise<void>> = {
   sign: benchSignRate,
   weight: benchStartupWeight,
   lighthouse: benchLighthouse,
+  browser: benchBrowser,
   backend: benchBackend,
   growth: benchGrowth,
 }

@@ -9,7 +9,7 @@ import { fmt, record } from './lib/report.ts'
 export const SHOP_TABS = ['home/home', 'category/category', 'common/common', 'cart/cart', 'mine/mine']
 
 // What must never come along with the shop tabs: module ids matching these.
-const KEPT_OUT: Array<[string, RegExp]> = [
+export const KEPT_OUT: Array<[string, RegExp]> = [
   ['workbench (pagesWorker)', /\/src\/pagesWorker\//],
   ['echarts', /\/node_modules\/(echarts|zrender)\//],
   ['leaflet', /\/node_modules\/leaflet\//],

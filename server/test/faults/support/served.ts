@@ -48,6 +48,8 @@ export async function prepareData(opts: {
   plenty?: number
   /** Grow the catalogue to this many goods (two SKUs each, stocked in the default warehouse). */
   goodsTotal?: number
+  /** Lines (distinct SKUs, one piece each) put in the first shop's cart. */
+  cartLines?: number
   dataDir?: string
 }): Promise<Prepared> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvani-load-'))
@@ -86,6 +88,19 @@ export async function prepareData(opts: {
         }
       }
     })
+    if (opts.cartLines && shops.length) {
+      const all = store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 100_000 })
+      store.transaction(() => {
+        let added = 0
+        for (const g of all) {
+          for (const s of store.catalogue.skusOfGoods(g.id, warehouse.id)) {
+            if (added >= opts.cartLines!) break
+            store.cart.add(shops[0]!.userId, warehouse.id, s.id, 1, now + added)
+            added++
+          }
+        }
+      })
+    }
     return { dataDir, warehouseId: warehouse.id, shops, skus }
   } finally {
     await app.close()
