@@ -1,6 +1,8 @@
 // Long lists and screen changes in Chromium (playwright-core) against the production build served
 // by a backend with bench data: search results, the cart, scrolling under CPU slowdown, opening a
 // goods detail and coming back; and which chunks the shop tabs load.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { apiSignIn, closeBrowser, openPhone, openRoute, type Backend, type Phone } from '../e2e/src/harness.ts'
 import { prepareData, removeData, serve, LOAD_PASSWORD, type Prepared, type Served } from '../server/test/faults/support/served.ts'
@@ -55,6 +57,36 @@ window.__bench = {
   },
 }
 `
+
+/**
+ * With BENCH_PROFILE=folder, a CPU profile of the page for each measured step goes there; with
+ * BENCH_TRACE=folder, a Chromium trace (style, layout, paint) instead.
+ */
+async function profiled<T>(cdp: CDPSession, name: string, step: () => Promise<T>, page?: Page): Promise<T> {
+  const traces = process.env.BENCH_TRACE
+  if (traces && page) {
+    mkdirSync(traces, { recursive: true })
+    const browser = page.context().browser() as any
+    await browser.startTracing(page, { path: join(traces, `${name}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] })
+    try {
+      return await step()
+    } finally {
+      await browser.stopTracing()
+    }
+  }
+  const dir = process.env.BENCH_PROFILE
+  if (!dir) return step()
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  try {
+    return await step()
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile))
+  }
+}
 
 async function probe(page: Page) {
   await page.evaluate(PROBES)
@@ -253,13 +285,13 @@ export async function benchBrowser(): Promise<void> {
 
     // Search results.
     const stretched = await stretchSearch(page, LIST_SIZE)
-    const s = await searchFor(page, backend, '批发货品', LIST_SIZE)
+    const s = await profiled(cdp, 'search', () => searchFor(page, backend, '批发货品', LIST_SIZE), page)
     const firstAfterReply = s.firstPaint - s.reply.end
     record(`search results of ${fmt.int(LIST_SIZE)} goods: reply → first cards painted`, fmt.ms(firstAfterReply), '≤ 100 ms', firstAfterReply <= 100)
     record(`search results of ${fmt.int(LIST_SIZE)} goods: reply → whole list in place and painted`, fmt.ms(s.allPaint - s.reply.end), '', null)
     record('search results: goods the backend itself returns for one search', `${fmt.int(stretched.backendCount())} (the rest are copies with ids of their own)`, '', null)
 
-    const f = await longestFramesWhileScrolling(page, cdp)
+    const f = await profiled(cdp, 'scroll', () => longestFramesWhileScrolling(page, cdp), page)
     const longest = Math.max(f.max, f.loaf)
     record(
       `scrolling ${fmt.int(LIST_SIZE)} results, CPU 4× slower: longest frame`,
@@ -268,16 +300,21 @@ export async function benchBrowser(): Promise<void> {
       longest <= 50,
     )
 
-    const d = await openDetailAndBack(page)
+    const d = await profiled(cdp, 'detail', () => openDetailAndBack(page), page)
+    const again = await profiled(cdp, 'detail-again', () => openDetailAndBack(page), page)
     const replyTime = d.reply ? d.reply.end - d.reply.start : 0
     const pictureTime = d.picture ? d.picture.end - d.picture.start : 0
     const beyond = d.open - replyTime
     record('goods card → detail with gallery and price: time beyond the detail reply', `${fmt.ms(beyond)} (all ${fmt.ms(d.open)}, reply ${fmt.ms(replyTime)}, first picture ${fmt.ms(pictureTime)})`, '≤ 100 ms', beyond <= 100)
-    record('detail → back to the results', `${fmt.ms(d.back)}, scroll ${fmt.int(d.before)} → ${fmt.int(d.after)} px`, '≤ 100 ms, scroll kept', d.back <= 100 && Math.abs(d.after - d.before) <= 1)
+    const beyondAgain = again.open - (again.reply ? again.reply.end - again.reply.start : 0)
+    record('the same, a second time (screen code already loaded)', fmt.ms(beyondAgain), '≤ 100 ms', beyondAgain <= 100)
+    const backWorst = Math.max(d.back, again.back)
+    const kept = Math.abs(d.after - d.before) <= 1 && Math.abs(again.after - again.before) <= 1
+    record('detail → back to the results', `${fmt.ms(d.back)}, then ${fmt.ms(again.back)}; scroll ${fmt.int(d.before)} → ${fmt.int(d.after)} px`, '≤ 100 ms, scroll kept', backWorst <= 100 && kept)
     await page.unroute(`**${SEARCH_PATH}`)
 
     // The cart.
-    const c = await cartChooseAll(page, backend)
+    const c = await profiled(cdp, 'choose-all', () => cartChooseAll(page, backend), page)
     const worst = Math.max(c.on.work, c.off.work)
     record(`cart of ${CART_LINES} lines: tick "全选" → lines and total updated`, `${fmt.ms(c.on.work)} on, ${fmt.ms(c.off.work)} off (to the next paint ${fmt.ms(c.on.paint)}, ${fmt.ms(c.off.paint)})`, '≤ 16 ms', worst <= 16 && c.ticked === 'true')
 
