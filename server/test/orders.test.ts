@@ -310,7 +310,14 @@ describe('exchanges', () => {
       expect((await detail(shop, no)).model).toMatchObject({ staffstatus: step, status })
     }
     expect([await sales(1), await sales(2)]).toEqual([0, 1])
-    expect((await exchange(`${water.stockList[0]!.skuid}|1|${water.stockList[0]!.skuid}`, no)).body.msg).toContain('服务单不能再次申请换货')
+    // Done, it can be exchanged again, from what the shop now holds, to another SKU of the goods.
+    const other = water.stockList[1]!
+    const again = await exchange(`${water.stockList[0]!.skuid}|1|${other.skuid}`, no)
+    expect(again.body.code).toBe(1)
+    const second = (await detail(shop, again.body.orderCode)).model
+    expect(second.orderitem[0]).toMatchObject({ skuid: water.stockList[0]!.skuid, exskuname: other.skuname, exnum: 1 })
+    expect((await detail(shop, no)).model.status).toBe(5)
+    expect((await exchange(`${water.stockList[0]!.skuid}|1|${other.skuid}`, no)).body.msg).toBe('该订单已有换货申请在处理中')
   })
 
   it('an unpaid service order is cancelled at its time: stock back, the order completed again', async () => {

@@ -290,7 +290,6 @@ export class OrderService {
     const { store } = this
     return store.transaction(() => {
       const o = this.ownOrder(userId, orderno)
-      if (o.kind !== 'order') refuse('服务单不能再次申请换货，如有问题请联系客服')
       if (o.status === OrderStatus.exchanging) refuse('该订单已有换货申请在处理中')
       if (o.status !== OrderStatus.received) refuse('只有已完成的订单可以申请换货')
       const user = this.user(userId)
@@ -309,8 +308,12 @@ export class OrderService {
         if (!store.catalogue.reserve(o.warehouse_id, wanted.id, it.pieces)) {
           refuse(`库存不足：${wanted.goodsname}（${wanted.skuname}）仅剩${wanted.stock}件`)
         }
-        diffCents += (unitPriceFor(user, wanted) - line.price_cents) * it.pieces
-        return exchangeLine(line, wanted, it.pieces, index)
+        // A completed service order is exchanged again from what the shop now holds: the SKU
+        // it was exchanged to, valued at that SKU's price for this shop.
+        const held = o.kind === 'service' && line.ex_sku_id !== null ? store.catalogue.skuById(line.ex_sku_id, o.warehouse_id) : undefined
+        const returned = held ? heldLine(line, held, unitPriceFor(user, held)) : line
+        diffCents += (unitPriceFor(user, wanted) - returned.price_cents) * it.pieces
+        return exchangeLine(returned, wanted, it.pieces, index)
       })
 
       const payable = Math.max(0, diffCents)
@@ -432,6 +435,11 @@ export class OrderService {
 function cancelRefusal(status: number): string {
   if (status === OrderStatus.cancelled) return '订单已取消'
   return '只有待付款的订单可以取消'
+}
+
+/** A service order's line as the goods the shop holds after that exchange. */
+function heldLine(line: OrderItemRow, held: SkuRow, unitCents: number): OrderItemRow {
+  return { ...line, sku_id: held.id, skuid: held.skuid, sku: held.skuname, price_cents: unitCents, buycount: line.exnum ?? line.buycount }
 }
 
 function exchangeLine(line: OrderItemRow, wanted: SkuRow, pieces: number, sort: number): NewOrderItem {
