@@ -6,7 +6,8 @@ import { decodeArg, parseQuery, splitUrl } from '../../platform/pageStack/query'
 import { globalData } from '../../globalData'
 import type { OrderInfo } from '../../types'
 import { mountScreen } from './components/exchangeTestPage'
-import { actionBarFor, countdownText, EXCHANGE_ROUTE, secondsUntil, useAftersaleDetail } from './useAftersaleDetail'
+import { countdownText, secondsUntil } from './components/cancelCountdown'
+import { actionBarFor, EXCHANGE_ROUTE, useAftersaleDetail } from './useAftersaleDetail'
 import OrderAftersaleDetail from './order-aftersale-detail.vue'
 
 const NOW = new Date(2024, 2, 5, 9, 0, 0).getTime()

@@ -3,7 +3,8 @@ import { fakePlatform } from '../../../platform/fake'
 import { decodeArg, parseQuery, splitUrl } from '../../../platform/pageStack/query'
 import { globalData } from '../../../globalData'
 import type { OrderInfo } from '../../../types'
-import { formatLeft, parseLocalTime, useOrderDetail } from './orderDetail'
+import { formatLeft, parseLocalTime } from './cancelCountdown'
+import { useOrderDetail } from './orderDetail'
 
 const NOW = new Date(2024, 2, 5, 9, 0, 0).getTime()
 

@@ -4,62 +4,22 @@ import { platform } from '../../../platform'
 import { encodeArg, type Query } from '../../../platform/pageStack/query'
 import { cancelOrder, getStatusStr, getStatusSubStr, orderDetails, receiptOrder } from '../../../service/order'
 import type { OrderInfo } from '../../../types'
+import { useCancelCountdown } from './cancelCountdown'
 import { payOrder, singleFlight } from './orderPay'
 
 export const EXCHANGE_ROUTE = '/pages/order/order-exchange'
-
-/** "yyyy-MM-dd hh:mm:ss" in local time, as the backend writes `outtime`. */
-export function parseLocalTime(text: string): number {
-  const [day = '', clock = ''] = text.trim().split(' ')
-  const [y, mo, d] = day.split('-').map(Number)
-  const [h = 0, mi = 0, s = 0] = clock.split(':').map(Number)
-  return new Date(y, (mo || 1) - 1, d || 1, h || 0, mi || 0, s || 0).getTime()
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Seconds left as H:M:S, each at least two digits; minutes and seconds within their hour and minute. */
-export function formatLeft(seconds: number): string {
-  const h = Math.floor(seconds / 3600)
-  const m = Math.floor((seconds % 3600) / 60)
-  const s = Math.floor(seconds % 60)
-  return `${two(h)}:${two(m)}:${two(s)}`
-}
 
 export function useOrderDetail(now: () => number = Date.now) {
   const orderno = ref('')
   const orderDetail = ref<Partial<OrderInfo>>({})
   const statusTitle = ref('')
   const statusSubTitle = ref('')
-  const time = ref(0)
-  let timer: ReturnType<typeof setInterval> | null = null
+  const countdown = useCancelCountdown(statusSubTitle, now)
   const isShowService = ref(false)
   const actions = singleFlight()
   const busy = ref(false)
 
   const userid = () => globalData.userInfo.id
-
-  function stopTimer() {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
-
-  function tick() {
-    if (time.value > 0) {
-      const text = formatLeft(time.value)
-      time.value -= 1
-      statusSubTitle.value = `${text} 后自动取消订单`
-    } else {
-      stopTimer()
-    }
-  }
-
-  function startCountdown(outtime: string) {
-    time.value = (parseLocalTime(outtime) - now()) / 1000
-    tick()
-    // The first tick may already have found the time up.
-    if (time.value > 0 && timer === null) timer = setInterval(tick, 1000)
-  }
 
   async function loadData() {
     const reply = await orderDetails({ orderno: orderno.value, userid: userid() })
@@ -68,9 +28,9 @@ export function useOrderDetail(now: () => number = Date.now) {
     orderDetail.value = model
     statusTitle.value = getStatusStr(model.status)
     statusSubTitle.value = getStatusSubStr(model.status)
-    stopTimer()
+    countdown.stop()
     // eslint-disable-next-line eqeqeq
-    if (model.status == 1 && model.outtime) startCountdown(String(model.outtime))
+    if (model.status == 1 && model.outtime) countdown.start(String(model.outtime))
   }
 
   async function load(query: Query) {
@@ -117,13 +77,13 @@ export function useOrderDetail(now: () => number = Date.now) {
     orderDetail,
     statusTitle,
     statusSubTitle,
-    time,
+    time: countdown.time,
     isShowService,
     busy,
     load,
     loadData,
-    stopTimer,
-    isCounting: () => timer !== null,
+    stopTimer: countdown.stop,
+    isCounting: countdown.isCounting,
     actionCancel,
     actionPay,
     actionReceipt,
