@@ -5,6 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { designUnits } from './build/designUnits.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
+import { startScreenPreload } from './build/startScreenPreload.ts'
+import { routes } from './src/routes.ts'
 import { fileURLToPath } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
@@ -19,6 +21,8 @@ export default defineConfig({
     vue(),
     // <van-*> tags in templates are imported on demand, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
+    // The launch screen's chunks start loading with the entry script (the first route launches).
+    startScreenPreload(routes[0].path),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),

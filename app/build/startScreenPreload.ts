@@ -1,0 +1,73 @@
+import type { Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+/**
+ * The screen a launch opens is a chunk of its own, found only once the entry script has run:
+ * one more round trip before anything of the screen can load. The built page gets a small inline
+ * script that reads the route from the address and asks for that screen's chunk and the chunks
+ * it imports right away, in parallel with the entry script. Styles are left to the chunk's own
+ * loader: asked for this early they would hold up the first paint.
+ */
+export function startScreenPreload(entryRoute: string): Plugin {
+  return {
+    name: 'korvani-start-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const { files, screens } = screenFiles(ctx.bundle)
+        if (!screens[entryRoute]) return html
+        const script =
+          `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
+          `p=location.hash.slice(1).split('?')[0],l=s[p]||s[${JSON.stringify(entryRoute)}];` +
+          `for(var i=0;i<l.length;i++){var e=document.createElement('link');` +
+          `e.rel='modulepreload';e.href='./'+f[l[i]];document.head.appendChild(e)}})()`
+        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
+      },
+    },
+  }
+}
+
+/** Route -> indexes into one list of file names: the screen chunk and the chunks it imports. */
+export function screenFiles(bundle: OutputBundle): { files: string[]; screens: Record<string, number[]> } {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const entry = chunks.find((c) => c.isEntry)
+  const inEntry = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
+  const files: string[] = []
+  const index = new Map<string, number>()
+  const at = (name: string) => {
+    let i = index.get(name)
+    if (i === undefined) {
+      i = files.push(name) - 1
+      index.set(name, i)
+    }
+    return i
+  }
+  const screens: Record<string, number[]> = {}
+  for (const chunk of chunks) {
+    const m = chunk.facadeModuleId && /[\\/]src((?:[\\/]pages|[\\/]pagesWorker)[\\/][^\\/]+[\\/][^\\/]+)\.vue$/.exec(chunk.facadeModuleId)
+    if (!m || !chunk.isDynamicEntry) continue
+    const route = m[1].replace(/\\/g, '/')
+    const seen = new Set<string>()
+    const walk = (c: OutputChunk) => {
+      if (seen.has(c.fileName) || inEntry.has(c.fileName)) return
+      seen.add(c.fileName)
+      for (const dep of c.imports) {
+        const d = byName.get(dep)
+        if (d) walk(d)
+      }
+    }
+    walk(chunk)
+    const list: number[] = []
+    for (const name of seen) {
+      const c = byName.get(name)!
+      list.push(at(name))
+    }
+    screens[route] = [...new Set(list)]
+  }
+  return { files, screens }
+}
