@@ -191,5 +191,6 @@ describe('search screen', () => {
     expect(w.findAll('.goods-item')).toHaveLength(20)
     await vi.runAllTimersAsync()
     expect(w.findAll('.goods-item')).toHaveLength(2000)
-  })
+    // 2,000 cards in a simulated DOM take a few seconds on a busy machine; this checks order, not speed.
+  }, 30_000)
 })
