@@ -18,6 +18,8 @@ export interface SearchState {
   /** The word of the current search, handed to the result list. */
   searckKey: string
   isShowResult: boolean
+  /** Counts search taps: searching the same word again (after a failed try) loads again. */
+  searchCount: number
 }
 
 /** The search screen: by a typed or remembered word, or within a third-level category. */
@@ -28,6 +30,7 @@ export function useGoodsSearch() {
     searchWord: '',
     searckKey: '',
     isShowResult: false,
+    searchCount: 0,
   })
 
   function load(query: { category?: string }) {
@@ -48,6 +51,7 @@ export function useGoodsSearch() {
       state.searckKey = state.defaultSearch
       state.searchWord = state.defaultSearch
     }
+    state.searchCount += 1
     addHistory(state.searckKey)
   }
 

@@ -131,6 +131,14 @@ describe('search screen', () => {
     expect(wrapper.findAll('.goods-item__name').map((n) => n.text())).toEqual(['商品2'])
   })
 
+  it('should load again when the same word is searched again, as after a try that got no reply', async () => {
+    backend()
+    const { type } = await open()
+    await type('牛奶')
+    await type('牛奶')
+    expect(searches().map((r) => r.fields.searchname)).toEqual(['牛奶', '牛奶'])
+  })
+
   it('should run a history word as a search', async () => {
     backend()
     addHistory('饼干')
