@@ -1,6 +1,7 @@
 // Abuse of the SMS codes and the sign-in: limits per number and per client, codes spent by
 // wrong guesses, codes that are single-use, bound to their number and purpose, and expire.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as password from '../../src/lib/password.ts'
 import { ManualClock } from '../../src/lib/clock.ts'
 import { DEMO, Shop, registerShop, startTestBackend, type TestBackend } from './support/app.ts'
 import { count, flush } from './support/tally.ts'
@@ -14,6 +15,12 @@ let A: Shop
 let B: Shop
 const PHONE_B = '13900000021'
 const backends: TestBackend[] = []
+
+// Password hashing is watched (it still runs as written): work an anonymous request can cause.
+vi.mock('../../src/lib/password.ts', async (load) => {
+  const real = await load<typeof import('../../src/lib/password.ts')>()
+  return { ...real, hashPassword: vi.fn(real.hashPassword) }
+})
 
 // A fresh backend per test: the limits are state, and each test starts from none.
 beforeEach(async () => {
@@ -163,5 +170,19 @@ describe('codes out of place', () => {
         expect((await new Shop(b).call('/Shopper/Login', { userName: tel, passWord: pw })).body.code, `${tel} ${pw}`).not.toBe(1)
       }
     }
+  })
+})
+
+describe('work an anonymous request can cause', () => {
+  // A password hash costs about 50 ms of the server's small pool of hashing threads; a request
+  // whose SMS code was never even sent must be turned away before any is spent on it.
+  it.each([
+    ['registration', '/Shopper/ShopperReg', { shopname: '新开小店', tel: '13700000041', code: '123456', pwd: 'secret123', invitecode: '' }],
+    ['password reset', '/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'changed123', code: '123456', usertype: 1 }],
+  ] as const)('should refuse a %s with a code that was never sent before hashing the new password', async (_what, path, fields) => {
+    const hash = vi.mocked(password.hashPassword)
+    hash.mockClear()
+    refused(await new Shop(b).call(path, fields), 'a code never sent')
+    expect(hash).not.toHaveBeenCalled()
   })
 })
