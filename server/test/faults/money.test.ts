@@ -302,3 +302,16 @@ describe('order steps', () => {
     expect(runs).toBe(60)
   }, 60_000)
 })
+
+describe('exchanges', () => {
+  it('should refuse an exchange to the very SKU that was bought, and reserve nothing for it', async () => {
+    const received = d.orderByStatus.get(4)
+    const line = received.orderitem[0]
+    const skuRecord = b.db.prepare('SELECT id FROM skus WHERE skuid = ?').pluck().get(line.skuid) as number
+    const before = stockOf(skuRecord)
+    const r = await A.call('/Order/ExChangeOrder', { orderno: received.orderno, remark: '同规格', userid: A.id, skuid: `${line.skuid}|1|${line.skuid}` })
+    expect(r.body.code, r.raw).not.toBe(1)
+    expect(stockOf(skuRecord)).toBe(before)
+    expect((await order(A, received.orderno)).status).toBe(4)
+  })
+})
