@@ -304,14 +304,15 @@ describe('order steps', () => {
 })
 
 describe('exchanges', () => {
-  it('should refuse an exchange to the very SKU that was bought, and reserve nothing for it', async () => {
+  // The app sends an unchanged SKU as "7|2|7": a like-for-like replacement of damaged goods.
+  it('should take an exchange to the very SKU that was bought as a replacement, reserving exactly its pieces', async () => {
     const received = d.orderByStatus.get(4)
     const line = received.orderitem[0]
     const skuRecord = b.db.prepare('SELECT id FROM skus WHERE skuid = ?').pluck().get(line.skuid) as number
     const before = stockOf(skuRecord)
     const r = await A.call('/Order/ExChangeOrder', { orderno: received.orderno, remark: '同规格', userid: A.id, skuid: `${line.skuid}|1|${line.skuid}` })
-    expect(r.body.code, r.raw).not.toBe(1)
-    expect(stockOf(skuRecord)).toBe(before)
-    expect((await order(A, received.orderno)).status).toBe(4)
+    expect(r.body.code, r.raw).toBe(1)
+    expect(stockOf(skuRecord)).toBe(before - 1)
+    expect((await order(A, received.orderno)).status).toBe(5)
   })
 })
