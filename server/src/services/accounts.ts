@@ -98,6 +98,9 @@ export class AccountService {
       inviter = store.users.findByIdCode(r.invitecode)
       if (!inviter) refuse('邀请码无效')
     }
+    // A wrong or never-sent code is refused before the costly hashing; it is checked again after
+    // it, where it is spent in the same step.
+    this.sms.check(r.tel, SmsPurpose.register, r.code)
     const hash = await hashPassword(r.pwd)
     const codeId = this.sms.check(r.tel, SmsPurpose.register, r.code)
     return store.transaction(() => {
@@ -122,6 +125,7 @@ export class AccountService {
     if (problem) refuse(problem)
     const user = store.users.findByTel(tel)
     if (!user) refuse('该手机号尚未注册')
+    this.sms.check(tel, SmsPurpose.resetPassword, code)
     const hash = await hashPassword(newPassword)
     const codeId = this.sms.check(tel, SmsPurpose.resetPassword, code)
     store.transaction(() => {
@@ -139,6 +143,7 @@ export class AccountService {
     if (user.tel !== tel) refuse('手机号与当前账号不一致')
     const problem = passwordProblem(newPassword)
     if (problem) refuse(problem)
+    this.sms.check(tel, SmsPurpose.changePassword, code)
     const hash = await hashPassword(newPassword)
     const codeId = this.sms.check(tel, SmsPurpose.changePassword, code)
     store.transaction(() => {
