@@ -2,7 +2,7 @@
 // and sorted into accepted, refused and failed, and latencies are kept to the microsecond.
 import autocannon from 'autocannon'
 
-export interface LoadSpec {
+export interface LoadPlan {
   url: string
   path: string
   connections: number
@@ -36,7 +36,7 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 }
 
-export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   let nextConn = 0
   let seq = 0
   const latencies: number[] = []
@@ -49,21 +49,21 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
   }
 
   const result = await autocannon({
-    url: spec.url,
-    connections: spec.connections,
-    duration: spec.seconds,
+    url: plan.url,
+    connections: plan.connections,
+    duration: plan.seconds,
     timeout: 10,
     requests: [
       {
         method: 'POST',
-        path: spec.path,
+        path: plan.path,
         setupRequest: (req: any, ctx: any) => {
           if (ctx.conn === undefined) ctx.conn = nextConn++
           req.headers = {
             'content-type': 'application/x-www-form-urlencoded',
-            ...(spec.cookie ? { cookie: spec.cookie(ctx.conn) } : {}),
+            ...(plan.cookie ? { cookie: plan.cookie(ctx.conn) } : {}),
           }
-          req.body = spec.body(ctx.conn, seq++)
+          req.body = plan.body(ctx.conn, seq++)
           ctx.sentAt = process.hrtime.bigint()
           return req
         },
@@ -86,7 +86,7 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
             const msg = String(parsed?.msg ?? parsed?.code)
             refused.set(msg, (refused.get(msg) ?? 0) + 1)
           }
-          spec.onReply?.(parsed, ctx.conn)
+          plan.onReply?.(parsed, ctx.conn)
         },
       },
     ],
@@ -95,7 +95,7 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
 
   failed += result.errors + result.timeouts
   const sorted = Float64Array.from(latencies).sort()
-  const seconds = result.duration || spec.seconds
+  const seconds = result.duration || plan.seconds
   return {
     rate: result.requests.total / seconds,
     p50: quantile(sorted, 0.5),

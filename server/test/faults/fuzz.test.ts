@@ -23,7 +23,7 @@ interface FieldRule {
   required?: boolean
 }
 
-interface PathSpec {
+interface PathCase {
   name: string
   path: string
   /** Who sends it. */
@@ -45,16 +45,16 @@ type Mutation =
 const FORM_VARIANTS = ['json', 'text', 'multipart', 'none', 'undecodable', 'oversize']
 const SIGNATURE_VARIANTS = ['unsigned', 'badsig', 'otherpath', 'stale', 'future', 'badsalt']
 
-function mutations(spec: PathSpec, base: Record<string, string>): fc.Arbitrary<Mutation> {
-  const names = Object.keys(spec.fields)
-  const required = names.filter((n) => spec.fields[n]!.required)
+function mutations(plan: PathCase, base: Record<string, string>): fc.Arbitrary<Mutation> {
+  const names = Object.keys(plan.fields)
+  const required = names.filter((n) => plan.fields[n]!.required)
   const present = Object.keys(base)
   // Mostly values outside a field's domain; the rest spread over the other kinds of fault.
   const arbs: fc.WeightedArbitrary<Mutation>[] = [
-    { weight: 2, arbitrary: fc.constantFrom(...FORM_VARIANTS, ...(spec.providerSigned ? [] : SIGNATURE_VARIANTS)).map((variant) => ({ kind: 'body' as const, variant })) },
+    { weight: 2, arbitrary: fc.constantFrom(...FORM_VARIANTS, ...(plan.providerSigned ? [] : SIGNATURE_VARIANTS)).map((variant) => ({ kind: 'body' as const, variant })) },
   ]
   if (names.length) {
-    const set = fc.constantFrom(...names).chain((name) => spec.fields[name]!.bad.map((value) => ({ kind: 'set' as const, name, value })))
+    const set = fc.constantFrom(...names).chain((name) => plan.fields[name]!.bad.map((value) => ({ kind: 'set' as const, name, value })))
     arbs.push({ weight: 5, arbitrary: set })
   }
   if (required.length) arbs.push({ weight: 1, arbitrary: fc.constantFrom(...required).map((name) => ({ kind: 'drop' as const, name })) })
@@ -83,7 +83,7 @@ interface Built {
   contentType: string | null
 }
 
-function build(spec: PathSpec, base: Record<string, string>, m: Mutation, extras: [string, string][], now: number): Built {
+function build(plan: PathCase, base: Record<string, string>, m: Mutation, extras: [string, string][], now: number): Built {
   let pairs: [string, string][] = Object.entries(base)
   if (m.kind === 'set') {
     pairs = pairs.some(([k]) => k === m.name) ? pairs.map(([k, v]) => [k, k === m.name ? m.value : v]) : [...pairs, [m.name, m.value]]
@@ -97,11 +97,11 @@ function build(spec: PathSpec, base: Record<string, string>, m: Mutation, extras
 
   const variant = m.kind === 'body' ? m.variant : ''
   let signed: [string, string][]
-  if (spec.providerSigned) {
+  if (plan.providerSigned) {
     signed = pairs
   } else {
-    const ts = variant === 'stale' ? now - 6 * 60_000 : variant === 'future' ? now + 6 * 60_000 : freshTimestamp(now, spec.path + '?' + encodePairs(pairs))
-    const path = variant === 'otherpath' ? '/Goods/SomethingElse' : spec.path
+    const ts = variant === 'stale' ? now - 6 * 60_000 : variant === 'future' ? now + 6 * 60_000 : freshTimestamp(now, plan.path + '?' + encodePairs(pairs))
+    const path = variant === 'otherpath' ? '/Goods/SomethingElse' : plan.path
     signed = signPairs(pairs, path, variant === 'badsalt' ? 'korvani-2025' : SALT, ts)
     if (variant === 'unsigned') signed = signed.filter(([k]) => k !== 'signature')
     if (variant === 'badsig') {
@@ -149,7 +149,7 @@ const PHONE_CODES = '13900000005'
 let b: TestBackend
 let clock: ManualClock
 let d: DemoState
-let specs: PathSpec[]
+let cases: PathCase[]
 const perPath: [string, number][] = []
 
 async function code(s: Shop, mobile: string, type: number): Promise<string> {
@@ -157,7 +157,7 @@ async function code(s: Shop, mobile: string, type: number): Promise<string> {
   return b.sms.last(mobile)!
 }
 
-async function setUp(): Promise<PathSpec[]> {
+async function setUp(): Promise<PathCase[]> {
   clock = new ManualClock(Date.now())
   b = await startTestBackend({ clock })
   d = await demoState(b)
@@ -347,9 +347,9 @@ async function setUp(): Promise<PathSpec[]> {
       base: async (again) => str({ tel: PHONE_B, npwd: 'newpass123', code: await fresh(again, 'forget', new Shop(b), PHONE_B, 3), usertype: 1 }),
       fields: { tel: { bad: bad.mobile, required: true }, npwd: { bad: bad.password, required: true }, code: { bad: bad.smsCode(codes.forget), required: true }, usertype: { bad: bad.oneOf(['1']), required: true } } },
     { name: 'LogoutShop', path: '/Shopper/LogoutShop', shop: A_, base: fixed({ userid: A.id }), fields: { userid: userField } },
-  ] satisfies PathSpec[]
+  ] satisfies PathCase[]
 
-  function notifySpec(provider: string, note: Record<string, string>, unsigned: string[]): PathSpec {
+  function notifySpec(provider: string, note: Record<string, string>, unsigned: string[]): PathCase {
     const fields: Record<string, FieldRule> = {}
     for (const [k, v] of Object.entries(note)) {
       if (unsigned.includes(k)) continue
@@ -360,7 +360,7 @@ async function setUp(): Promise<PathSpec[]> {
 }
 
 beforeAll(async () => {
-  specs = await setUp()
+  cases = await setUp()
 })
 
 afterAll(async () => {
@@ -371,22 +371,22 @@ afterAll(async () => {
 
 describe('bad input', () => {
   it('should refuse every request with one fault, on every path, and change nothing', async () => {
-    const covered = new Set(specs.map((s) => s.path))
+    const covered = new Set(cases.map((s) => s.path))
     // A signed path added later gets at least the faults that any path must refuse.
     for (const op of b.app.ops) {
-      if (!covered.has(op.path)) specs.push({ name: `${op.path} (form faults only)`, path: op.path, shop: () => new Shop(b), base: async () => ({}), fields: {} })
+      if (!covered.has(op.path)) cases.push({ name: `${op.path} (form faults only)`, path: op.path, shop: () => new Shop(b), base: async () => ({}), fields: {} })
     }
-    for (const spec of specs) {
-      const base = await spec.base(false)
+    for (const plan of cases) {
+      const base = await plan.base(false)
       const before = digest(b.db)
       let seen = b.db.pragma('data_version', { simple: true })
       let n = 0
       await fc.assert(
-        fc.asyncProperty(mutations(spec, base), fc.array(fc.tuple(oddNames, anyText), { maxLength: 2 }), async (m, extras) => {
+        fc.asyncProperty(mutations(plan, base), fc.array(fc.tuple(oddNames, anyText), { maxLength: 2 }), async (m, extras) => {
           n++
-          const req = build(spec, base, m, extras, b.now())
-          const r = await spec.shop().send(spec.path, req.payload, req.contentType)
-          const what = `${spec.name} ${JSON.stringify(m).slice(0, 200)}`
+          const req = build(plan, base, m, extras, b.now())
+          const r = await plan.shop().send(plan.path, req.payload, req.contentType)
+          const what = `${plan.name} ${JSON.stringify(m).slice(0, 200)}`
           expectRefusal(r, what)
           // Hashing every table after each request is slow; SQLite tells whether anything was
           // committed since, and only then is the digest compared.
@@ -396,9 +396,9 @@ describe('bad input', () => {
             expect(digest(b.db), `${what}: stored data changed`).toBe(before)
           }
         }),
-        { numRuns: spec.runs ?? 60 },
+        { numRuns: plan.runs ?? 60 },
       )
-      perPath.push([spec.name, n])
+      perPath.push([plan.name, n])
       count('fuzzed', n)
     }
   }, 60_000)
@@ -406,12 +406,12 @@ describe('bad input', () => {
   it('should accept each of those requests once nothing is wrong with it', async () => {
     // Codes asked for during the fuzzing may be spent; the resend gap has to pass first.
     clock.advance(61_000)
-    for (const spec of specs) {
-      if (spec.name.endsWith('(form faults only)')) continue
-      const base = await spec.base(true)
-      const payload = spec.providerSigned ? formBody(base) : formBody(signFieldsAt(base, spec.path))
-      const r = await spec.shop().send(spec.path, payload)
-      expect(r.body?.code, `${spec.name}: ${r.raw.slice(0, 300)}`).toBe(1)
+    for (const plan of cases) {
+      if (plan.name.endsWith('(form faults only)')) continue
+      const base = await plan.base(true)
+      const payload = plan.providerSigned ? formBody(base) : formBody(signFieldsAt(base, plan.path))
+      const r = await plan.shop().send(plan.path, payload)
+      expect(r.body?.code, `${plan.name}: ${r.raw.slice(0, 300)}`).toBe(1)
     }
   })
 })
