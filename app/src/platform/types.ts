@@ -132,4 +132,6 @@ export interface NavPlatform {
   /** Pops `delta` screens; `complete` runs once the screen below shows. */
   navigateBack(opts?: { delta?: number; complete?: () => void }): void
   setTitle(title: string): void
+  /** Fetches a screen's code ahead of a likely tap, so that opening it waits only for its data. */
+  preload?(url: string): void
 }

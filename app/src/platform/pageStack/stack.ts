@@ -239,6 +239,11 @@ export class PageStack implements NavPlatform {
     })
   }
 
+  preload(url: string): void {
+    const screen = findScreen(splitUrl(url).path)
+    screen?.load().catch(() => undefined)
+  }
+
   setTitle(title: string): void {
     if (this.top) this.top.title.value = title
   }
