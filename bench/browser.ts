@@ -32,16 +32,24 @@ window.__bench = {
   scroller() {
     return [...document.querySelectorAll('section.kv-page')].filter((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none').at(-1)?.querySelector('.kv-page__body')
   },
-  watchCount(selector, n) {
+  // The result list draws only the cards near the screen; the whole list is in place once the
+  // list holds all n goods (its data-total) with the full scroll height they take.
+  watchList(card, list, n) {
     return new Promise((resolve) => {
       const out = {}
       const check = () => {
-        const k = document.querySelectorAll(selector).length
+        const k = document.querySelectorAll(card).length
         if (k > 0 && out.first === undefined) {
           out.first = performance.now()
           window.__bench.afterPaint().then((t) => (out.firstPaint = t))
         }
-        if (k >= n && out.all === undefined) {
+        const l = document.querySelector(list)
+        const complete = () => {
+          const rows = [...l.querySelectorAll(card)]
+          const pitch = rows.length > 1 ? rows[1].offsetTop - rows[0].offsetTop : 0
+          return pitch > 0 && l.offsetHeight >= (n - 1) * pitch
+        }
+        if (out.all === undefined && l && Number(l.dataset.total) >= n && complete()) {
           out.all = performance.now()
           mo.disconnect()
           window.__bench.afterPaint().then((t) => {
@@ -51,7 +59,7 @@ window.__bench = {
         }
       }
       const mo = new MutationObserver(check)
-      mo.observe(document.body, { childList: true, subtree: true })
+      mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-total', 'style'] })
       check()
     })
   },
@@ -115,7 +123,7 @@ async function searchFor(page: Page, backend: Backend, word: string, n: number) 
   await openRoute(page, backend, '/pages/goods/goods-search')
   await probe(page)
   await page.locator('.goods-search__input').fill(word)
-  const watching = page.evaluate(([sel, k]) => (window as any).__bench.watchCount(sel, k), ['.search-result__list .goods-item', n] as const)
+  const watching = page.evaluate(([card, list, k]) => (window as any).__bench.watchList(card, list, k), ['.search-result__list .goods-item', '.search-result__list', n] as const)
   await page.getByRole('button', { name: '搜索' }).click()
   const seen: any = await watching
   const reply: any = await page.evaluate((p) => (window as any).__bench.replyEnd(p), SEARCH_PATH)

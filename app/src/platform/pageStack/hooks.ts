@@ -2,6 +2,7 @@ import { inject, provide, type InjectionKey } from 'vue'
 import { EventChannel } from './channel'
 import type { PageInstance } from './stack'
 import type { Query } from './query'
+import { pageViewport, type PageViewport } from './viewport'
 
 export const PAGE_KEY: InjectionKey<PageInstance | null> = Symbol('page')
 
@@ -13,6 +14,12 @@ export function usePage(): PageInstance | null {
 function register(kind: keyof PageInstance['hooks'], fn: (arg?: any) => void) {
   const page = usePage()
   if (page) page.hooks[kind].push(fn)
+}
+
+/** The scrolling body of the screen a component belongs to (null outside any screen). */
+export function usePageViewport(): PageViewport | null {
+  const page = usePage()
+  return page ? pageViewport(page) : null
 }
 
 export const onLoad = (fn: (query: Query) => void) => register('load', fn)

@@ -4,6 +4,9 @@ import { fakePlatform, type SentRequest } from '../../../../platform/fake'
 import { globalData } from '../../../../globalData'
 import { addHistory, getHistoryList } from '../../../../service/goods'
 import { encodeArg } from '../../../../platform/pageStack/query'
+import { PAGE_KEY } from '../../../../platform/pageStack/hooks'
+import { createPageInstance } from '../../../../platform/pageStack/stack'
+import { routeByPath } from '../../../../routes'
 import { mountScreen } from '../../../home/screenHarness'
 import { initialSort, tapTab } from './sortTabs'
 import SearchWord from './searchWord.vue'
@@ -191,14 +194,48 @@ describe('search screen', () => {
     expect(w.findAll('.goods-item__name').map((n) => n.text())).toEqual(['商品4'])
   })
 
-  it('should draw the first cards of a long list at once and the rest soon after', async () => {
-    vi.useFakeTimers()
-    backend(() => Array.from({ length: 2000 }, (_, i) => goods(i + 1)))
-    const w = mount(SearchResult, { props: { keyword: '' } })
+  it('should draw a short list whole and of a long one the top cards, in order, knowing the total', async () => {
+    backend((req) => Array.from({ length: req.fields.searchname === '多' ? 2000 : 40 }, (_, i) => goods(i + 1)))
+    const w = mount(SearchResult, { props: { keyword: '少' } })
     await flushPromises()
-    expect(w.findAll('.goods-item')).toHaveLength(20)
-    await vi.runAllTimersAsync()
-    expect(w.findAll('.goods-item')).toHaveLength(2000)
-    // 2,000 cards in a simulated DOM take a few seconds on a busy machine; this checks order, not speed.
-  }, 30_000)
+    expect(w.findAll('.goods-item')).toHaveLength(40)
+    await w.setProps({ keyword: '多' })
+    await flushPromises()
+    // Nothing is laid out here, so nothing beyond the first cards can be known to be near.
+    expect(w.findAll('.goods-item__name').map((n) => n.text())).toEqual(Array.from({ length: 12 }, (_, i) => `商品${i + 1}`))
+    expect(w.find('.search-result__list').attributes('data-total')).toBe('2000')
+  })
+
+  it('should draw the cards near the scrolled-to place, with spacers for the rest of the list', async () => {
+    backend(() => Array.from({ length: 2000 }, (_, i) => goods(i + 1)))
+    // A laid-out screen: an 800 px body, the list 100 px down its content, cards 128 px apart.
+    const body = document.createElement('main')
+    document.body.append(body)
+    Object.defineProperty(body, 'clientHeight', { value: 800 })
+    const page = createPageInstance('/pages/goods/goods-search', routeByPath.get('/pages/goods/goods-search')!)
+    page.scrollEl = body
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this === body ? 0 : this.classList.contains('search-result__list') ? 100 - body.scrollTop : [...(this.parentElement?.children ?? [])].indexOf(this) * 128
+      return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    })
+    try {
+      const w = mount(SearchResult, { props: { keyword: '' }, attachTo: body, global: { provide: { [PAGE_KEY as symbol]: page } } })
+      await flushPromises()
+      const names = () => w.findAll('.goods-item__name').map((n) => Number(n.text().slice(2)))
+      const spacers = () => w.findAll('.search-result__spacer').map((s) => s.attributes('style'))
+      expect(names()).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
+      body.scrollTop = 100 + 128 * 1000
+      body.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      // Rows 993 to 1016 (index 992 on): the screen and one screen's height either side.
+      expect(names()[0]).toBe(993)
+      expect(names()).toHaveLength(24)
+      expect(names()).toEqual([...names()].sort((a, b) => a - b))
+      expect(spacers()).toEqual([`height: ${992 * 128}px;`, `height: ${(2000 - 1016) * 128}px;`])
+      w.unmount()
+    } finally {
+      rect.mockRestore()
+      body.remove()
+    }
+  })
 })

@@ -1,0 +1,46 @@
+// Which rows of a long list of equal rows exist in the page. Only those near the visible area
+// are drawn; two spacers stand in for the rest, so that the scroll height and position are
+// those of the whole list.
+
+export interface RowWindow {
+  /** First row drawn. */
+  start: number
+  /** One past the last row drawn. */
+  end: number
+  /** Height of the spacer above the drawn rows, px. */
+  before: number
+  /** Height of the spacer below them, px. */
+  after: number
+}
+
+export interface RowWindowInput {
+  count: number
+  /** From one row's top to the next one's (row height plus the gap), px. */
+  pitch: number
+  /** Top of the visible area, measured from the list's top; negative while the list starts lower. */
+  offset: number
+  /** Height of the visible area, px. */
+  height: number
+  /** Distance drawn beyond the visible area on either side, px. */
+  margin: number
+  /** Rows come and go in groups of this many, so that a small scroll changes nothing. */
+  step: number
+}
+
+/** The rows to draw before anything has been measured: the top of the list. */
+export function firstRows(count: number, rows: number): RowWindow {
+  return { start: 0, end: Math.min(count, rows), before: 0, after: 0 }
+}
+
+export function rowWindow({ count, pitch, offset, height, margin, step }: RowWindowInput): RowWindow {
+  if (count <= 0) return { start: 0, end: 0, before: 0, after: 0 }
+  const clamp = (n: number) => Math.min(count, Math.max(0, n))
+  const group = Math.max(1, Math.floor(step))
+  const start = clamp(Math.floor(Math.floor((offset - margin) / pitch) / group) * group)
+  const end = Math.max(start, clamp(Math.ceil(Math.ceil((offset + height + margin) / pitch) / group) * group))
+  return { start, end, before: start * pitch, after: (count - end) * pitch }
+}
+
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
+}

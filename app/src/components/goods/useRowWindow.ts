@@ -1,0 +1,73 @@
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
+import { usePageViewport } from '../../platform/pageStack/hooks'
+import type { ViewportBox } from '../../platform/pageStack/viewport'
+import { firstRows, rowWindow, sameWindow, type RowWindow } from './rowWindow'
+
+/** Drawn before anything is measured: more than a phone screen holds. */
+const FIRST_ROWS = 12
+const STEP = 4
+/** A list this short is cheaper drawn whole than followed while scrolling. */
+const WHOLE = 40
+
+/**
+ * Draws only the rows of a long list of equal rows that are near the visible part of the screen.
+ * Bind `list` to the list element; its first and last children are the two spacers and every
+ * other child is one row.
+ */
+export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | null>; range: Ref<RowWindow>; rows: Ref<T[]> } {
+  const list = ref<HTMLElement | null>(null)
+  const range = shallowRef<RowWindow>(firstRows(0, 0))
+  const viewport = usePageViewport()
+  let pitch = 0
+  let lastBox: ViewportBox | null = null
+
+  function set(next: RowWindow) {
+    if (!sameWindow(next, range.value)) range.value = next
+  }
+
+  function measurePitch(el: HTMLElement): number {
+    const rows = el.children
+    if (rows.length < 4) return 0
+    return rows[2]!.getBoundingClientRect().top - rows[1]!.getBoundingClientRect().top
+  }
+
+  function fit(again = true) {
+    const count = source().length
+    if (count <= WHOLE) return set({ start: 0, end: count, before: 0, after: 0 })
+    const el = list.value
+    const box = (el && viewport?.measure(el)) || lastBox
+    if (el && !pitch) pitch = measurePitch(el)
+    if (!box || pitch <= 0) {
+      set(firstRows(count, FIRST_ROWS))
+      // Rows are measured once they are drawn.
+      if (again && el) void nextTick(() => fit(false))
+      return
+    }
+    lastBox = box
+    set(rowWindow({ count, pitch, offset: box.offset, height: box.height, margin: box.height, step: STEP }))
+  }
+
+  watch(source, () => fit(), { immediate: true })
+
+  let stop = () => {}
+  onMounted(() => {
+    fit()
+    stop =
+      viewport?.watch({
+        onScroll: () => fit(),
+        onResize: () => {
+          // A new width changes the rows' height with it.
+          pitch = 0
+          fit()
+        },
+      }) ?? stop
+  })
+  onBeforeUnmount(() => stop())
+
+  const rows = computed(() => {
+    const { start, end } = range.value
+    const all = source()
+    return start === 0 && end >= all.length ? all : all.slice(start, end)
+  })
+  return { list, range, rows }
+}
