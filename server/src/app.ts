@@ -70,7 +70,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   app.decorate('smsSender', smsSender)
   app.decorate('sessions', new SessionManager(store, clock, config.sessionDays))
   app.decorate('ops', [])
-  app.decorate('replyCache', new ReadCache<KeptReply>(() => store.dataVersion()))
+  app.decorate('replyCache', new ReadCache<KeptReply>(store.kept))
   app.decorate('seedReport', config.seed ? await seedDemoData(ctx) : { created: false })
 
   installErrorHandling(app)

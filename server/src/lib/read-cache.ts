@@ -1,48 +1,56 @@
+import type { KeptFeed, StockDeps } from '../repositories/kept.ts'
+
+interface Entry<T> {
+  version: string
+  /** The last stock move this value is known to be current with. */
+  move: number
+  deps: StockDeps | null
+  value: T
+}
+
 /**
- * Remembers computed values until the data they came from may have changed.
- * `version` names the state of the data (here: the database's change
- * counters); an entry made under another version is computed afresh. The
- * oldest entries go first once `max` is reached.
+ * Remembers computed values until the data they came from may have changed:
+ * any change of the reference data, or a stock move of a goods item the value
+ * shows (see KeptFeed). The oldest entries go first once `max` is reached.
  */
 export class ReadCache<T> {
-  private readonly entries = new Map<string, { version: string; value: T }>()
+  private readonly entries = new Map<string, Entry<T>>()
 
   constructor(
-    private readonly version: () => string,
+    private readonly feed: KeptFeed,
     private readonly max = 2000,
   ) {}
+
+  private current(hit: Entry<T> | undefined, version: string): hit is Entry<T> {
+    if (!hit || hit.version !== version || version === '') return false
+    const last = this.feed.lastMove()
+    if (hit.move !== last) {
+      if (this.feed.movedSince(hit.move, hit.deps)) return false
+      hit.move = last
+    }
+    // A value kept inside another one being made passes on what it shows.
+    if (hit.deps) this.feed.noteDeps(hit.deps)
+    return true
+  }
 
   /** The kept value when it is still current, without computing anything. */
   peek(key: string): T | undefined {
     const hit = this.entries.get(key)
-    return hit && hit.version === this.version() && hit.version !== '' ? hit.value : undefined
+    return this.current(hit, this.feed.version()) ? hit.value : undefined
   }
 
+  /** The kept value, or `make()`'s, kept when it did not refuse. */
   get(key: string, make: () => T): T {
-    const version = this.version()
+    const version = this.feed.version()
     if (version === '') return make()
     const hit = this.entries.get(key)
-    if (hit && hit.version === version) return hit.value
-    const value = make()
+    if (this.current(hit, version)) return hit.value
+    const move = this.feed.lastMove()
+    const { value, deps } = this.feed.track(make)
     // Computed from the same state it is filed under: nothing runs in between.
     if (hit) this.entries.delete(key)
     else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(key, { version, value })
-    return value
-  }
-
-  /** Like `get` for computations that may refuse; a refusal is not remembered. */
-  async getAsync(key: string, make: () => Promise<T>): Promise<T> {
-    const version = this.version()
-    if (version === '') return make()
-    const hit = this.entries.get(key)
-    if (hit && hit.version === version) return hit.value
-    const value = await make()
-    if (this.version() === version) {
-      if (hit) this.entries.delete(key)
-      else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
-      this.entries.set(key, { version, value })
-    }
+    this.entries.set(key, { version, move, deps: deps.size > 0 ? deps : null, value })
     return value
   }
 

@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3'
 import type { Db } from '../db/sqlite.ts'
+import type { KeptFeed } from './kept.ts'
 
 export interface CategoryRow {
   id: number
@@ -89,23 +91,49 @@ export interface SkuArtRow {
 export type GoodsSort = 1 | 2 | 3 | 4
 
 const SORT_SQL: Record<GoodsSort, string> = {
-  1: 'g.listed_at DESC, g.id DESC',
-  2: 'g.sales DESC, g.id ASC',
-  3: 's.price_cents ASC, g.id ASC',
-  4: 's.price_cents DESC, g.id ASC',
+  1: 'l.listed_at DESC, l.goods_id DESC',
+  2: 'l.sales DESC, l.goods_id ASC',
+  3: 'l.price_cents ASC, l.goods_id ASC',
+  4: 'l.price_cents DESC, l.goods_id ASC',
 }
 
-// The SKU that stands for a goods item in lists: the first by display order
-// among those the warehouse holds.
-const LIST_SELECT = `SELECT g.id, g.goodsname, g.title, g.sales, g.listed_at,
+// The SKU that stands for a goods item in lists (the first by display order
+// among those the warehouse holds) is kept in goods_list by triggers.
+const LIST_COLUMNS = `g.id, g.goodsname, g.title, g.sales, g.listed_at,
     s.id AS sku_id, s.skuid, s.skuname, s.skuimg, s.price_cents, s.vipprice_cents, s.sort AS sku_sort,
-    st.stock
-  FROM goods g
-  JOIN skus s ON s.id = (
-    SELECT s2.id FROM skus s2 JOIN stock x ON x.sku_id = s2.id AND x.warehouse_id = @wh
-    WHERE s2.goods_id = g.id ORDER BY s2.sort, s2.id LIMIT 1)
-  JOIN stock st ON st.sku_id = s.id AND st.warehouse_id = @wh
-  WHERE g.on_sale = 1`
+    st.stock`
+const LIST_JOINS = `JOIN goods g ON g.id = l.goods_id
+  JOIN skus s ON s.id = l.sku_id
+  JOIN stock st ON st.sku_id = l.sku_id AND st.warehouse_id = l.warehouse_id`
+const LIST_SELECT = `SELECT ${LIST_COLUMNS} FROM goods_list l ${LIST_JOINS} WHERE l.warehouse_id = @wh`
+
+/** More pairs of a long word narrow the candidates little. */
+const MAX_GRAMS = 6
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/**
+ * The index's query for goods that may contain `word` (the search then
+ * checks the word itself): those holding every pair of neighbouring
+ * characters of it, or for one character, a pair starting with it. Null when
+ * the word has characters the index cannot answer for.
+ */
+function gramFilter(word: string, params: Record<string, unknown>): string | null {
+  if (word.includes('\u0000') || LONE_SURROGATE.test(word)) return null
+  // LIKE folds ASCII letters only, and so does the index.
+  const chars = Array.from(word.replace(/[A-Z]/g, (c) => c.toLowerCase()))
+  if (chars.length === 1) {
+    params.gramLo = chars[0]
+    params.gramHi = chars[0] + '\u{10ffff}'
+    return 'SELECT DISTINCT goods_id FROM goods_grams WHERE gram >= @gramLo AND gram <= @gramHi'
+  }
+  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, MAX_GRAMS)
+  return grams
+    .map((g, i) => {
+      params[`gram${i}`] = g
+      return `SELECT goods_id FROM goods_grams WHERE gram = @gram${i}`
+    })
+    .join(' INTERSECT ')
+}
 
 const SKU_SELECT = `SELECT s.*, st.stock, g.goodsname FROM skus s
   JOIN stock st ON st.sku_id = s.id AND st.warehouse_id = @wh
@@ -139,7 +167,12 @@ export class CatalogueRepository {
   private readonly skuArtStmt
   private readonly bannerStmt
 
-  constructor(private readonly db: Db) {
+  private readonly searchStmts = new Map<string, Database.Statement<[Record<string, unknown>], GoodsListRow>>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly feed: KeptFeed,
+  ) {
     this.skuArtStmt = db.prepare<[number], SkuArtRow>(
       `SELECT s.id, s.skuname, g.id AS goods_id, g.goodsname, g.colour, g.shape
        FROM skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
@@ -148,7 +181,7 @@ export class CatalogueRepository {
     this.categoriesStmt = db.prepare<[], CategoryRow>('SELECT * FROM categories ORDER BY level, sort, id')
     this.goodsStmt = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
     this.listByIdsStmt = db.prepare<[{ wh: number; ids: string }], GoodsListRow>(
-      `${LIST_SELECT} AND g.id IN (SELECT value FROM json_each(@ids))`,
+      `${LIST_SELECT} AND l.goods_id IN (SELECT value FROM json_each(@ids))`,
     )
     this.skusOfGoodsStmt = db.prepare<[{ wh: number; goods: number }], SkuRow>(
       `${SKU_SELECT} WHERE s.goods_id = @goods ORDER BY s.sort, s.id`,
@@ -160,12 +193,12 @@ export class CatalogueRepository {
     this.saleTypesStmt = db.prepare<[], SaleTypeRow>('SELECT * FROM sale_types ORDER BY sort, id')
     this.saleTypeStmt = db.prepare<[number], SaleTypeRow>('SELECT * FROM sale_types WHERE id = ?')
     this.bySaleTypeStmt = db.prepare<[{ wh: number; type: number; limit: number }], GoodsListRow>(
-      `${LIST_SELECT} AND g.id IN (SELECT goods_id FROM goods_sale_types WHERE sale_type_id = @type)
+      `${LIST_SELECT} AND l.goods_id IN (SELECT goods_id FROM goods_sale_types WHERE sale_type_id = @type)
        ORDER BY (SELECT sort FROM goods_sale_types WHERE sale_type_id = @type AND goods_id = g.id), g.id
        LIMIT @limit`,
     )
     this.newGoodsStmt = db.prepare<[{ wh: number; limit: number }], GoodsListRow>(
-      `${LIST_SELECT} AND g.is_new = 1 ORDER BY g.listed_at DESC, g.id DESC LIMIT @limit`,
+      `${LIST_SELECT} AND g.is_new = 1 ORDER BY l.listed_at DESC, l.goods_id DESC LIMIT @limit`,
     )
     this.bannersStmt = db.prepare<[number], BannerRow>(
       'SELECT * FROM banners WHERE position = ? ORDER BY sort, id',
@@ -190,44 +223,69 @@ export class CatalogueRepository {
   searchGoods(q: GoodsQuery): GoodsListRow[] {
     const where: string[] = []
     const params: Record<string, unknown> = { wh: q.warehouseId, limit: q.limit }
+    let from = 'goods_list l'
     if (q.search !== '') {
       where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\')`)
       params.like = '%' + q.search.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+      const candidates = gramFilter(q.search, params)
+      // Start from the few goods the index finds, not from the whole warehouse.
+      if (candidates !== null) from = `(${candidates}) c CROSS JOIN goods_list l ON l.goods_id = c.goods_id`
     }
     if (q.categoryIds) {
-      where.push('g.category_id IN (SELECT value FROM json_each(@cats))')
+      where.push('l.category_id IN (SELECT value FROM json_each(@cats))')
       params.cats = JSON.stringify(q.categoryIds)
     }
-    const sql = `${LIST_SELECT}${where.map((w) => ' AND ' + w).join('')}
+    const sql = `SELECT ${LIST_COLUMNS} FROM ${from} ${LIST_JOINS}
+      WHERE l.warehouse_id = @wh${where.map((w) => ' AND ' + w).join('')}
       ORDER BY ${SORT_SQL[q.sort]} LIMIT @limit`
-    return this.db.prepare<[Record<string, unknown>], GoodsListRow>(sql).all(params)
+    let stmt = this.searchStmts.get(sql)
+    if (!stmt) {
+      stmt = this.db.prepare<[Record<string, unknown>], GoodsListRow>(sql)
+      // One statement per shape: words of up to MAX_GRAMS pairs, with or without a category, four sorts.
+      if (this.searchStmts.size < 200) this.searchStmts.set(sql, stmt)
+    }
+    return this.noted(q.warehouseId, stmt.all(params))
+  }
+
+  private noted<R extends { id: number }>(warehouseId: number, rows: R[]): R[] {
+    for (const r of rows) this.feed.noteStock(warehouseId, r.id)
+    return rows
+  }
+
+  private notedSkus<R extends { goods_id: number }>(warehouseId: number, rows: R[]): R[] {
+    for (const r of rows) this.feed.noteStock(warehouseId, r.goods_id)
+    return rows
   }
 
   /** List rows for the given goods that the warehouse sells, in no particular order. */
   listRowsByIds(warehouseId: number, goodsIds: number[]): GoodsListRow[] {
     if (goodsIds.length === 0) return []
-    return this.listByIdsStmt.all({ wh: warehouseId, ids: JSON.stringify(goodsIds) })
+    return this.noted(warehouseId, this.listByIdsStmt.all({ wh: warehouseId, ids: JSON.stringify(goodsIds) }))
   }
 
   goodsBySaleType(warehouseId: number, saleTypeId: number, limit: number): GoodsListRow[] {
-    return this.bySaleTypeStmt.all({ wh: warehouseId, type: saleTypeId, limit })
+    return this.noted(warehouseId, this.bySaleTypeStmt.all({ wh: warehouseId, type: saleTypeId, limit }))
   }
 
   newGoods(warehouseId: number, limit: number): GoodsListRow[] {
-    return this.newGoodsStmt.all({ wh: warehouseId, limit })
+    return this.noted(warehouseId, this.newGoodsStmt.all({ wh: warehouseId, limit }))
   }
 
   /** The goods' SKUs that the warehouse holds, in display order. */
   skusOfGoods(goodsId: number, warehouseId: number): SkuRow[] {
-    return this.skusOfGoodsStmt.all({ wh: warehouseId, goods: goodsId })
+    return this.notedSkus(warehouseId, this.skusOfGoodsStmt.all({ wh: warehouseId, goods: goodsId }))
   }
 
   skuById(id: number, warehouseId: number): SkuRow | undefined {
-    return this.skuByIdStmt.get({ wh: warehouseId, id })
+    const row = this.skuByIdStmt.get({ wh: warehouseId, id })
+    if (row) this.feed.noteStock(warehouseId, row.goods_id)
+    return row
   }
 
   skuBySkuid(skuid: number, warehouseId: number): SkuRow | undefined {
-    return this.skuBySkuidStmt.get({ wh: warehouseId, skuid })
+    const row = this.skuBySkuidStmt.get({ wh: warehouseId, skuid })
+    if (row) this.feed.noteStock(warehouseId, row.goods_id)
+    return row
   }
 
   saleTypes(): SaleTypeRow[] {

@@ -11,6 +11,7 @@ import { SessionsRepository } from './sessions.ts'
 import { SmsRepository } from './sms.ts'
 import { UsersRepository } from './users.ts'
 import { SetupRepository } from './setup.ts'
+import { KeptFeed } from './kept.ts'
 
 /**
  * Everything the services read and write. All SQL lives in these
@@ -36,28 +37,22 @@ export interface Store {
    */
   transaction<T>(fn: () => T): T
   /**
-   * Names the current state of the data: it changes after any write of this
-   * process at once, and within 200 ms after a write of another process.
-   * Empty while a transaction is open, when nothing read may be remembered.
+   * What kept replies are made from: a change of this process is seen at
+   * once, one of another process within 200 ms.
    */
-  dataVersion(): string
+  kept: KeptFeed
   close(): void
 }
 
 export function createSqliteStore(db: Db): Store {
-  // total_changes() counts this connection's writes and is cheap to read on
-  // every request; data_version moves when another connection (a second
-  // process, the dev script) commits, and is read at most every 200 ms.
-  const changesStmt = db.prepare('SELECT total_changes()').pluck()
-  const otherStmt = db.prepare('PRAGMA data_version').pluck()
-  let other = otherStmt.get()
-  let otherAt = Date.now()
+  const kept = new KeptFeed(db)
   return {
+    kept,
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
     sms: new SmsRepository(db),
     geo: new GeoRepository(db),
-    catalogue: new CatalogueRepository(db),
+    catalogue: new CatalogueRepository(db, kept),
     cart: new CartRepository(db),
     collections: new CollectionsRepository(db),
     orders: new OrdersRepository(db),
@@ -70,15 +65,6 @@ export function createSqliteStore(db: Db): Store {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()
       return db.transaction(fn).immediate()
-    },
-    dataVersion: () => {
-      if (db.inTransaction) return ''
-      const now = Date.now()
-      if (now - otherAt >= 200) {
-        other = otherStmt.get()
-        otherAt = now
-      }
-      return `${changesStmt.get()}.${other}`
     },
     close: () => db.close(),
   }

@@ -20,7 +20,7 @@ const ONE = Buffer.from('1')
 
 export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue, cart, geo, accounts } = app.services
-  const detailHalves = new ReadCache<[Buffer, Buffer]>(() => app.store.dataVersion(), 1000)
+  const detailHalves = new ReadCache<[Buffer, Buffer]>(app.store.kept, 1000)
 
   /** The warehouse a request names, else the shop's own, else the default. */
   const warehouseOf = (f: Fields, userId: number) =>

@@ -125,9 +125,14 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
         const key = cacheKey(op.path, fields)
         const hit = scope.replyCache.peek(key)
         if (hit) return hit.send(req, reply)
-        return scope.replyCache
-          .getAsync(key, async () => new KeptReply(JSON.stringify(await run(req, reply, new Fields(fields)))))
-          .then((kept) => kept.send(req, reply))
+        // Made synchronously, so that what it read is all that it depends on.
+        const kept = scope.replyCache.get(key, () => {
+          const result = op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
+          if (result instanceof Promise || result instanceof PreparedReply) throw new Error(`${op.path}: a kept reply must be made synchronously`)
+          const { msg, ...payload } = result
+          return new KeptReply(JSON.stringify({ code: 1, msg: msg ?? '操作成功', ...payload }))
+        })
+        return kept.send(req, reply)
       })
     } else {
       scope.post(op.path, async (req, reply) => {

@@ -34,7 +34,7 @@ export class GeoService {
   private readonly warehouses: ReadCache<{ byId: Map<number, WarehouseRow>; fallback: WarehouseRow | undefined }>
 
   constructor(private readonly ctx: ServiceContext) {
-    this.warehouses = new ReadCache(() => ctx.store.dataVersion(), 1)
+    this.warehouses = new ReadCache(ctx.store.kept, 1)
   }
 
   /** The city list of the city selection screen. */

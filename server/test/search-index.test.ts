@@ -1,0 +1,135 @@
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { GoodsSort } from '../src/repositories/catalogue.ts'
+import { buildTestApp, type TestApp } from './helper.ts'
+
+// The search answers from the list rows and the character index that the
+// triggers keep; it must answer exactly what the plain query over goods,
+// SKUs and stock answers, whatever the word and after any write.
+
+const PLAIN_SORT: Record<GoodsSort, string> = {
+  1: 'g.listed_at DESC, g.id DESC',
+  2: 'g.sales DESC, g.id ASC',
+  3: 's.price_cents ASC, g.id ASC',
+  4: 's.price_cents DESC, g.id ASC',
+}
+
+function plainSearch(db: Database.Database, wh: number, word: string, sort: GoodsSort, cats?: number[]) {
+  const params: Record<string, unknown> = { wh, limit: 500 }
+  let where = ''
+  if (word !== '') {
+    where += ` AND (g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\')`
+    params.like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  }
+  if (cats) {
+    where += ' AND g.category_id IN (SELECT value FROM json_each(@cats))'
+    params.cats = JSON.stringify(cats)
+  }
+  return db
+    .prepare(
+      `SELECT g.id, g.goodsname, g.title, g.sales, g.listed_at,
+         s.id AS sku_id, s.skuid, s.skuname, s.skuimg, s.price_cents, s.vipprice_cents, s.sort AS sku_sort, st.stock
+       FROM goods g
+       JOIN skus s ON s.id = (
+         SELECT s2.id FROM skus s2 JOIN stock x ON x.sku_id = s2.id AND x.warehouse_id = @wh
+         WHERE s2.goods_id = g.id ORDER BY s2.sort, s2.id LIMIT 1)
+       JOIN stock st ON st.sku_id = s.id AND st.warehouse_id = @wh
+       WHERE g.on_sale = 1${where} ORDER BY ${PLAIN_SORT[sort]} LIMIT @limit`,
+    )
+    .all(params)
+}
+
+let t: TestApp
+let db: Database.Database
+let shanghai: number
+let warehouses: number[]
+beforeAll(async () => {
+  t = await buildTestApp({ dbFile: '' })
+  // Writes below come from a second connection, as another process would make them.
+  db = new Database(t.app.config.dbFile)
+  shanghai = t.app.store.geo.defaultWarehouse()!.id
+  warehouses = (db.prepare('SELECT id FROM warehouses ORDER BY id').pluck().all() as number[]).slice(0, 3)
+})
+afterAll(async () => {
+  db.close()
+  await t.close()
+})
+
+const SORTS: GoodsSort[] = [1, 2, 3, 4]
+const indexed = (wh: number, search: string, sort: GoodsSort, categoryIds?: number[]) =>
+  t.app.store.catalogue.searchGoods({ warehouseId: wh, search, sort, limit: 500, ...(categoryIds ? { categoryIds } : {}) })
+
+const sameAsPlain = (words: string[], whs = [shanghai]) => {
+  for (const wh of whs) {
+    for (const word of words) {
+      for (const sort of SORTS) {
+        expect(indexed(wh, word, sort), `${wh} ${JSON.stringify(word)} sort ${sort}`).toEqual(plainSearch(db, wh, word, sort))
+      }
+    }
+  }
+}
+
+describe('search through the index', () => {
+  it.each([
+    ['nothing', ''],
+    ['one character', '水'],
+    ['one character at the end of a name', '酒'],
+    ['two characters', '可乐'],
+    ['a repeated character', '乐乐'],
+    ['three characters', '矿泉水'],
+    ['a whole name', '清泉山天然矿泉水'],
+    ['a title with punctuation', '源自深层水源，口感清甜'],
+    ['a percent sign after digits', '100%'],
+    ['a lone percent sign', '%'],
+    ['an underscore', '_'],
+    ['a backslash', '\\'],
+    ['a lower-case ASCII letter that names hold in upper case', 'p'],
+    ['an upper-case ASCII letter', 'P'],
+    ['upper-case ASCII letters that names hold in lower case', 'ML'],
+    ['mixed case and symbols', '8°p清爽'],
+    ['a space', ' '],
+    ['a character outside the BMP', '🍺'],
+    ['a non-ASCII letter whose case LIKE does not fold', 'É'],
+    ['a word no goods holds', '没有这种东西'],
+    ['a lone surrogate', '\ud800'],
+  ])('answers like the plain query for %s', (_, word) => {
+    sameAsPlain([word], warehouses)
+  })
+
+  it('answers like the plain query within categories', () => {
+    const cats = db.prepare('SELECT id FROM categories WHERE level = 3 ORDER BY id LIMIT 4').pluck().all() as number[]
+    for (const word of ['', '水', '饮料', '%'])
+      for (const sort of SORTS) expect(indexed(shanghai, word, sort, cats)).toEqual(plainSearch(db, shanghai, word, sort, cats))
+  })
+})
+
+describe('search after writes', () => {
+  const WORDS = ['', '水', '可乐', '矿泉水', 'ml', '新品']
+  const firstSkuOf = (goods: number) =>
+    db.prepare('SELECT id FROM skus WHERE goods_id = ? ORDER BY sort, id LIMIT 1').pluck().get(goods) as number
+
+  it.each([
+    ['a price change', () => db.prepare('UPDATE skus SET price_cents = 1 WHERE id = ?').run(firstSkuOf(5))],
+    ['a sales count', () => db.prepare('UPDATE goods SET sales = 999999 WHERE id = 7').run()],
+    ['a stock level', () => db.prepare('UPDATE stock SET stock = 0 WHERE sku_id = ?').run(firstSkuOf(1))],
+    ['a first SKU no longer held', () => db.prepare('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(shanghai, firstSkuOf(2))],
+    ['another first SKU by display order', () => db.prepare('UPDATE skus SET sort = -1 WHERE id = (SELECT MAX(id) FROM skus WHERE goods_id = 3)').run()],
+    ['goods taken off sale', () => db.prepare("UPDATE goods SET on_sale = 0 WHERE goodsname LIKE '%矿泉水%'").run()],
+    ['a rename', () => db.prepare("UPDATE goods SET goodsname = '新品可乐ML', title = '' WHERE id = 10").run()],
+    ['a move to another category', () => db.prepare('UPDATE goods SET category_id = (SELECT MAX(id) FROM categories) WHERE id = 11').run()],
+  ])('answers like the plain query after %s', (_, write) => {
+    write()
+    sameAsPlain(WORDS, warehouses)
+  })
+
+  it('finds new goods once they are stocked, in the warehouses that stock them', () => {
+    const setup = t.app.store.setup
+    const leaf = db.prepare('SELECT id FROM categories WHERE level = 3 LIMIT 1').pluck().get() as number
+    const id = setup.addGoods({ category_id: leaf, goodsname: '新品矿泉水Plus', title: '可乐味 100%', colour: '#000', shape: 'box', sales: 3, is_new: 1, listed_at: Date.now() })
+    const sku = setup.addSku({ goods_id: id, skuid: 987654, skuname: '1箱', price_cents: 500, vipprice_cents: 450, sort: 0 })
+    expect(indexed(shanghai, '新品', 1).map((g) => g.id)).not.toContain(id)
+    setup.setStock(shanghai, sku, 7)
+    expect(indexed(shanghai, '新品', 1).map((g) => g.id)).toContain(id)
+    sameAsPlain([...WORDS, 'plus', '味 1', '100%'], warehouses)
+  })
+})
