@@ -13,6 +13,7 @@ import { encodeArg } from '../app/src/platform/pageStack/query.ts'
 import { buildForBench } from './lib/build.ts'
 import { fmt, median, record } from './lib/report.ts'
 
+// BENCH_LIGHTHOUSE_RUNS: runs per screen while working on one figure (3 by default).
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3))
 const CART_LINES = 4
 
@@ -169,7 +170,10 @@ export async function benchLighthouse(): Promise<void> {
       [`cart (${CART_LINES} lines)`, '/#/pages/cart/cart'],
     ]
 
+    // BENCH_LIGHTHOUSE_SCREENS=home,cart: only those (by the first word of their name).
+    const only = process.env.BENCH_LIGHTHOUSE_SCREENS?.split(',').filter(Boolean)
     for (const [name, path] of screens) {
+      if (only && !only.includes(name.split(' ')[0]!)) continue
       const runs: Figures[] = []
       const file = name.split(' ')[0]
       for (let i = 0; i < RUNS; i++) runs.push(await audit(lighthouse, origin + path, origin, login.cookie, storage, `${file}-${i + 1}`))
