@@ -1,4 +1,4 @@
-import { reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { globalData } from '../../globalData'
 import { platform } from '../../platform'
 import { encodeArg } from '../../platform/pageStack/query'
@@ -90,7 +90,9 @@ export function useCart() {
     recompute()
   }
 
-  const isAllChosen = () => listCart.value.length > 0 && listCart.value.every((l) => l.isChoose)
+  // Read by the bar's tick, its aria-checked and select-all: one walk per change of the ticks.
+  const allChosen = computed(() => listCart.value.length > 0 && listCart.value.every((l) => l.isChoose))
+  const isAllChosen = () => allChosen.value
 
   function actionChooseAll() {
     if (listCart.value.length === 0) return
@@ -236,6 +238,7 @@ export function useCart() {
     isShowSku,
     goodsPopupModel,
     deleting,
+    allChosen,
     isAllChosen,
     loadData,
     recompute,
