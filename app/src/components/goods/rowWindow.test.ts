@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstRows, rowWindow, type RowWindowInput } from './rowWindow'
+import { firstRows, rowWindow, stepToward, type RowWindow, type RowWindowInput } from './rowWindow'
 
 // Rows 128 px apart in an 800 px screen, drawn 800 px beyond it either way, in groups of 4.
 const at = (offset: number, more: Partial<RowWindowInput> = {}) => rowWindow({ count: 2000, pitch: 128, offset, height: 800, margin: 800, step: 4, ...more })
@@ -45,5 +45,30 @@ describe('row window', () => {
     expect(at(0, { count: 3 })).toEqual({ start: 0, end: 3, before: 0, after: 0 })
     expect(firstRows(2000, 12)).toEqual({ start: 0, end: 12, before: 0, after: 0 })
     expect(firstRows(5, 12).end).toBe(5)
+  })
+})
+
+describe('row window, a step at a time', () => {
+  const rows = (start: number, end: number): RowWindow => ({ start, end, before: start * 128, after: (2000 - end) * 128 })
+  it.each([
+    // drawn now, wanted, needed on the screen → next
+    ['drops rows at once and adds two below', rows(992, 1016), rows(996, 1020), rows(1002, 1010), rows(996, 1018)],
+    ['adds two above when scrolling up', rows(996, 1020), rows(988, 1012), rows(994, 1002), rows(994, 1012)],
+    ['draws every row the screen needs at once', rows(992, 1016), rows(1000, 1032), rows(1008, 1022), rows(1000, 1022)],
+    ['after a jump draws the screen and a little more', rows(0, 16), rows(992, 1016), rows(999, 1006), rows(997, 1008)],
+    ['stays when there', rows(992, 1016), rows(992, 1016), rows(999, 1006), rows(992, 1016)],
+  ])('%s', (_, now, wanted, needed, next) => {
+    expect(stepToward(now, wanted, needed, 2, 128, 2000)).toEqual(next)
+  })
+
+  it('should reach the wanted rows in a few steps', () => {
+    const wanted = rows(992, 1016)
+    let now = rows(0, 16)
+    let steps = 0
+    while (now.start !== wanted.start || now.end !== wanted.end) {
+      now = stepToward(now, wanted, rows(999, 1006), 2, 128, 2000)
+      steps++
+    }
+    expect(steps).toBeLessThanOrEqual(5)
   })
 })

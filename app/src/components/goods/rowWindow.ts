@@ -44,3 +44,23 @@ export function rowWindow({ count, pitch, offset, height, margin, step }: RowWin
 export function sameWindow(a: RowWindow, b: RowWindow): boolean {
   return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
 }
+
+/**
+ * One step from the rows drawn now toward the wanted ones: rows that are no longer wanted go at
+ * once, and at most `add` new rows come on each side, except those that the visible area
+ * (`needed`) cannot do without. Drawing the rows beyond the screen a few at a time keeps
+ * every frame of a fast scroll short.
+ */
+export function stepToward(now: RowWindow, wanted: RowWindow, needed: RowWindow, add: number, pitch: number, count: number): RowWindow {
+  let start = wanted.start >= now.start ? wanted.start : Math.max(wanted.start, now.start - add)
+  let end = wanted.end <= now.end ? wanted.end : Math.min(wanted.end, now.end + add)
+  // After a jump the rows drawn now may be nowhere near: then only the wanted rows around the
+  // visible area are drawn at once, the rest following.
+  if (start >= now.end || end <= now.start) {
+    start = Math.max(wanted.start, needed.start - add)
+    end = Math.min(wanted.end, needed.end + add)
+  }
+  start = Math.min(start, needed.start)
+  end = Math.max(end, needed.end, start)
+  return { start, end, before: start * pitch, after: (count - end) * pitch }
+}

@@ -1,11 +1,13 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import { usePageViewport } from '../../platform/pageStack/hooks'
 import type { ViewportBox } from '../../platform/pageStack/viewport'
-import { firstRows, rowWindow, sameWindow, type RowWindow } from './rowWindow'
+import { firstRows, rowWindow, sameWindow, stepToward, type RowWindow } from './rowWindow'
 
 /** Drawn before anything is measured: more than a phone screen holds. */
 const FIRST_ROWS = 12
 const STEP = 4
+/** New rows beyond the visible area drawn per frame on either side. */
+const ADD = 2
 /** A list this short is cheaper drawn whole than followed while scrolling. */
 const WHOLE = 40
 
@@ -20,6 +22,7 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
   const viewport = usePageViewport()
   let pitch = 0
   let lastBox: ViewportBox | null = null
+  let cancelFrame: (() => void) | null = null
 
   function set(next: RowWindow) {
     if (!sameWindow(next, range.value)) range.value = next
@@ -44,7 +47,16 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
       return
     }
     lastBox = box
-    set(rowWindow({ count, pitch, offset: box.offset, height: box.height, margin: box.height, step: STEP }))
+    const at = { count, pitch, offset: box.offset, height: box.height }
+    const wanted = rowWindow({ ...at, margin: box.height, step: STEP })
+    const next = stepToward(range.value, wanted, rowWindow({ ...at, margin: 0, step: 1 }), ADD, pitch, count)
+    set(next)
+    if (!sameWindow(next, wanted) && !cancelFrame && viewport) {
+      cancelFrame = viewport.nextFrame(() => {
+        cancelFrame = null
+        fit()
+      })
+    }
   }
 
   watch(source, () => fit(), { immediate: true })
@@ -62,7 +74,10 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
         },
       }) ?? stop
   })
-  onBeforeUnmount(() => stop())
+  onBeforeUnmount(() => {
+    stop()
+    cancelFrame?.()
+  })
 
   const rows = computed(() => {
     const { start, end } = range.value

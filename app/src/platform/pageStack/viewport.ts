@@ -14,6 +14,8 @@ export interface PageViewport {
   measure(target: HTMLElement): ViewportBox | null
   /** Follows the body's scrolling and its size; returns the stop. */
   watch(handlers: { onScroll: () => void; onResize: () => void }): () => void
+  /** Runs `fn` before the next frame is drawn; returns the cancel. */
+  nextFrame(fn: () => void): () => void
 }
 
 export function pageViewport(page: PageInstance): PageViewport {
@@ -59,6 +61,15 @@ export function pageViewport(page: PageInstance): PageViewport {
         stopped = true
         detach()
       }
+    },
+
+    nextFrame(fn) {
+      if (typeof requestAnimationFrame === 'undefined') {
+        const t = setTimeout(fn, 16)
+        return () => clearTimeout(t)
+      }
+      const id = requestAnimationFrame(() => fn())
+      return () => cancelAnimationFrame(id)
     },
   }
 }

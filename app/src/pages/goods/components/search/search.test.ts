@@ -227,8 +227,11 @@ describe('search screen', () => {
       body.scrollTop = 100 + 128 * 1000
       body.dispatchEvent(new Event('scroll'))
       await flushPromises()
-      // Rows 993 to 1016 (index 992 on): the screen and one screen's height either side.
-      expect(names()[0]).toBe(993)
+      // At once the cards on the screen; the rest of the screen's height either side over the
+      // next frames: rows 993 to 1016 (index 992 on).
+      expect(names()[0]).toBeLessThanOrEqual(1000)
+      expect(names().at(-1)).toBeGreaterThanOrEqual(1006)
+      await vi.waitFor(() => expect(names()[0]).toBe(993))
       expect(names()).toHaveLength(24)
       expect(names()).toEqual([...names()].sort((a, b) => a - b))
       expect(spacers()).toEqual([`height: ${992 * 128}px;`, `height: ${(2000 - 1016) * 128}px;`])
