@@ -188,12 +188,13 @@ describe('home: the refresh chain', () => {
     expect(home.state.isLoadingData).toBe(false)
   })
 
+  // What the screen shows after the failed step: carousel, advertisement, home data, goods.
   it.each([
-    ['the carousel', 1, ['/Shopper/RollPic'], true],
-    ['the advertisement', 2, ['/Shopper/RollPic', '/Shopper/RollPic'], true],
-    ['the home data', 3, ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex'], true],
-    ['the sale-type goods', 4, ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex', '/Goods/GetGoodsBySalesType'], false],
-  ])('should stop at %s when it gets no reply', async (_, failAt, expected, stillLoading) => {
+    ['the carousel', 1, ['/Shopper/RollPic'], true, [false, false, false, false]],
+    ['the advertisement', 2, ['/Shopper/RollPic', '/Shopper/RollPic'], true, [true, false, false, false]],
+    ['the home data', 3, ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex'], true, [true, true, false, false]],
+    ['the sale-type goods', 4, ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex', '/Goods/GetGoodsBySalesType'], false, [true, true, true, false]],
+  ])('should stop at %s when it gets no reply', async (_, failAt, expected, stillLoading, shown) => {
     let n = 0
     const fake = backend()
     const answer = fake.backend
@@ -202,7 +203,22 @@ describe('home: the refresh chain', () => {
     await expect(home.refresh()).rejects.toSatisfy(isNetworkFailure)
     expect(paths().filter((p) => p !== '/User/IsReadMessage')).toEqual(expected)
     expect(home.state.isLoadingData).toBe(stillLoading)
+    const s = home.state
+    expect([s.bannerList.length > 0, 'pictureUrl' in s.homeAD, 'sale' in s.homeData, s.homeGoodsList.length > 0]).toEqual(shown)
     expect(fake.toasts.map((t) => t.title)).toEqual(['网络连接超时'])
+  })
+
+  it('should show the refusals in the chain’s order whatever order the replies come in', async () => {
+    const later = (ms: number, body: Record<string, unknown>) => new Promise<Record<string, unknown>>((r) => setTimeout(() => r(body), ms))
+    const fake = backend({
+      '/Shopper/RollPic': (req) => later(req.fields.position === '1' ? 30 : 20, { code: 0, msg: `图片${req.fields.position}维护中` }),
+      '/Shopper/HomeIndex': () => later(0, { code: 0, msg: '首页维护中' }),
+    })
+    const home = useHome()
+    await home.refresh()
+    expect(fake.toasts.map((t) => t.title)).toEqual(['图片1维护中', '图片2维护中', '首页维护中'])
+    expect(home.state.isLoadingData).toBe(false)
+    expect([home.state.bannerList, home.state.homeAD, home.state.homeData]).toEqual([[], {}, {}])
   })
 
   it('should show empty sections and load no goods when the home data is refused', async () => {
