@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, registerShop, signFields, signedPost, type TestApp } from './helper.ts'
 import { encodeForm } from '../src/lib/form.ts'
+import { goodsListItem } from '../src/services/present.ts'
 
 // Read paths keep their serialized replies; these tests check that what is
 // kept never outlives the data it was made from.
@@ -45,6 +46,23 @@ describe('kept replies', () => {
     other.close()
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect(await waterStock()).toEqual({ list: before.list + 100, detail: before.detail + 100 })
+  })
+
+  it('show every stock move of the goods they list, and the same list as one made afresh', async () => {
+    const ask = (sort: number) => signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort, warehouseid: wh })
+    for (const sort of [1, 2, 3, 4]) await ask(sort)
+    const other = new Database(t.app.config.dbFile)
+    const move = other.prepare('UPDATE stock SET stock = stock + ? WHERE warehouse_id = ? AND sku_id = ?')
+    const skus = other.prepare('SELECT sku_id FROM stock WHERE warehouse_id = ? ORDER BY sku_id').pluck().all(wh) as number[]
+    for (const [i, sku] of skus.filter((_, i) => i % 7 === 0).entries()) move.run(i + 1, wh, sku)
+    other.close()
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    // Through the service too: this process's own writes count at once.
+    t.app.store.catalogue.release(wh, skus[1]!, 2)
+    for (const sort of [1, 2, 3, 4]) {
+      const fresh = t.app.services.catalogue.searchRows(wh, '', sort as 1 | 2 | 3 | 4).map(goodsListItem)
+      expect((await ask(sort)).body.list).toEqual(fresh)
+    }
   })
 
   it('are gzipped for clients that accept it', async () => {

@@ -6,7 +6,15 @@ interface Entry<T> {
   move: number
   deps: StockDeps | null
   value: T
+  patch: Patch<T> | undefined
 }
+
+/**
+ * Brings a kept value up to date with the stock moves of the goods in
+ * `moved` (keys as in StockDeps); undefined when it cannot, and the value is
+ * made again.
+ */
+export type Patch<T> = (old: T, moved: Set<number>) => T | undefined
 
 /**
  * Remembers computed values until the data they came from may have changed:
@@ -25,7 +33,12 @@ export class ReadCache<T> {
     if (!hit || hit.version !== version || version === '') return false
     const last = this.feed.lastMove()
     if (hit.move !== last) {
-      if (this.feed.movedSince(hit.move, hit.deps)) return false
+      if (this.feed.movedSince(hit.move, hit.deps)) {
+        const moved = hit.patch ? this.feed.movedKeys(hit.move, hit.deps!) : null
+        const value = moved ? hit.patch!(hit.value, moved) : undefined
+        if (value === undefined) return false
+        hit.value = value
+      }
       hit.move = last
     }
     // A value kept inside another one being made passes on what it shows.
@@ -40,7 +53,7 @@ export class ReadCache<T> {
   }
 
   /** The kept value, or `make()`'s, kept when it did not refuse. */
-  get(key: string, make: () => T): T {
+  get(key: string, make: () => T, patch?: Patch<T>): T {
     const version = this.feed.version()
     if (version === '') return make()
     const hit = this.entries.get(key)
@@ -50,7 +63,7 @@ export class ReadCache<T> {
     // Computed from the same state it is filed under: nothing runs in between.
     if (hit) this.entries.delete(key)
     else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(key, { version, move, deps: deps.size > 0 ? deps : null, value })
+    this.entries.set(key, { version, move, deps: deps.size > 0 ? deps : null, value, patch })
     return value
   }
 

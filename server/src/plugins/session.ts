@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Store } from '../repositories/index.ts'
 import type { Clock } from '../lib/clock.ts'
+import type { UserRow } from '../repositories/users.ts'
 
 export const SESSION_COOKIE = 'korvani_sid'
 const DAY_MS = 86_400_000
@@ -9,6 +10,8 @@ const DAY_MS = 86_400_000
 export interface Session {
   userId: number
   tokenHash: string
+  /** The user's row as the request found it; absent on a session opened by this request. */
+  user?: UserRow
 }
 
 function hashToken(token: string): string {
@@ -63,15 +66,15 @@ export class SessionManager {
     if (!token) return null
     const now = this.clock.now()
     const tokenHash = hashToken(token)
-    const row = this.store.sessions.findLive(tokenHash, now)
+    // Joined with an open account: a closed account's sessions are gone
+    // already, and this guards the order of events.
+    const row = this.store.sessions.findLiveWithUser(tokenHash, now)
     if (!row) return null
-    // A closed account's sessions are gone already; this guards the order of events.
-    if (!this.store.users.findById(row.user_id)) return null
     if (now - row.renewed_at >= DAY_MS) {
       this.store.sessions.renew(tokenHash, now, now + this.lifetimeMs)
       this.setCookie(req, reply, token)
     }
-    return { userId: row.user_id, tokenHash }
+    return { userId: row.user.id, tokenHash, user: row.user }
   }
 
   end(req: FastifyRequest, reply: FastifyReply): void {

@@ -166,6 +166,7 @@ export class CatalogueRepository {
   private readonly salesStmt
   private readonly skuArtStmt
   private readonly bannerStmt
+  private readonly stockStmt
 
   private readonly searchStmts = new Map<string, Database.Statement<[Record<string, unknown>], GoodsListRow>>()
 
@@ -177,6 +178,9 @@ export class CatalogueRepository {
       `SELECT s.id, s.skuname, g.id AS goods_id, g.goodsname, g.colour, g.shape
        FROM skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
     )
+    this.stockStmt = db
+      .prepare<[number, number], number>('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?')
+      .pluck()
     this.bannerStmt = db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE id = ?')
     this.categoriesStmt = db.prepare<[], CategoryRow>('SELECT * FROM categories ORDER BY level, sort, id')
     this.goodsStmt = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
@@ -255,6 +259,12 @@ export class CatalogueRepository {
   private notedSkus<R extends { goods_id: number }>(warehouseId: number, rows: R[]): R[] {
     for (const r of rows) this.feed.noteStock(warehouseId, r.goods_id)
     return rows
+  }
+
+  /** The stock of one SKU of a goods item in a warehouse; undefined when it does not hold it. */
+  stockOf(warehouseId: number, goodsId: number, skuId: number): number | undefined {
+    this.feed.noteStock(warehouseId, goodsId)
+    return this.stockStmt.get(warehouseId, skuId)
   }
 
   /** List rows for the given goods that the warehouse sells, in no particular order. */

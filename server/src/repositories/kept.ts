@@ -3,7 +3,7 @@ import type { Db } from '../db/sqlite.ts'
 /** Goods whose stock a kept value shows, as `warehouse * 2^32 + goods`. */
 export type StockDeps = Set<number>
 
-const depKey = (warehouseId: number, goodsId: number) => warehouseId * 4294967296 + goodsId
+export const depKey = (warehouseId: number, goodsId: number) => warehouseId * 4294967296 + goodsId
 
 /** How many stock moves are remembered here; a value older than them is made again. */
 const RING = 8192
@@ -32,6 +32,7 @@ export class KeptFeed {
   private other: unknown
   private otherAt = 0
   private ref = ''
+  private current = ''
   /** Bumped when moves were missed (pruned before they were read): everything is out of date. */
   private epoch = 0
   private seq: number
@@ -64,9 +65,11 @@ export class KeptFeed {
     this.changes = changes
     this.other = other
     this.ref = String(this.refStmt.get())
+    this.current = ''
     const moves = this.movesStmt.all(this.seq)
     if (moves.length > 0 && moves[0]!.seq !== this.seq + 1) {
       this.epoch++
+      this.current = ''
       this.count = 0
     }
     for (const m of moves) {
@@ -78,13 +81,15 @@ export class KeptFeed {
   }
 
   /**
-   * The state of the reference data; empty while a transaction is open,
-   * when nothing read may be kept.
+   * The state of the reference data. Inside a transaction it is the state
+   * last read outside as long as the transaction has written nothing yet,
+   * else empty: what is read then may not be kept.
    */
   version(): string {
-    if (this.db.inTransaction) return ''
+    if (this.db.inTransaction) return this.changesStmt.get() === this.changes ? this.current : ''
     this.catchUp()
-    return `${this.ref}.${this.epoch}`
+    if (this.current === '') this.current = `${this.ref}.${this.epoch}`
+    return this.current
   }
 
   /** The last stock move seen by `version()`. */
@@ -103,6 +108,19 @@ export class KeptFeed {
       if (deps.has(this.keys[i]!)) return true
     }
     return false
+  }
+
+  /** The keys of `deps` whose stock moved after move `since`; null when those moves are no longer known. */
+  movedKeys(since: number, deps: StockDeps): Set<number> | null {
+    const oldest = this.count > RING ? this.seqs[this.count % RING]! : this.count > 0 ? this.seqs[0]! : this.seq + 1
+    if (since < oldest - 1) return null
+    const out = new Set<number>()
+    for (let n = this.count - 1; n >= 0 && n >= this.count - RING; n--) {
+      const i = n % RING
+      if (this.seqs[i]! <= since) break
+      if (deps.has(this.keys[i]!)) out.add(this.keys[i]!)
+    }
+    return out
   }
 
   /** Runs `make`, collecting the goods whose stock the repositories read meanwhile. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/sqlite.ts'
+import type { UserRow } from './users.ts'
 
 export interface SessionRow {
   token_hash: string
@@ -8,9 +9,16 @@ export interface SessionRow {
   expires_at: number
 }
 
+/** A live session with its user's row (an open account's only). */
+export interface LiveSession {
+  renewed_at: number
+  user: UserRow
+}
+
 export class SessionsRepository {
   private readonly insert
   private readonly find
+  private readonly findWithUser
   private readonly renewStmt
   private readonly del
   private readonly delUser
@@ -23,6 +31,11 @@ export class SessionsRepository {
     )
     this.find = db.prepare<[string, number], SessionRow>(
       'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    )
+    this.findWithUser = db.prepare<[string, number], UserRow & { session_renewed_at: number }>(
+      `SELECT s.renewed_at AS session_renewed_at, u.* FROM sessions s
+       JOIN users u ON u.id = s.user_id AND u.closed_at IS NULL
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
     this.renewStmt = db.prepare('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE token_hash = ?')
     this.del = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
@@ -37,6 +50,14 @@ export class SessionsRepository {
 
   findLive(tokenHash: string, now: number): SessionRow | undefined {
     return this.find.get(tokenHash, now)
+  }
+
+  /** The live session and its user in one look-up; undefined when either is gone. */
+  findLiveWithUser(tokenHash: string, now: number): LiveSession | undefined {
+    const row = this.findWithUser.get(tokenHash, now)
+    if (!row) return undefined
+    const { session_renewed_at, ...user } = row
+    return { renewed_at: session_renewed_at, user }
   }
 
   renew(tokenHash: string, now: number, expiresAt: number): void {

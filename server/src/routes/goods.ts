@@ -3,7 +3,9 @@ import { refuse } from '../lib/errors.ts'
 import type { Fields } from '../lib/fields.ts'
 import type { GoodsSort } from '../repositories/catalogue.ts'
 import { MAX_PIECES } from '../services/cart.ts'
-import { PreparedReply, registerOps } from './op.ts'
+import type { Session } from '../plugins/session.ts'
+import { PreparedReply, StockList, registerOps } from './op.ts'
+import { goodsListItem } from '../services/present.ts'
 import { ReadCache } from '../lib/read-cache.ts'
 
 /** Pieces on a cart line or in a purchase. */
@@ -23,11 +25,13 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const detailHalves = new ReadCache<[Buffer, Buffer]>(app.store.kept, 1000)
 
   /** The warehouse a request names, else the shop's own, else the default. */
-  const warehouseOf = (f: Fields, userId: number) =>
-    geo.resolveWarehouse(
-      f.optionalId('warehouseid'),
-      userId ? accounts.requireUser(userId).warehouse_id : undefined,
-    )
+  const warehouseOf = (f: Fields, userId: number, session: Session | null) => {
+    const named = f.optionalId('warehouseid')
+    if (named !== undefined) return geo.resolveWarehouse(named)
+    // The session's look-up fetched the shop's row already.
+    const user = session?.user?.id === userId ? session.user : userId ? accounts.requireUser(userId) : undefined
+    return geo.resolveWarehouse(undefined, user?.warehouse_id)
+  }
 
   registerOps(app, [
     {
@@ -44,7 +48,8 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
         const searchname = f.text('searchname', { max: 50, optional: true })
         const sort = Number(f.oneOf('sort', ['1', '2', '3', '4'])) as GoodsSort
         const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
-        return { list: catalogue.search(w.id, searchname, sort, f.optionalId('goodstype')) }
+        const rows = catalogue.searchRows(w.id, searchname, sort, f.optionalId('goodstype'))
+        return new StockList('list', w.id, rows, goodsListItem, (row) => catalogue.withCurrentStock(w.id, row))
       },
     },
     {
@@ -59,9 +64,9 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Goods/GoodsDetails',
       auth: 'optional',
-      handler: ({ f, userId }) => {
+      handler: ({ f, userId, session }) => {
         const goodsId = f.id('goodsid')
-        const warehouseId = warehouseOf(f, userId).id
+        const warehouseId = warehouseOf(f, userId, session).id
         // The detail is the same for everybody but for isCollection: it is kept
         // serialized in two halves around that one value.
         const [head, tail] = detailHalves.get(`${goodsId}:${warehouseId}`, () => {
@@ -92,24 +97,24 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Goods/GetCollectionGoods',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: ({ f, userId, session }) => {
         if (f.has('sort')) f.int('sort', { min: 0, max: 4 })
-        return { list: catalogue.collections(userId, warehouseOf(f, userId).id) }
+        return { list: catalogue.collections(userId, warehouseOf(f, userId, session).id) }
       },
     },
     {
       path: '/Goods/GetShopCar',
       auth: 'user',
-      handler: ({ f, userId }) => ({ list: cart.lines(userId, warehouseOf(f, userId).id) }),
+      handler: ({ f, userId, session }) => ({ list: cart.lines(userId, warehouseOf(f, userId, session).id) }),
     },
     {
       path: '/Goods/AddCar',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: ({ f, userId, session }) => {
         const goodsId = f.id('goodsid')
         const skuid = f.id('skuid')
         const n = pieces(f, 'number')
-        cart.add(userId, warehouseOf(f, userId).id, goodsId, skuid, n)
+        cart.add(userId, warehouseOf(f, userId, session).id, goodsId, skuid, n)
         return { msg: '已添加购物车' }
       },
     },

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Fields } from '../lib/fields.ts'
 import { unauthorized } from '../lib/errors.ts'
 import type { Session } from '../plugins/session.ts'
+import { depKey } from '../repositories/kept.ts'
 
 /**
  * Who may call an operation:
@@ -34,6 +35,23 @@ export class PreparedReply {
   constructor(readonly bytes: Buffer) {}
 }
 
+/**
+ * A kept reply `{code, msg, [name]: [...]}` whose items show the stock of
+ * goods in one warehouse. When stock moves, only the items of the goods that
+ * moved are read and serialized again, not the whole list.
+ */
+export class StockList<R extends { id: number }> {
+  constructor(
+    readonly name: string,
+    readonly warehouseId: number,
+    readonly rows: R[],
+    /** The item as the reply shows it. */
+    readonly render: (row: R) => unknown,
+    /** The row with its stock read afresh; undefined when it is gone. */
+    readonly refresh: (row: R) => R | undefined,
+  ) {}
+}
+
 export interface Op {
   path: string
   auth: Auth
@@ -42,7 +60,8 @@ export interface Op {
    * asks: it is kept, serialized, until the data changes.
    */
   cached?: boolean
-  handler: (ctx: OpContext) => Payload | PreparedReply | Promise<Payload | PreparedReply>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any row type; the list renders its own rows
+  handler: (ctx: OpContext) => Payload | PreparedReply | StockList<any> | Promise<Payload | PreparedReply>
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -71,6 +90,35 @@ export class KeptReply {
       }
     }
     return reply.send(this.body)
+  }
+}
+
+/** A kept StockList: the serialized items, joined into one reply. */
+class KeptList<R extends { id: number }> extends KeptReply {
+  constructor(
+    readonly list: StockList<R>,
+    readonly items: string[],
+  ) {
+    super(`{"code":1,"msg":"操作成功",${JSON.stringify(list.name)}:[${items.join(',')}]}`)
+  }
+
+  static of<R extends { id: number }>(list: StockList<R>): KeptList<R> {
+    return new KeptList(list, list.rows.map((r) => JSON.stringify(list.render(r))))
+  }
+
+  /** The same list with the items of the goods in `moved` read again. */
+  patched(moved: Set<number>): KeptList<R> | undefined {
+    const { list } = this
+    const rows = list.rows.slice()
+    const items = this.items.slice()
+    for (let i = 0; i < rows.length; i++) {
+      if (!moved.has(depKey(list.warehouseId, rows[i]!.id))) continue
+      const row = list.refresh(rows[i]!)
+      if (!row) return undefined
+      rows[i] = row
+      items[i] = JSON.stringify(list.render(row))
+    }
+    return new KeptList(new StockList(list.name, list.warehouseId, rows, list.render, list.refresh), items)
   }
 }
 
@@ -116,6 +164,7 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
       const userId = checkUser(f, op.auth, session)
       const result = await op.handler({ f, req, reply, userId, session })
       if (result instanceof PreparedReply) return result
+      if (result instanceof StockList) return new PreparedReply(Buffer.from(KeptList.of(result).body))
       const { msg, ...payload } = result
       return { code: 1, msg: msg ?? '操作成功', ...payload }
     }
@@ -126,12 +175,17 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
         const hit = scope.replyCache.peek(key)
         if (hit) return hit.send(req, reply)
         // Made synchronously, so that what it read is all that it depends on.
-        const kept = scope.replyCache.get(key, () => {
-          const result = op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
-          if (result instanceof Promise || result instanceof PreparedReply) throw new Error(`${op.path}: a kept reply must be made synchronously`)
-          const { msg, ...payload } = result
-          return new KeptReply(JSON.stringify({ code: 1, msg: msg ?? '操作成功', ...payload }))
-        })
+        const kept = scope.replyCache.get(
+          key,
+          () => {
+            const result = op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
+            if (result instanceof StockList) return KeptList.of(result)
+            if (result instanceof Promise || result instanceof PreparedReply) throw new Error(`${op.path}: a kept reply must be made synchronously`)
+            const { msg, ...payload } = result
+            return new KeptReply(JSON.stringify({ code: 1, msg: msg ?? '操作成功', ...payload }))
+          },
+          (old, moved) => (old instanceof KeptList ? old.patched(moved) : undefined),
+        )
         return kept.send(req, reply)
       })
     } else {

@@ -1,5 +1,5 @@
 import { refuse } from '../lib/errors.ts'
-import type { CategoryRow, GoodsSort } from '../repositories/catalogue.ts'
+import type { CategoryRow, GoodsListRow, GoodsSort } from '../repositories/catalogue.ts'
 import type { ServiceContext } from './context.ts'
 import { goodsListItem, skuInfo } from './present.ts'
 
@@ -59,15 +59,21 @@ export class CatalogueService {
     return out
   }
 
-  search(warehouseId: number, searchname: string, sort: GoodsSort, goodstype?: number) {
-    const rows = this.repo.searchGoods({
+  /** The search's goods, as list rows. */
+  searchRows(warehouseId: number, searchname: string, sort: GoodsSort, goodstype?: number) {
+    return this.repo.searchGoods({
       warehouseId,
       search: searchname,
       sort,
       limit: LIST_LIMIT,
       ...(goodstype !== undefined ? { categoryIds: this.categoryWithDescendants(goodstype) } : {}),
     })
-    return rows.map(goodsListItem)
+  }
+
+  /** A list row with its stock read afresh. */
+  withCurrentStock(warehouseId: number, row: GoodsListRow): GoodsListRow | undefined {
+    const stock = this.repo.stockOf(warehouseId, row.id, row.sku_id)
+    return stock === undefined ? undefined : { ...row, stock }
   }
 
   goodsBySaleType(warehouseId: number, saleTypeId: number) {
