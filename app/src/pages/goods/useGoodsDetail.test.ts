@@ -67,6 +67,9 @@ describe('goods detail: loading', () => {
   it('should keep the first SKU’s price under the gallery while the popup follows the chosen one', async () => {
     backend()
     const { wrapper } = await mountScreen(GoodsDetail, '/pages/goods/goods-detail?goodsid=15')
+    // The thumbnails wait for the gallery's first picture.
+    expect(wrapper.findAll('.detail__thumb')).toHaveLength(0)
+    await wrapper.find('.detail__pic').trigger('load')
     expect(wrapper.findAll('.detail__thumb')).toHaveLength(2)
     expect(wrapper.find('.detail__variants').text()).toBe('2款可选')
     await wrapper.find('.detail__sku').trigger('click')
