@@ -231,10 +231,8 @@ describe('search screen', () => {
       // next frames: rows 993 to 1016 (index 992 on).
       expect(names()[0]).toBeLessThanOrEqual(1000)
       expect(names().at(-1)).toBeGreaterThanOrEqual(1006)
-      await vi.waitFor(() => expect(names()[0]).toBe(993))
-      expect(names()).toHaveLength(24)
-      expect(names()).toEqual([...names()].sort((a, b) => a - b))
-      expect(spacers()).toEqual([`height: ${992 * 128}px;`, `height: ${(2000 - 1016) * 128}px;`])
+      await vi.waitFor(() => expect(spacers()).toEqual([`height: ${992 * 128}px;`, `height: ${(2000 - 1016) * 128}px;`]))
+      expect(names()).toEqual(Array.from({ length: 24 }, (_, i) => 993 + i))
       w.unmount()
     } finally {
       rect.mockRestore()
