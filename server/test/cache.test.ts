@@ -65,6 +65,18 @@ describe('kept replies', () => {
     }
   })
 
+  it('never outlive a session or a favourite changed by another process', async () => {
+    const shop = await registerShop(t, '会话店')
+    const detail = () => signedPost(t.app, '/Goods/GoodsDetails', { goodsid: 3, userid: shop.id, warehouseid: wh }, shop.cookie)
+    expect((await detail()).body.model.isCollection).toBe(0)
+    const other = new Database(t.app.config.dbFile)
+    other.prepare('INSERT INTO collections (user_id, goods_id, created_at) VALUES (?, 3, 0)').run(shop.id)
+    expect((await detail()).body.model.isCollection).toBe(1)
+    other.prepare('DELETE FROM sessions WHERE user_id = ?').run(shop.id)
+    other.close()
+    expect((await detail()).body.code).toBe(401)
+  })
+
   it('are gzipped for clients that accept it', async () => {
     const fields = signFields(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 2, warehouseid: wh })
     const res = await t.app.inject({

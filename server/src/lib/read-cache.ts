@@ -71,3 +71,25 @@ export class ReadCache<T> {
     this.entries.clear()
   }
 }
+
+/**
+ * Values looked up under a version text (e.g. KeptFeed.shopVersion()): kept
+ * while the version stays, none kept under the empty version. The oldest
+ * entries go first once `max` is reached.
+ */
+export class VersionedMap<T> {
+  private readonly entries = new Map<string | number, { version: string; value: T }>()
+
+  constructor(private readonly max = 10_000) {}
+
+  get(key: string | number, version: string, make: () => T): T {
+    if (version === '') return make()
+    const hit = this.entries.get(key)
+    if (hit && hit.version === version) return hit.value
+    const value = make()
+    if (hit) this.entries.delete(key)
+    else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(key, { version, value })
+    return value
+  }
+}

@@ -3,6 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Store } from '../repositories/index.ts'
 import type { Clock } from '../lib/clock.ts'
 import type { UserRow } from '../repositories/users.ts'
+import type { LiveSession } from '../repositories/sessions.ts'
+import { VersionedMap } from '../lib/read-cache.ts'
 
 export const SESSION_COOKIE = 'korvani_sid'
 const DAY_MS = 86_400_000
@@ -25,6 +27,8 @@ function hashToken(token: string): string {
  */
 export class SessionManager {
   private readonly lifetimeMs: number
+  /** Sessions looked up, kept until any session, account or favourite changes. */
+  private readonly known = new VersionedMap<LiveSession | undefined>()
 
   constructor(
     private readonly store: Store,
@@ -68,8 +72,10 @@ export class SessionManager {
     const tokenHash = hashToken(token)
     // Joined with an open account: a closed account's sessions are gone
     // already, and this guards the order of events.
-    const row = this.store.sessions.findLiveWithUser(tokenHash, now)
-    if (!row) return null
+    const row = this.known.get(tokenHash, this.store.kept.shopVersion(), () =>
+      this.store.sessions.findLiveWithUser(tokenHash, now),
+    )
+    if (!row || row.expires_at <= now) return null
     if (now - row.renewed_at >= DAY_MS) {
       this.store.sessions.renew(tokenHash, now, now + this.lifetimeMs)
       this.setCookie(req, reply, token)

@@ -100,6 +100,11 @@ export class CollectionsRepository {
     return this.listStmt.all(userId)
   }
 
+  /** The ids of the goods a user keeps. */
+  goodsOf(userId: number): Set<number> {
+    return new Set(this.listOf(userId).map((c) => c.goods_id))
+  }
+
   has(userId: number, goodsId: number): boolean {
     return this.hasStmt.get(userId, goodsId) !== undefined
   }

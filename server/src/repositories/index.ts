@@ -64,7 +64,12 @@ export function createSqliteStore(db: Db): Store {
     transaction: <T>(fn: () => T): T => {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()
-      return db.transaction(fn).immediate()
+      return db
+        .transaction(() => {
+          kept.began()
+          return fn()
+        })
+        .immediate()
     },
     close: () => db.close(),
   }

@@ -32,6 +32,7 @@ export class KeptFeed {
   private other: unknown
   private otherAt = 0
   private ref = ''
+  private shop = ''
   private current = ''
   /** Bumped when moves were missed (pruned before they were read): everything is out of date. */
   private epoch = 0
@@ -40,11 +41,13 @@ export class KeptFeed {
   private readonly keys = new Float64Array(RING)
   private count = 0
   private tracking: StockDeps | null = null
+  /** total_changes() when the open transaction began. */
+  private changesAtBegin = -1
 
   constructor(private readonly db: Db) {
     this.changesStmt = db.prepare('SELECT total_changes()').pluck()
     this.otherStmt = db.prepare('PRAGMA data_version').pluck()
-    this.refStmt = db.prepare('SELECT ref FROM kept_versions WHERE id = 1').pluck()
+    this.refStmt = db.prepare<[], { ref: number; shop: number }>('SELECT ref, shop FROM kept_versions WHERE id = 1')
     this.movesStmt = db.prepare<[number], { seq: number; warehouse_id: number; goods_id: number }>(
       'SELECT seq, warehouse_id, goods_id FROM stock_moves WHERE seq > ? ORDER BY seq',
     )
@@ -53,18 +56,20 @@ export class KeptFeed {
     this.otherAt = Date.now()
   }
 
-  private catchUp(): void {
+  private catchUp(otherNow = false): void {
     const changes = this.changesStmt.get() as number
     const now = Date.now()
     let other = this.other
-    if (now - this.otherAt >= 200) {
+    if (otherNow || now - this.otherAt >= 200) {
       other = this.otherStmt.get()
       this.otherAt = now
     }
     if (changes === this.changes && other === this.other) return
     this.changes = changes
     this.other = other
-    this.ref = String(this.refStmt.get())
+    const v = this.refStmt.get()!
+    this.ref = String(v.ref)
+    this.shop = String(v.shop)
     this.current = ''
     const moves = this.movesStmt.all(this.seq)
     if (moves.length > 0 && moves[0]!.seq !== this.seq + 1) {
@@ -81,15 +86,31 @@ export class KeptFeed {
   }
 
   /**
-   * The state of the reference data. Inside a transaction it is the state
-   * last read outside as long as the transaction has written nothing yet,
-   * else empty: what is read then may not be kept.
+   * The state of the reference data; empty inside a transaction that has
+   * written something, when what is read may not be kept.
    */
   version(): string {
-    if (this.db.inTransaction) return this.changesStmt.get() === this.changes ? this.current : ''
+    // A transaction that wrote nothing yet reads the committed state, which may be kept.
+    if (this.db.inTransaction && this.changesStmt.get() !== this.changesAtBegin) return ''
     this.catchUp()
     if (this.current === '') this.current = `${this.ref}.${this.epoch}`
     return this.current
+  }
+
+  /**
+   * The state of sessions, accounts and favourites, with another process's
+   * writes seen at once (a session it ended must not be honoured here).
+   * Empty inside a transaction.
+   */
+  shopVersion(): string {
+    if (this.db.inTransaction) return ''
+    this.catchUp(true)
+    return this.shop
+  }
+
+  /** Called first thing in every transaction of the store. */
+  began(): void {
+    this.changesAtBegin = this.changesStmt.get() as number
   }
 
   /** The last stock move seen by `version()`. */

@@ -12,6 +12,7 @@ export interface SessionRow {
 /** A live session with its user's row (an open account's only). */
 export interface LiveSession {
   renewed_at: number
+  expires_at: number
   user: UserRow
 }
 
@@ -32,8 +33,8 @@ export class SessionsRepository {
     this.find = db.prepare<[string, number], SessionRow>(
       'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
     )
-    this.findWithUser = db.prepare<[string, number], UserRow & { session_renewed_at: number }>(
-      `SELECT s.renewed_at AS session_renewed_at, u.* FROM sessions s
+    this.findWithUser = db.prepare<[string, number], UserRow & { session_renewed_at: number; session_expires_at: number }>(
+      `SELECT s.renewed_at AS session_renewed_at, s.expires_at AS session_expires_at, u.* FROM sessions s
        JOIN users u ON u.id = s.user_id AND u.closed_at IS NULL
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
@@ -56,8 +57,8 @@ export class SessionsRepository {
   findLiveWithUser(tokenHash: string, now: number): LiveSession | undefined {
     const row = this.findWithUser.get(tokenHash, now)
     if (!row) return undefined
-    const { session_renewed_at, ...user } = row
-    return { renewed_at: session_renewed_at, user }
+    const { session_renewed_at, session_expires_at, ...user } = row
+    return { renewed_at: session_renewed_at, expires_at: session_expires_at, user }
   }
 
   renew(tokenHash: string, now: number, expiresAt: number): void {

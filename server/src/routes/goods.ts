@@ -6,7 +6,7 @@ import { MAX_PIECES } from '../services/cart.ts'
 import type { Session } from '../plugins/session.ts'
 import { PreparedReply, StockList, registerOps } from './op.ts'
 import { goodsListItem } from '../services/present.ts'
-import { ReadCache } from '../lib/read-cache.ts'
+import { ReadCache, VersionedMap } from '../lib/read-cache.ts'
 
 /** Pieces on a cart line or in a purchase. */
 export function pieces(f: Fields, field: string): number {
@@ -23,6 +23,11 @@ const ONE = Buffer.from('1')
 export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue, cart, geo, accounts } = app.services
   const detailHalves = new ReadCache<[Buffer, Buffer]>(app.store.kept, 1000)
+
+  const favouritesOf = new VersionedMap<Set<number>>(5000)
+  /** The goods a shop keeps as frequently bought. */
+  const favourites = (userId: number) =>
+    favouritesOf.get(userId, app.store.kept.shopVersion(), () => app.store.collections.goodsOf(userId))
 
   /** The warehouse a request names, else the shop's own, else the default. */
   const warehouseOf = (f: Fields, userId: number, session: Session | null) => {
@@ -74,7 +79,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
           const at = text.indexOf(COLLECTION_MARK) + COLLECTION_MARK.length - 1
           return [Buffer.from(text.slice(0, at)), Buffer.from(text.slice(at + 1))]
         })
-        const mine = f.given('userid') && app.store.collections.has(userId, goodsId)
+        const mine = f.given('userid') && favourites(userId).has(goodsId)
         return new PreparedReply(Buffer.concat([head, mine ? ONE : ZERO, tail]))
       },
     },
