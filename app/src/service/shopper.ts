@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { request, type ServiceReply } from '../util/request'
+import { holdRequest, request, type HeldRequest, type ServiceReply } from '../util/request'
 import type { RequestRecord } from '../util/sign'
 import type { BannerInfo } from '../types'
 
@@ -16,6 +16,9 @@ export const forgetPwd = (record: RequestRecord) => post('/Shopper/ForgetPwd', r
 export const getWareHouse = (record: RequestRecord) => post('/Shopper/GetWareHouse', record)
 export const homeIndex = (record: RequestRecord = {}) => post('/Shopper/HomeIndex', record)
 export const rollPic = (record: RequestRecord) => post('/Shopper/RollPic', record)
+/** The home reads sent together and settled one by one in the home screen's order. */
+export const holdRollPic = (record: RequestRecord, showLoading = true): HeldRequest => holdRequest('/Shopper/RollPic', record, showLoading)
+export const holdHomeIndex = (record: RequestRecord = {}, showLoading = true): HeldRequest => holdRequest('/Shopper/HomeIndex', record, showLoading)
 export const getShopAddress = (record: RequestRecord) => post('/Shopper/GetShopAddress', record)
 export const setShopAddress = (record: RequestRecord) => post('/Shopper/SetShopAddress', record)
 export const delShopAddress = (record: RequestRecord) => post('/Shopper/DelShopAddress', record)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { HttpFailure } from '../platform'
-import { isNetworkFailure, request } from './request'
+import { holdRequest, isNetworkFailure, request } from './request'
 import { globalData } from '../globalData'
 import { isLogin, loadUserStore } from '../service/user'
 
@@ -72,5 +72,59 @@ describe('request client', () => {
     fake.backend = () => ({ status: 502, body })
     expect(await request('POST', '/Basic/Customer', {}, false)).toEqual({ success: false, result: {} })
     expect(fake.loading.hidden).toBe(1)
+  })
+})
+
+describe('held request', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('should send at once but toast and hide the indicator only when settled', async () => {
+    const fake = fakePlatform()
+    fake.backend = () => ({ code: 0, msg: '首页维护中' })
+    const held = holdRequest('/Shopper/HomeIndex', { warehouseid: 3 })
+    await vi.runAllTimersAsync()
+    expect(fake.requests.map((r) => r.fields.warehouseid)).toEqual(['3'])
+    expect(fake.toasts).toEqual([])
+    expect(fake.loading).toMatchObject({ shown: 1, visible: true })
+    expect(await held.settle()).toEqual({ success: false, result: {} })
+    expect(await held.settle()).toEqual({ success: false, result: {} })
+    expect(fake.toasts.map((t) => t.title)).toEqual(['首页维护中'])
+    expect(fake.loading).toMatchObject({ hidden: 1, visible: false })
+  })
+
+  it('should leave the indicator to others when it did not show it', async () => {
+    const fake = fakePlatform()
+    fake.backend = () => ({ code: 1, list: [1] })
+    fake.ui.showLoading('加载中', true)
+    const reply = await holdRequest('/Shopper/RollPic', { position: 1 }, false).settle()
+    expect(reply).toMatchObject({ success: true, list: [1] })
+    expect(fake.loading).toMatchObject({ shown: 1, hidden: 0, visible: true })
+  })
+
+  it('should keep a lost reply quiet until settled, then reject with the network failure', async () => {
+    const fake = fakePlatform()
+    fake.backend = () => new HttpFailure('timeout')
+    const held = holdRequest('/Shopper/RollPic', { position: 1 })
+    await vi.runAllTimersAsync()
+    expect(fake.toasts).toEqual([])
+    await expect(held.settle()).rejects.toSatisfy(isNetworkFailure)
+    expect(fake.toasts).toEqual([{ title: '网络连接超时', icon: 'none' }])
+    expect(fake.loading.visible).toBe(false)
+  })
+
+  it('should sign out on 401 only when settled, and relaunch 1000 ms after that', async () => {
+    const fake = fakePlatform()
+    signIn()
+    fake.backend = () => ({ code: 401, msg: '登录已失效' })
+    const held = holdRequest('/Shopper/HomeIndex', {}, false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(isLogin()).toBe(true)
+    expect(fake.navigations).toEqual([])
+    await held.settle()
+    expect(isLogin()).toBe(false)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['登录已失效'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.navigations).toEqual([{ op: 'reLaunch', url: '/pages/tab/tab' }])
   })
 })

@@ -1,5 +1,5 @@
 import { config } from '../config'
-import { platform, HttpFailure } from '../platform'
+import { platform, HttpFailure, type HttpReply } from '../platform'
 import { formBody, signRecord, type RequestRecord } from './sign'
 import { userLogout } from '../service/user'
 
@@ -53,35 +53,25 @@ function readBody(text: string): Record<string, any> | null {
   }
 }
 
-export async function request(
-  method: string,
-  path: string,
-  record: RequestRecord = {},
-  showLoading = true,
-  loadingTitle = '加载中',
-  contentType = 'application/x-www-form-urlencoded',
-  showErrorToast = true,
-): Promise<ServiceReply> {
+/** Signs the record, shows the indicator when asked, and sends: the reply is not judged yet. */
+function send(path: string, record: RequestRecord, showLoading: boolean, loadingTitle: string, contentType: string): Promise<HttpReply> {
   signRecord(record, path, config.signSalt)
   if (showLoading) platform.ui.showLoading(loadingTitle, true)
+  return platform.http.post(serverBase() + path, formBody(record), { 'Content-Type': contentType }, config.requestTimeout)
+}
 
-  let reply
-  try {
-    reply = await platform.http.post(
-      serverBase() + path,
-      formBody(record),
-      { 'Content-Type': contentType },
-      config.requestTimeout,
-    )
-  } catch (e) {
-    platform.ui.hideLoading()
-    platform.ui.stopPullDownRefresh()
-    platform.ui.showToast(NETWORK_MESSAGE, { icon: 'none' })
-    throw new NetworkFailure(e instanceof HttpFailure ? e.reason : 'network')
-  }
-
-  // One shared indicator: whichever request completes first hides it.
+/** No reply at all: the toast, and the caller's remaining steps must not run. */
+function networkFailed(e: unknown): never {
   platform.ui.hideLoading()
+  platform.ui.stopPullDownRefresh()
+  platform.ui.showToast(NETWORK_MESSAGE, { icon: 'none' })
+  throw new NetworkFailure(e instanceof HttpFailure ? e.reason : 'network')
+}
+
+/** Judges a reply: refusal toast, sign-out on 401/403, and what the caller gets. */
+function handle(path: string, reply: HttpReply, showErrorToast: boolean, hideLoading = true): ServiceReply {
+  // One shared indicator: whichever request completes first hides it.
+  if (hideLoading) platform.ui.hideLoading()
 
   const body = readBody(reply.body)
   if (!body) {
@@ -98,4 +88,47 @@ export async function request(
     setTimeout(() => void platform.nav.reLaunch(TAB_CONTAINER), RELAUNCH_DELAY)
   }
   return failed()
+}
+
+export async function request(
+  method: string,
+  path: string,
+  record: RequestRecord = {},
+  showLoading = true,
+  loadingTitle = '加载中',
+  contentType = 'application/x-www-form-urlencoded',
+  showErrorToast = true,
+): Promise<ServiceReply> {
+  let reply: HttpReply
+  try {
+    reply = await send(path, record, showLoading, loadingTitle, contentType)
+  } catch (e) {
+    networkFailed(e)
+  }
+  return handle(path, reply, showErrorToast)
+}
+
+/** A request already on its way whose reply takes effect only when its caller settles it. */
+export interface HeldRequest {
+  settle(): Promise<ServiceReply>
+}
+
+/**
+ * Sends now, but keeps the reply's effects (indicator, toasts, the network failure, sign-out)
+ * until `settle`, so that requests sent together still act in the order their caller reads
+ * them, and one never settled leaves no trace. A held request hides the indicator only when it
+ * showed it: a caller holding several shows it with the one it settles last.
+ */
+export function holdRequest(path: string, record: RequestRecord = {}, showLoading = true): HeldRequest {
+  const outcome = send(path, record, showLoading, '加载中', 'application/x-www-form-urlencoded').then(
+    (reply) => ({ reply }),
+    (error: unknown) => ({ error }),
+  )
+  let settled: Promise<ServiceReply> | null = null
+  return {
+    settle() {
+      settled ??= outcome.then((o) => ('reply' in o ? handle(path, o.reply, true, showLoading) : networkFailed(o.error)))
+      return settled
+    },
+  }
 }

@@ -171,9 +171,11 @@ describe('home: binding a place', () => {
 
 describe('home: the refresh chain', () => {
   it('should fill the screen in order and load the first sale type’s goods', async () => {
-    backend()
+    const fake = backend()
     const home = useHome()
     await home.refresh()
+    // One indicator for the chain's reads, gone once the last of them is in.
+    expect(fake.loading).toMatchObject({ shown: 1, visible: false })
     expect(paths().filter((p) => p !== '/User/IsReadMessage')).toEqual([
       '/Shopper/RollPic',
       '/Shopper/RollPic',
@@ -188,12 +190,14 @@ describe('home: the refresh chain', () => {
     expect(home.state.isLoadingData).toBe(false)
   })
 
-  // What the screen shows after the failed step: carousel, advertisement, home data, goods.
+  // The chain's three reads are sent together; what the screen shows after the failed step:
+  // carousel, advertisement, home data, goods.
+  const READS = ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex']
   it.each([
-    ['the carousel', 1, ['/Shopper/RollPic'], true, [false, false, false, false]],
-    ['the advertisement', 2, ['/Shopper/RollPic', '/Shopper/RollPic'], true, [true, false, false, false]],
-    ['the home data', 3, ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex'], true, [true, true, false, false]],
-    ['the sale-type goods', 4, ['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/HomeIndex', '/Goods/GetGoodsBySalesType'], false, [true, true, true, false]],
+    ['the carousel', 1, READS, true, [false, false, false, false]],
+    ['the advertisement', 2, READS, true, [true, false, false, false]],
+    ['the home data', 3, READS, true, [true, true, false, false]],
+    ['the sale-type goods', 4, [...READS, '/Goods/GetGoodsBySalesType'], false, [true, true, true, false]],
   ])('should stop at %s when it gets no reply', async (_, failAt, expected, stillLoading, shown) => {
     let n = 0
     const fake = backend()

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { globalData } from '../../globalData'
 import { platform } from '../../platform'
 import { getGoodsBySalesType } from '../../service/goods'
-import { getWareHouse, homeIndex, rollPic, setShopInfo } from '../../service/shopper'
+import { getWareHouse, holdHomeIndex, holdRollPic, setShopInfo } from '../../service/shopper'
 import { checkLogin, isReadMessage } from '../../service/user'
 import { getCache, getLocationRegeo } from '../../util/location/qdLocation'
 import type { BannerInfo, GoodsInfo, Id, LocationRecord } from '../../types'
@@ -77,16 +77,23 @@ export function useHome() {
   }
 
   async function loadHomeData(): Promise<void> {
-    const banners = await rollPic({ position: 1 })
+    // The three reads go out together, but each takes effect in the chain's order: a lost
+    // reply stops the chain at its own step and the later ones are dropped unseen. Only the
+    // one settled last shows the indicator, so it stays up until the chain has its data.
+    const heldBanners = holdRollPic({ position: 1 }, false)
+    const heldAd = holdRollPic({ position: 2 }, false)
+    const heldData = holdHomeIndex(Number(state.warehouseID) > 0 ? { warehouseid: state.warehouseID } : {})
+
+    const banners = await heldBanners.settle()
     if (banners.success) state.bannerList = banners.list ?? []
     // The pull-down indicator stops with the carousel's reply, refused or not, so that a
     // refusal never leaves it spinning.
     platform.ui.stopPullDownRefresh()
 
-    const ad = await rollPic({ position: 2 })
+    const ad = await heldAd.settle()
     if (ad.success && Array.isArray(ad.list) && ad.list.length > 0) state.homeAD = ad.list[0]
 
-    const data = await homeIndex(Number(state.warehouseID) > 0 ? { warehouseid: state.warehouseID } : {})
+    const data = await heldData.settle()
     state.isLoadingData = false
     if (!data.success) return
     state.homeData = data.list ?? {}
