@@ -171,7 +171,10 @@ describe('catalogue', () => {
     expect(water.stockModel).toEqual(m.stockList[0])
     const img = await t.app.inject({ method: 'GET', url: m.stockList[0].skuimg })
     expect(img.statusCode).toBe(200)
-    expect(img.body).toContain('清泉山')
+    expect(img.headers['content-type']).toBe('image/webp')
+    // The raster is drawn from the same picture, which names the goods.
+    const drawing = await t.app.inject({ method: 'GET', url: m.stockList[0].skuimg.replace(/\.webp$/, '.svg') })
+    expect(drawing.body).toContain('清泉山')
   })
 
   it('refuses an unknown goods item and a user id that is not the session\'s', async () => {

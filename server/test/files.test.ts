@@ -143,9 +143,24 @@ describe('generated pictures', () => {
     },
   )
 
+  it.each([
+    ['/images/sku/1.webp', 400],
+    ['/images/goods/1/2.webp', 800],
+  ])('%s is a WebP of the same drawing, %i px wide, with caching', async (url, width) => {
+    const r = await t.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('image/webp')
+    const { default: sharp } = await import('sharp')
+    expect(await sharp(r.rawPayload).metadata()).toMatchObject({ format: 'webp', width })
+    const again = await t.app.inject({ method: 'GET', url: url + '?v=2', headers: { 'if-none-match': r.headers.etag as string } })
+    expect(again.statusCode).toBe(304)
+  })
+
   it('escapes names and answers 404 for unknown pictures', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/images/sku/99999.svg' })).json()).toMatchObject({ code: 404 })
     expect((await t.app.inject({ method: 'GET', url: '/images/goods/1/9.svg' })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/images/sku/99999.webp' })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/images/sku/1.png' })).statusCode).toBe(404)
     const { productTile } = await import('../src/images/svg.ts')
     expect(productTile({ name: '<b>&"x"', colour: '#123456', shape: 'can' })).toContain('&lt;b&gt;&amp;&quot;x&quot;')
   })

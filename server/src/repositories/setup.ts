@@ -76,7 +76,7 @@ export class SetupRepository {
        VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at)`,
       gd,
     )
-    const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
+    const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.webp`).join(',')
     this.db.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
     return id
   }
@@ -98,7 +98,7 @@ export class SetupRepository {
        VALUES (@goods_id, @skuid, @skuname, @price_cents, @vipprice_cents, @sort)`,
       s,
     )
-    this.db.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.svg`, id)
+    this.db.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.webp`, id)
     return id
   }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import {
   SHAPES,
   banner,
@@ -14,58 +15,101 @@ import {
 const asShape = (s: string): Shape => ((SHAPES as readonly string[]).includes(s) ? (s as Shape) : 'box')
 const MEMO_MAX = 2000
 
+type Format = 'svg' | 'webp'
+interface Drawn {
+  body: string | Buffer
+  type: string
+  etag: string
+}
+
+/** `12.svg` → [12, 'svg']; anything else → [0, 'svg'], which no picture has. */
+function fileOf(file: string): [number, Format] {
+  const m = /^([1-9]\d{0,9})\.(svg|webp)$/.exec(file)
+  return m ? [Number(m[1]), m[2] as Format] : [0, 'svg']
+}
+
+// Product pictures are also served as WebP at the drawing's own size: a phone decodes a raster
+// off its main thread, while every SVG in a long list is a small document laid out on it.
+// `scale` 2 for the full-width gallery, so it stays sharp on a dense screen.
+async function raster(svg: string, scale: number): Promise<Buffer> {
+  return sharp(Buffer.from(svg), { density: 72 * scale }).webp({ quality: 82 }).toBuffer()
+}
+
 /**
  * Pictures generated from the catalogue: `/images/sku/12.svg`,
  * `/images/goods/5/2.svg` (gallery), `/images/detail/5/1.svg`,
  * `/images/category/31.svg`, `/images/banner/2.svg`,
- * `/images/qrcode/service.svg`, `/images/faq/steps.svg`.
+ * `/images/qrcode/service.svg`, `/images/faq/steps.svg`. Product pictures
+ * (`sku`, `goods`) are also served as `.webp`; the demo catalogue uses those.
  */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.store.catalogue
-  const memo = new Map<string, { svg: string; etag: string }>()
+  // Promises, so that a picture asked for twice at once is drawn once.
+  const memo = new Map<string, Promise<Drawn | null>>()
 
-  const send = (reply: FastifyReply, ifNoneMatch: string | undefined, key: string, draw: () => string | null) => {
-    let hit = memo.get(key)
-    if (!hit) {
-      const svg = draw()
-      if (svg === null) return reply.code(404).send({ code: 404, msg: '图片不存在' })
-      hit = { svg, etag: '"' + createHash('sha1').update(svg).digest('base64url').slice(0, 20) + '"' }
+  const draw = async (svgOf: () => string | null, format: Format, scale: number): Promise<Drawn | null> => {
+    const svg = svgOf()
+    if (svg === null) return null
+    const body = format === 'webp' ? await raster(svg, scale) : svg
+    const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"'
+    return { body, etag, type: format === 'webp' ? 'image/webp' : 'image/svg+xml; charset=utf-8' }
+  }
+
+  const send = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    svgOf: () => string | null,
+    format: Format = 'svg',
+    scale = 1,
+  ) => {
+    // Keyed by the path alone: a query string must not force a new drawing.
+    const key = req.url.split('?')[0]!
+    let pending = memo.get(key)
+    if (!pending) {
+      pending = draw(svgOf, format, scale)
       if (memo.size >= MEMO_MAX) memo.delete(memo.keys().next().value!)
-      memo.set(key, hit)
+      memo.set(key, pending)
+      // A failed drawing is not kept: the next request tries again.
+      pending.catch(() => memo.delete(key))
+    }
+    const hit = await pending
+    if (!hit) {
+      memo.delete(key)
+      return reply.code(404).send({ code: 404, msg: '图片不存在' })
     }
     reply
-      .header('Content-Type', 'image/svg+xml; charset=utf-8')
+      .header('Content-Type', hit.type)
       .header('Cache-Control', 'public, max-age=86400')
       .header('ETag', hit.etag)
       .header('X-Content-Type-Options', 'nosniff')
-    if (ifNoneMatch === hit.etag) return reply.code(304).send()
-    return reply.send(hit.svg)
+    if (req.headers['if-none-match'] === hit.etag) return reply.code(304).send()
+    return reply.send(hit.body)
   }
 
   const num = (s: string) => (/^[1-9]\d{0,9}$/.test(s) ? Number(s) : 0)
 
   app.get<{ Params: { file: string } }>('/images/sku/:file', (req, reply) => {
-    const id = num(req.params.file.replace(/\.svg$/, ''))
-    return send(reply, req.headers['if-none-match'], req.url, () => {
+    const [id, format] = fileOf(req.params.file)
+    return send(req, reply, () => {
       const s = repo.skuArt(id)
       return s ? productTile({ name: s.goodsname, sub: s.skuname, colour: s.colour, shape: asShape(s.shape) }) : null
-    })
+    }, format)
   })
 
   app.get<{ Params: { id: string; file: string } }>('/images/goods/:id/:file', (req, reply) => {
     const id = num(req.params.id)
-    const n = num(req.params.file.replace(/\.svg$/, ''))
-    return send(reply, req.headers['if-none-match'], req.url, () => {
+    const [n, format] = fileOf(req.params.file)
+    return send(req, reply, () => {
       const g = repo.goodsById(id)
       if (!g || n < 1 || n > 5) return null
       return productTile({ name: g.goodsname, sub: g.title, colour: g.colour, shape: asShape(g.shape), variant: n - 1 })
-    })
+    }, format, 2)
   })
 
   app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) => {
     const id = num(req.params.id)
     const n = num(req.params.file.replace(/\.svg$/, ''))
-    return send(reply, req.headers['if-none-match'], req.url, () => {
+    return send(req, reply, () => {
       const g = repo.goodsById(id)
       if (!g || n < 1 || n > 2) return null
       return detailPicture(g.goodsname, g.colour, asShape(g.shape), n)
@@ -74,7 +118,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { file: string } }>('/images/category/:file', (req, reply) => {
     const id = num(req.params.file.replace(/\.svg$/, ''))
-    return send(reply, req.headers['if-none-match'], req.url, () => {
+    return send(req, reply, () => {
       const c = repo.categories().find((row) => row.id === id)
       return c ? categoryIcon(c.typename, c.colour, asShape(c.icon)) : null
     })
@@ -82,7 +126,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { file: string } }>('/images/banner/:file', (req, reply) => {
     const id = num(req.params.file.replace(/\.svg$/, ''))
-    return send(reply, req.headers['if-none-match'], req.url, () => {
+    return send(req, reply, () => {
       const b = repo.bannerById(id)
       if (!b) return null
       const goodsId = Number(/(?:^|&)goodsid=(\d+)/.exec(b.link_params)?.[1] ?? 0)
@@ -98,11 +142,11 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/images/qrcode/service.svg', (req, reply) =>
-    send(reply, req.headers['if-none-match'], req.url, () => {
+    send(req, reply, () => {
       const contacts = app.store.content.getJson<{ wxnum: string }>('service.contacts')
       return qrPattern(contacts?.wxnum ?? 'korvani')
     }),
   )
 
-  app.get('/images/faq/steps.svg', (req, reply) => send(reply, req.headers['if-none-match'], req.url, orderStepsPicture))
+  app.get('/images/faq/steps.svg', (req, reply) => send(req, reply, orderStepsPicture))
 }
