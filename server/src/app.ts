@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import './types.ts'
 import { checkConfig, ConfigError, type AppConfig } from './config.ts'
 import { openDatabase } from './db/sqlite.ts'
+import { startCheckpointer } from './db/checkpoint.ts'
 import { systemClock, type Clock } from './lib/clock.ts'
 import { parseForm } from './lib/form.ts'
 import { ReadCache } from './lib/read-cache.ts'
@@ -57,7 +58,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
 
   const clock = opts.clock ?? systemClock
   const secrets = loadSecrets(config)
-  const store = createSqliteStore(openDatabase(config.dbFile))
+  const db = openDatabase(config.dbFile)
+  const store = createSqliteStore(db)
   const smsSender = opts.smsSender ?? new DevSmsSink()
   const ctx = { store, config, clock, secrets, log: app.log }
   const services = createServices(ctx, smsSender)
@@ -120,6 +122,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     }, config.sweepIntervalMs)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
+  }
+  if (config.dbFile !== ':memory:') {
+    const checkpointer = startCheckpointer(db, config.dbFile, (msg) => app.log.warn({ msg }, 'checkpoint failed'))
+    app.addHook('onClose', () => checkpointer.stop())
   }
   app.addHook('onClose', async () => store.close())
 

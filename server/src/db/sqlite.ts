@@ -15,6 +15,8 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // The catalogue's indexes of a large catalogue stay in memory.
+  db.pragma('cache_size = -65536')
   migrate(db)
   return db
 }
