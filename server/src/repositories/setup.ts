@@ -76,7 +76,7 @@ export class SetupRepository {
        VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at)`,
       gd,
     )
-    const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.webp`).join(',')
+    const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
     this.db.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
     return id
   }

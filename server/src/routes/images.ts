@@ -30,9 +30,10 @@ function fileOf(file: string): [number, Format] {
 
 // Product pictures are also served as WebP at the drawing's own size: a phone decodes a raster
 // off its main thread, while every SVG in a long list is a small document laid out on it.
-// `scale` 2 for the full-width gallery, so it stays sharp on a dense screen.
+// Effort 2 of 6: nearly the smallest file at a third of the encoding time.
+// `scale` 2 for a full-width picture, so it stays sharp on a dense screen.
 async function raster(svg: string, scale: number): Promise<Buffer> {
-  return sharp(Buffer.from(svg), { density: 72 * scale }).webp({ quality: 82 }).toBuffer()
+  return sharp(Buffer.from(svg), { density: 72 * scale }).webp({ quality: 82, effort: 2 }).toBuffer()
 }
 
 /**
@@ -40,7 +41,8 @@ async function raster(svg: string, scale: number): Promise<Buffer> {
  * `/images/goods/5/2.svg` (gallery), `/images/detail/5/1.svg`,
  * `/images/category/31.svg`, `/images/banner/2.svg`,
  * `/images/qrcode/service.svg`, `/images/faq/steps.svg`. Product pictures
- * (`sku`, `goods`) are also served as `.webp`; the demo catalogue uses those.
+ * (`sku`, `goods`) are also served as `.webp`; the demo catalogue uses them
+ * for the SKU pictures, which long lists and the cart show by the dozen.
  */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.store.catalogue
