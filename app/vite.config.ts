@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { designUnits } from './build/designUnits.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
 import { startScreenPreload } from './build/startScreenPreload.ts'
+import { startScreenChunks } from './build/startScreenChunk.ts'
 import { routes } from './src/routes.ts'
 import { fileURLToPath } from 'node:url'
 
@@ -35,6 +36,14 @@ export default defineConfig({
     cssCodeSplit: true,
     reportCompressedSize: false,
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        // The launch screen in two chunks instead of a dozen small ones.
+        codeSplitting: {
+          groups: startScreenChunks(fileURLToPath(new URL('./src/main.ts', import.meta.url)), fileURLToPath(new URL(`./src${routes[0].path}.vue`, import.meta.url))),
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -6,9 +6,10 @@ type OutputChunk = Rollup.OutputChunk
 /**
  * The screen a launch opens is a chunk of its own, found only once the entry script has run:
  * one more round trip before anything of the screen can load. The built page gets a small inline
- * script that reads the route from the address and asks for that screen's chunk and the chunks
- * it imports right away, in parallel with the entry script. Styles are left to the chunk's own
- * loader: asked for this early they would hold up the first paint.
+ * script that reads the route from the address and asks for that screen's chunk, the chunks it
+ * imports and their styles right away, in parallel with the entry script. Styles are fetched
+ * as preloads, not applied: applied this early they would hold up the first paint; the chunk's
+ * own loader applies them from the cache.
  */
 export function startScreenPreload(entryRoute: string): Plugin {
   return {
@@ -23,8 +24,9 @@ export function startScreenPreload(entryRoute: string): Plugin {
         const script =
           `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
           `p=location.hash.slice(1).split('?')[0],l=s[p]||s[${JSON.stringify(entryRoute)}];` +
-          `for(var i=0;i<l.length;i++){var e=document.createElement('link');` +
-          `e.rel='modulepreload';e.href='./'+f[l[i]];document.head.appendChild(e)}})()`
+          `for(var i=0;i<l.length;i++){var e=document.createElement('link'),n=f[l[i]];` +
+          `if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+          `e.href='./'+n;document.head.appendChild(e)}})()`
         return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
       },
     },
@@ -37,6 +39,8 @@ export function screenFiles(bundle: OutputBundle): { files: string[]; screens: R
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const entry = chunks.find((c) => c.isEntry)
   const inEntry = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
+  const cssOf = (c: OutputChunk | undefined) => (c as (OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }) | undefined)?.viteMetadata?.importedCss ?? []
+  const inEntryCss = new Set<string>([...inEntry].flatMap((name) => [...cssOf(byName.get(name))]))
   const files: string[] = []
   const index = new Map<string, number>()
   const at = (name: string) => {
@@ -66,6 +70,7 @@ export function screenFiles(bundle: OutputBundle): { files: string[]; screens: R
     for (const name of seen) {
       const c = byName.get(name)!
       list.push(at(name))
+      for (const sheet of cssOf(c)) if (!inEntryCss.has(sheet)) list.push(at(sheet))
     }
     screens[route] = [...new Set(list)]
   }
