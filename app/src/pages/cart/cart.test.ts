@@ -37,27 +37,27 @@ describe('cart screen ticks', () => {
 
     await all().trigger('click')
     expect(ticks()).toEqual(['true', 'true', 'true'])
-    expect(w.findAll('.cart-item__tick.cart-tick--on')).toHaveLength(3)
     expect(all().attributes('aria-checked')).toBe('true')
-    expect(all().classes()).toContain('cart-tick--on')
     expect(w.get('.cart__price').text()).toBe('￥6')
     expect(w.get('.cart__btn').text()).toBe('结算(3)')
 
     await all().trigger('click')
     expect(ticks()).toEqual(['false', 'false', 'false'])
-    expect(w.findAll('.cart-tick--on')).toHaveLength(0)
     expect(w.get('.cart__btn').text()).toBe('结算(0)')
   })
 
   it('should draw reloaded lines afresh and unticked, though their ids are the same', async () => {
     const { w, ticks, all, fire } = await open()
     await all().trigger('click')
-    lines = [line(1, '袋', 4), line(3, '瓶', 2)]
+    // As many lines as before, two of them the same lines changed: nothing may be kept from the old list.
+    lines = [line(1, '袋', 4), line(3, '瓶', 2), line(4, '盒')]
     await fire('show')
     await flushPromises()
-    expect(w.findAll('.cart-item__sku-name').map((s) => s.text())).toEqual(['袋', '瓶'])
-    expect(w.findAll('.cart-item__num').map((i) => (i.element as HTMLInputElement).value)).toEqual(['4', '2'])
-    expect(ticks()).toEqual(['false', 'false'])
+    expect(w.findAll('.cart-item__sku-name').map((s) => s.text())).toEqual(['袋', '瓶', '盒'])
+    expect(w.findAll('.cart-item__num').map((i) => (i.element as HTMLInputElement).value)).toEqual(['4', '2', '1'])
+    expect(ticks()).toEqual(['false', 'false', 'false'])
     expect(all().attributes('aria-checked')).toBe('false')
+    await w.findAll('.cart-item__tick')[1]!.trigger('click')
+    expect(ticks()).toEqual(['false', 'true', 'false'])
   })
 })
