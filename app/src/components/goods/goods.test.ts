@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { fakePlatform } from '../../platform/fake'
 import { globalData } from '../../globalData'
 import GoodsPrice from './goodsPrice.vue'
 import GoodsItem from './goodsItem.vue'
 import Empty from './empty.vue'
+import { createPicturePace, PICTURE_PACE } from './picturePace'
 import type { GoodsInfo } from '../../types'
 import No01 from '../../static/image/empty/No_01.svg'
 import No02 from '../../static/image/empty/No_02.svg'
@@ -70,6 +72,56 @@ describe('goodsItem', () => {
     const w = mount(GoodsItem, { props: { item } })
     await w.find('.goods-item__cart').trigger('click')
     expect(fakePlatform().navigations).toEqual([{ op: 'navigateTo', url: '/pages/goods/goods-detail?goodsid=15' }])
+  })
+})
+
+describe('goodsItem handed on to other goods', () => {
+  const goods = (id: number, skuimg: string): GoodsInfo => ({
+    id,
+    goodsname: `商品${id}`,
+    stockModel: { id, skuid: id, skuname: '', skuimg, goodsname: '', price: id, vipprice: id - 0.5, stock: 1 },
+  })
+  function paced(props: { item: GoodsInfo; eager?: boolean }) {
+    const queued: (() => void)[] = []
+    const pace = createPicturePace((fn) => (queued.push(fn), () => queued.splice(queued.indexOf(fn), 1)))
+    const w = mount(GoodsItem, { props, global: { provide: { [PICTURE_PACE as symbol]: pace } } })
+    return { w, frame: () => queued.splice(0).forEach((f) => f()), src: () => w.find('img').attributes('src') }
+  }
+
+  it.each([
+    ['a member', { id: 9, shoplevel: 1 }, '￥6.5￥7'],
+    ['not a member', { id: 9, shoplevel: 0 }, '￥7'],
+  ])('should show the new goods’ name, price and picture and open them when tapped, for %s', async (_, user, price) => {
+    globalData.userInfo = user
+    const { w, frame, src } = paced({ item: goods(3, 'a.webp') })
+    frame()
+    await nextTick()
+    expect(src()).toBe('/a.webp')
+    await w.setProps({ item: goods(7, 'b.webp') })
+    expect(w.find('.goods-item__name').text()).toBe('商品7')
+    expect(w.find('.goods-price').text()).toBe(price)
+    // Not the last goods' picture while the new one waits for its turn.
+    expect(w.find('img').exists()).toBe(false)
+    frame()
+    await nextTick()
+    expect(src()).toBe('/b.webp')
+    await w.trigger('click')
+    expect(fakePlatform().navigations).toEqual([{ op: 'navigateTo', url: '/pages/goods/goods-detail?goodsid=7' }])
+  })
+
+  it('should show a picture at once on a card among the first, and keep one already shown', async () => {
+    const { w, frame, src } = paced({ item: goods(3, 'a.webp') })
+    await w.setProps({ item: goods(1, 'c.webp'), eager: true })
+    expect(src()).toBe('/c.webp')
+    // Further down again with other goods of the same picture: it stays.
+    await w.setProps({ item: goods(30, 'c.webp'), eager: false })
+    expect(src()).toBe('/c.webp')
+    // Goods handed on before their turn came never show the earlier goods' picture.
+    await w.setProps({ item: goods(31, 'd.webp') })
+    await w.setProps({ item: goods(32, 'e.webp') })
+    frame()
+    await nextTick()
+    expect(src()).toBe('/e.webp')
   })
 })
 

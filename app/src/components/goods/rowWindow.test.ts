@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstRows, rowWindow, stepToward, type RowWindow, type RowWindowInput } from './rowWindow'
+import { createRowSlots, firstRows, rowWindow, stepToward, type RowWindow, type RowWindowInput } from './rowWindow'
 
 // Rows 128 px apart in an 800 px screen, drawn 800 px beyond it either way, in groups of 4.
 const at = (offset: number, more: Partial<RowWindowInput> = {}) => rowWindow({ count: 2000, pitch: 128, offset, height: 800, margin: 800, step: 4, ...more })
@@ -70,5 +70,37 @@ describe('row window, a step at a time', () => {
       steps++
     }
     expect(steps).toBeLessThanOrEqual(5)
+  })
+})
+
+describe('row slots', () => {
+  it('should keep the keys of rows still drawn and hand those of rows gone to rows come', () => {
+    const slots = createRowSlots()
+    const first = slots(0, 6)
+    expect(new Set(first).size).toBe(6)
+    // Scrolled down two rows: rows 2 to 5 keep their keys, rows 6 and 7 take those of 0 and 1.
+    const down = slots(2, 8)
+    expect(down.slice(0, 4)).toEqual(first.slice(2))
+    expect(new Set(down.slice(4))).toEqual(new Set(first.slice(0, 2)))
+    // A jump: every key is reused, none made.
+    expect(new Set(slots(1000, 1006))).toEqual(new Set(first))
+  })
+
+  it('should make new keys only when more rows are drawn than before, never two alike', () => {
+    const slots = createRowSlots()
+    slots(0, 4)
+    for (const [start, end] of [
+      [3, 12],
+      [10, 14],
+      [0, 20],
+      [5, 6],
+      [7, 7],
+      [1, 21],
+    ]) {
+      const keys = slots(start!, end!)
+      expect(keys).toHaveLength(end! - start!)
+      expect(new Set(keys).size).toBe(keys.length)
+      expect(Math.max(-1, ...keys)).toBeLessThan(20)
+    }
   })
 })

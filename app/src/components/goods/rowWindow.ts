@@ -64,3 +64,30 @@ export function stepToward(now: RowWindow, wanted: RowWindow, needed: RowWindow,
   end = Math.max(end, needed.end, start)
   return { start, end, before: start * pitch, after: (count - end) * pitch }
 }
+
+/**
+ * Gives every drawn row a key that a row leaving the window hands on to one entering it, so
+ * that its card is filled with other goods instead of being destroyed and built again.
+ * Returns the keys of rows `start` to `end`, in order; rows still drawn keep theirs.
+ */
+export function createRowSlots(): (start: number, end: number) => number[] {
+  let held = new Map<number, number>()
+  // Keys of cards no row has now: a narrower window leaves some over for a wider one.
+  const spare: number[] = []
+  let made = 0
+  return (start, end) => {
+    const kept = new Map<number, number>()
+    for (const [row, slot] of held) {
+      if (row >= start && row < end) kept.set(row, slot)
+      else spare.push(slot)
+    }
+    const keys: number[] = []
+    for (let row = start; row < end; row++) {
+      let slot = kept.get(row)
+      if (slot === undefined) kept.set(row, (slot = spare.pop() ?? made++))
+      keys.push(slot)
+    }
+    held = kept
+    return keys
+  }
+}

@@ -1,7 +1,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import { usePageViewport } from '../../platform/pageStack/hooks'
 import type { ViewportBox } from '../../platform/pageStack/viewport'
-import { firstRows, rowWindow, sameWindow, stepToward, type RowWindow } from './rowWindow'
+import { createRowSlots, firstRows, rowWindow, sameWindow, stepToward, type RowWindow } from './rowWindow'
 
 /** Drawn before anything is measured: more than a phone screen holds. */
 const FIRST_ROWS = 12
@@ -16,7 +16,15 @@ const WHOLE = 40
  * Bind `list` to the list element; its first and last children are the two spacers and every
  * other child is one row.
  */
-export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | null>; range: Ref<RowWindow>; rows: Ref<T[]> } {
+export interface DrawnRow<T> {
+  /** Stays with the card, not with the goods: a card scrolled away is filled with the next goods. */
+  key: number
+  /** Position in the whole list. */
+  index: number
+  item: T
+}
+
+export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | null>; range: Ref<RowWindow>; rows: Ref<DrawnRow<T>[]> } {
   const list = ref<HTMLElement | null>(null)
   const range = shallowRef<RowWindow>(firstRows(0, 0))
   const viewport = usePageViewport()
@@ -79,10 +87,12 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
     cancelFrame?.()
   })
 
+  const slots = createRowSlots()
   const rows = computed(() => {
-    const { start, end } = range.value
     const all = source()
-    return start === 0 && end >= all.length ? all : all.slice(start, end)
+    const start = Math.min(range.value.start, all.length)
+    const end = Math.min(range.value.end, all.length)
+    return slots(start, end).map((key, i) => ({ key, index: start + i, item: all[start + i]! }))
   })
   return { list, range, rows }
 }
