@@ -26,8 +26,7 @@ const RING = 8192
 export class KeptFeed {
   private readonly changesStmt
   private readonly otherStmt
-  private readonly refStmt
-  private readonly movesStmt
+  private readonly changedStmt
   private changes = -1
   private other: unknown
   private otherAt = 0
@@ -47,10 +46,14 @@ export class KeptFeed {
   constructor(private readonly db: Db) {
     this.changesStmt = db.prepare('SELECT total_changes()').pluck()
     this.otherStmt = db.prepare('PRAGMA data_version').pluck()
-    this.refStmt = db.prepare<[], { ref: number; shop: number }>('SELECT ref, shop FROM kept_versions WHERE id = 1')
-    this.movesStmt = db.prepare<[number], { seq: number; warehouse_id: number; goods_id: number }>(
-      'SELECT seq, warehouse_id, goods_id FROM stock_moves WHERE seq > ? ORDER BY seq',
-    )
+    // The versions and the new moves in one statement: the versions' row comes first, seq 0.
+    this.changedStmt = db
+      .prepare<[number], [number, number, number]>(
+        `SELECT 0, ref, shop FROM kept_versions WHERE id = 1
+         UNION ALL SELECT seq, warehouse_id, goods_id FROM stock_moves WHERE seq > ?
+         ORDER BY 1`,
+      )
+      .raw()
     this.seq = (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM stock_moves').pluck().get() as number) ?? 0
     this.other = this.otherStmt.get()
     this.otherAt = Date.now()
@@ -67,21 +70,21 @@ export class KeptFeed {
     if (changes === this.changes && other === this.other) return
     this.changes = changes
     this.other = other
-    const v = this.refStmt.get()!
-    this.ref = String(v.ref)
-    this.shop = String(v.shop)
+    const rows = this.changedStmt.all(this.seq)
+    const [, ref, shop] = rows[0]!
+    this.ref = String(ref)
+    this.shop = String(shop)
     this.current = ''
-    const moves = this.movesStmt.all(this.seq)
-    if (moves.length > 0 && moves[0]!.seq !== this.seq + 1) {
+    if (rows.length > 1 && rows[1]![0] !== this.seq + 1) {
       this.epoch++
-      this.current = ''
       this.count = 0
     }
-    for (const m of moves) {
+    for (let n = 1; n < rows.length; n++) {
+      const [seq, warehouseId, goodsId] = rows[n]!
       const i = this.count++ % RING
-      this.seqs[i] = m.seq
-      this.keys[i] = depKey(m.warehouse_id, m.goods_id)
-      this.seq = m.seq
+      this.seqs[i] = seq
+      this.keys[i] = depKey(warehouseId, goodsId)
+      this.seq = seq
     }
   }
 

@@ -118,7 +118,8 @@ export class OrdersRepository {
     const r = this.insertOrderStmt.run(order)
     const orderId = Number(r.lastInsertRowid)
     for (const item of items) this.insertItemStmt.run({ ...item, order_id: orderId })
-    return this.byIdStmt.get(orderId)!
+    // The row as stored: the columns not inserted have no default.
+    return { ...order, id: orderId, paid_at: null, transaction_id: null, closed_at: null, updated_at: order.created_at }
   }
 
   orderExists(orderno: string): boolean {
