@@ -21,13 +21,21 @@ export function startScreenPreload(entryRoute: string): Plugin {
         if (!ctx.bundle) return html
         const { files, screens } = screenFiles(ctx.bundle)
         if (!screens[entryRoute]) return html
+        // The entry's own imports are asked for by the same script, ahead of the screen's: a
+        // request the parser finds waits for the parse, and the screen's would go first.
+        const entryImports: string[] = []
+        html = html.replace(/\s*<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g, (_, file: string) => {
+          entryImports.push(file)
+          return ''
+        })
         const script =
           `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
-          `p=location.hash.slice(1).split('?')[0],l=s[p]||s[${JSON.stringify(entryRoute)}];` +
-          `for(var i=0;i<l.length;i++){var e=document.createElement('link'),n=f[l[i]];` +
+          `p=location.hash.slice(1).split('?')[0],l=s[p]||s[${JSON.stringify(entryRoute)}],` +
+          `a=${JSON.stringify(entryImports)};for(var i=0;i<l.length;i++)a.push(f[l[i]]);` +
+          `for(i=0;i<a.length;i++){var e=document.createElement('link'),n=a[i];` +
           `if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
           `e.href='./'+n;document.head.appendChild(e)}})()`
-        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
+        return html.replace(/(\s*)<script type="module"/, (m, space: string) => `${space}<script>${script}</script>${m}`)
       },
     },
   }

@@ -263,6 +263,20 @@ describe('home: the refresh chain', () => {
     expect(home.state.homeGoodsList.map((g) => g.id)).toEqual([130])
   })
 
+  it('should ask for the first sale type’s goods once the screenful is drawn, unless a tab was chosen meanwhile', async () => {
+    backend()
+    let draw!: () => void
+    const home = useHome({ drawn: () => new Promise<void>((r) => (draw = r)) })
+    const done = home.refresh()
+    await vi.waitFor(() => expect(home.state.isLoadingData).toBe(false))
+    expect(sent('/Goods/GetGoodsBySalesType')).toHaveLength(0)
+    await home.actionSaleTab(1)
+    draw()
+    await done
+    expect(sent('/Goods/GetGoodsBySalesType').map((r) => r.fields.saletypeid)).toEqual(['12'])
+    expect(home.state.homeGoodsList.map((g) => g.id)).toEqual([120])
+  })
+
   it('should show the goods of the tab chosen last even when an earlier reply arrives later', async () => {
     let releaseFirst!: () => void
     const gate = new Promise<void>((r) => (releaseFirst = r))
@@ -350,7 +364,8 @@ describe('home view without page events (tab container)', () => {
     expect(w.find('.van-skeleton').exists()).toBe(false)
     expect(w.find('.home-top__name').text()).toBe('杭州市')
     expect(w.find('.home-news__text').text()).toBe('新仓开业')
-    expect(w.findAll('.home-goods__card')).toHaveLength(1)
+    // The featured strip, the tabs and the grid follow the first screenful a frame or two later.
+    await vi.waitFor(() => expect(w.findAll('.home-goods__card')).toHaveLength(1))
     expect(w.find('.service-popup').exists()).toBe(false)
     expect(sent('/Basic/Customer')).toHaveLength(0)
   })

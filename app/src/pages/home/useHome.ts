@@ -49,7 +49,16 @@ export interface HomeState {
  * The home screen's state and steps. The state starts as the tab container shows it (nothing
  * located, nothing loaded); `load` is what the home screen's own load adds.
  */
-export function useHome() {
+export interface HomeOptions {
+  /**
+   * Resolves once what the state shows now has been drawn. The goods grid lies below the first
+   * screenful: its request waits for that, so that the screenful's pictures go first.
+   */
+  drawn?: () => Promise<void>
+}
+
+export function useHome(options: HomeOptions = {}) {
+  const drawn = options.drawn ?? (() => Promise.resolve())
   const state = reactive<HomeState>({
     city: NOT_LOCATED,
     isLocating: false,
@@ -70,8 +79,13 @@ export function useHome() {
   // already left must not show under the tab now chosen.
   let goodsTicket = 0
 
-  async function loadGoods(saleType: SaleType): Promise<void> {
+  async function loadGoods(saleType: SaleType, afterDraw = false): Promise<void> {
     const ticket = ++goodsTicket
+    if (afterDraw) {
+      await drawn()
+      // A tab chosen meanwhile asks for its own goods.
+      if (ticket !== goodsTicket) return
+    }
     const reply = await getGoodsBySalesType({ saletypeid: saleType.id, warehouseid: globalData.warehouse.id }, false)
     if (reply.success && ticket === goodsTicket) state.homeGoodsList = reply.list ?? []
   }
@@ -101,7 +115,7 @@ export function useHome() {
     state.saleIndex = 0
     state.saleVersion++
     const sale = state.homeData.sale
-    if (Array.isArray(sale) && sale.length > 0) await loadGoods(sale[0])
+    if (Array.isArray(sale) && sale.length > 0) await loadGoods(sale[0], true)
   }
 
   // The first show and the refresh after a quick binding both ask at once: one request
