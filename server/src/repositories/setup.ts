@@ -1,11 +1,25 @@
+import type Database from 'better-sqlite3'
 import type { Db } from '../db/sqlite.ts'
 
 /** Writes the reference data (places, catalogue, banners, help) when a store is set up. */
 export class SetupRepository {
+  // Prepared once: a write to the catalogue carries the triggers that keep
+  // the list rows and the search index, which are costly to compile each time.
+  private readonly statements = new Map<string, Database.Statement>()
+
   constructor(private readonly db: Db) {}
 
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql)
+    if (!stmt) {
+      stmt = this.db.prepare(sql)
+      this.statements.set(sql, stmt)
+    }
+    return stmt
+  }
+
   private insert(sql: string, params: Record<string, unknown>): number {
-    return Number(this.db.prepare(sql).run(params).lastInsertRowid)
+    return Number(this.prepare(sql).run(params).lastInsertRowid)
   }
 
   addProvince(name: string, sort: number): number {
@@ -57,7 +71,7 @@ export class SetupRepository {
        VALUES (@parent_id, @level, @typename, @colour, @icon, @sort)`,
       c,
     )
-    this.db.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(`/images/category/${id}.svg`, id)
+    this.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(`/images/category/${id}.svg`, id)
     return id
   }
 
@@ -77,12 +91,12 @@ export class SetupRepository {
       gd,
     )
     const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
-    this.db.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
+    this.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
     return id
   }
 
   setGoodsDetail(id: number, html: string): void {
-    this.db.prepare('UPDATE goods SET goodsdetail = ? WHERE id = ?').run(html, id)
+    this.prepare('UPDATE goods SET goodsdetail = ? WHERE id = ?').run(html, id)
   }
 
   addSku(s: {
@@ -98,12 +112,12 @@ export class SetupRepository {
        VALUES (@goods_id, @skuid, @skuname, @price_cents, @vipprice_cents, @sort)`,
       s,
     )
-    this.db.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.webp`, id)
+    this.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.webp`, id)
     return id
   }
 
   setStock(warehouseId: number, skuId: number, stock: number): void {
-    this.db
+    this
       .prepare(
         `INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)
          ON CONFLICT (warehouse_id, sku_id) DO UPDATE SET stock = excluded.stock`,
@@ -120,7 +134,7 @@ export class SetupRepository {
   }
 
   addToSaleType(saleTypeId: number, goodsId: number, sort: number): void {
-    this.db
+    this
       .prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)')
       .run(saleTypeId, goodsId, sort)
   }
@@ -139,7 +153,7 @@ export class SetupRepository {
        VALUES (@position, @title, @subtitle, '', @link_type, @link_params, @colour, @sort)`,
       b,
     )
-    this.db.prepare('UPDATE banners SET picture_url = ? WHERE id = ?').run(`/images/banner/${id}.svg`, id)
+    this.prepare('UPDATE banners SET picture_url = ? WHERE id = ?').run(`/images/banner/${id}.svg`, id)
     return id
   }
 
@@ -153,6 +167,6 @@ export class SetupRepository {
   }
 
   setShopLevel(userId: number, level: number): void {
-    this.db.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, userId)
+    this.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, userId)
   }
 }
