@@ -61,6 +61,17 @@ describe('row window, a step at a time', () => {
     expect(stepToward(now, wanted, needed, 2, 128, 2000)).toEqual(next)
   })
 
+  it.each([
+    // drawn now, wanted, needed, at most kept → next
+    ['keeps the rows above while moving down', rows(992, 1016), rows(996, 1020), rows(1002, 1010), 28, rows(994, 1018)],
+    ['keeps the rows below while moving up', rows(996, 1020), rows(988, 1012), rows(994, 1002), 28, rows(994, 1018)],
+    ['keeps the number of rows over a jump', rows(0, 16), rows(992, 1016), rows(999, 1006), 28, rows(992, 1008)],
+    ['keeps no more than asked', rows(0, 40), rows(992, 1016), rows(999, 1006), 20, rows(988, 1008)],
+    ['stays inside the list at its end', rows(1976, 2000), rows(1984, 2000), rows(1990, 1997), 28, rows(1976, 2000)],
+  ])('%s when cards are kept', (_, now, wanted, needed, keep, next) => {
+    expect(stepToward(now, wanted, needed, 2, 128, 2000, keep)).toEqual(next)
+  })
+
   it('should reach the wanted rows in a few steps', () => {
     const wanted = rows(992, 1016)
     let now = rows(0, 16)

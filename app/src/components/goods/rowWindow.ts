@@ -50,8 +50,11 @@ export function sameWindow(a: RowWindow, b: RowWindow): boolean {
  * once, and at most `add` new rows come on each side, except those that the visible area
  * (`needed`) cannot do without. Drawing the rows beyond the screen a few at a time keeps
  * every frame of a fast scroll short.
+ * With `keep`, rows that are no longer wanted stay as long as they keep the number of rows drawn
+ * (at most `keep`): their cards are then handed on to the rows coming next, instead of going now
+ * and being built again a frame later.
  */
-export function stepToward(now: RowWindow, wanted: RowWindow, needed: RowWindow, add: number, pitch: number, count: number): RowWindow {
+export function stepToward(now: RowWindow, wanted: RowWindow, needed: RowWindow, add: number, pitch: number, count: number, keep = 0): RowWindow {
   let start = wanted.start >= now.start ? wanted.start : Math.max(wanted.start, now.start - add)
   let end = wanted.end <= now.end ? wanted.end : Math.min(wanted.end, now.end + add)
   // After a jump the rows drawn now may be nowhere near: then only the wanted rows around the
@@ -62,6 +65,13 @@ export function stepToward(now: RowWindow, wanted: RowWindow, needed: RowWindow,
   }
   start = Math.min(start, needed.start)
   end = Math.max(end, needed.end, start)
+  const size = Math.min(now.end - now.start, keep)
+  if (end - start < size) {
+    // Moving down keeps rows above, moving up rows below.
+    if (start > now.start) start = Math.max(0, end - size)
+    end = Math.min(count, Math.max(end, start + size))
+    start = Math.max(0, Math.min(start, end - size))
+  }
   return { start, end, before: start * pitch, after: (count - end) * pitch }
 }
 

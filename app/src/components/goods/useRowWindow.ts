@@ -1,6 +1,6 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import { usePageViewport } from '../../platform/pageStack/hooks'
-import type { ViewportBox } from '../../platform/pageStack/viewport'
+import type { ViewportBox, ViewportFollow } from '../../platform/pageStack/viewport'
 import { createRowSlots, firstRows, rowWindow, sameWindow, stepToward, type RowWindow } from './rowWindow'
 
 /** Drawn before anything is measured: more than a phone screen holds. */
@@ -28,6 +28,7 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
   const list = ref<HTMLElement | null>(null)
   const range = shallowRef<RowWindow>(firstRows(0, 0))
   const viewport = usePageViewport()
+  let follow: ViewportFollow | null = null
   let pitch = 0
   let lastBox: ViewportBox | null = null
   let cancelFrame: (() => void) | null = null
@@ -42,11 +43,20 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
     return rows[2]!.getBoundingClientRect().top - rows[1]!.getBoundingClientRect().top
   }
 
+  // Scroll events and the steps toward the wanted rows share one update a frame.
+  function fitNextFrame() {
+    if (cancelFrame || !viewport) return
+    cancelFrame = viewport.nextFrame(() => {
+      cancelFrame = null
+      fit()
+    })
+  }
+
   function fit(again = true) {
     const count = source().length
     if (count <= WHOLE) return set({ start: 0, end: count, before: 0, after: 0 })
     const el = list.value
-    const box = (el && viewport?.measure(el)) || lastBox
+    const box = follow?.box() || lastBox
     if (el && !pitch) pitch = measurePitch(el)
     if (!box || pitch <= 0) {
       set(firstRows(count, FIRST_ROWS))
@@ -57,33 +67,30 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
     lastBox = box
     const at = { count, pitch, offset: box.offset, height: box.height }
     const wanted = rowWindow({ ...at, margin: box.height, step: STEP })
-    const next = stepToward(range.value, wanted, rowWindow({ ...at, margin: 0, step: 1 }), ADD, pitch, count)
+    // Keep as many cards as the widest wanted window may hold.
+    const keep = Math.ceil((3 * box.height) / pitch) + 2 * STEP
+    const next = stepToward(range.value, wanted, rowWindow({ ...at, margin: 0, step: 1 }), ADD, pitch, count, keep)
     set(next)
-    if (!sameWindow(next, wanted) && !cancelFrame && viewport) {
-      cancelFrame = viewport.nextFrame(() => {
-        cancelFrame = null
-        fit()
-      })
-    }
+    if (!sameWindow(next, wanted)) fitNextFrame()
   }
 
   watch(source, () => fit(), { immediate: true })
 
-  let stop = () => {}
   onMounted(() => {
-    fit()
-    stop =
-      viewport?.watch({
-        onScroll: () => fit(),
+    if (viewport && list.value) {
+      follow = viewport.follow(list.value, {
+        onScroll: fitNextFrame,
         onResize: () => {
           // A new width changes the rows' height with it.
           pitch = 0
           fit()
         },
-      }) ?? stop
+      })
+    }
+    fit()
   })
   onBeforeUnmount(() => {
-    stop()
+    follow?.stop()
     cancelFrame?.()
   })
 

@@ -8,45 +8,76 @@ export interface ViewportBox {
   height: number
 }
 
+/** One element followed through its screen's scrolling. */
+export interface ViewportFollow {
+  /** Where the element lies now; null while the screen is not laid out (hidden, or not yet shown). */
+  box(): ViewportBox | null
+  stop(): void
+}
+
 /** The scrolling body of one screen, as long lists see it. */
 export interface PageViewport {
-  /** Null while the screen is not laid out (hidden below another one, or not yet shown). */
-  measure(target: HTMLElement): ViewportBox | null
-  /** Follows the body's scrolling and its size; returns the stop. */
-  watch(handlers: { onScroll: () => void; onResize: () => void }): () => void
+  /**
+   * Follows `target` through the body's scrolling: `onScroll` when it moved, `onResize` when the
+   * body changed size. Its place in the body's content is measured when the layout above it or
+   * the body's size changes, never while scrolling, so reading the box costs no layout.
+   */
+  follow(target: HTMLElement, handlers: { onScroll: () => void; onResize: () => void }): ViewportFollow
   /** Runs `fn` before the next frame is drawn; returns the cancel. */
   nextFrame(fn: () => void): () => void
 }
 
 export function pageViewport(page: PageInstance): PageViewport {
   return {
-    measure(target) {
-      const body = page.scrollEl
-      if (!body || !target.isConnected) return null
-      const height = body.clientHeight
-      if (height <= 0) return null
-      return { offset: body.getBoundingClientRect().top - target.getBoundingClientRect().top, height }
-    },
-
-    watch({ onScroll, onResize }) {
+    follow(target, { onScroll, onResize }) {
+      let body: HTMLElement | null = null
       let stopped = false
       let detach = () => {}
-      const attach = (body: HTMLElement) => {
-        body.addEventListener('scroll', onScroll, { passive: true })
-        let size = ''
+      // From the last measurement; the scroll position from the last scroll event.
+      let top = 0
+      let scrollTop = 0
+      let height = 0
+      let measured = false
+      let size = ''
+
+      // Only where the layout is up to date anyway (a size change) or once at the start.
+      const measure = (el: HTMLElement) => {
+        height = el.clientHeight
+        measured = height > 0 && target.isConnected
+        if (!measured) return
+        scrollTop = el.scrollTop
+        top = target.getBoundingClientRect().top - el.getBoundingClientRect().top + scrollTop
+      }
+
+      const attach = (el: HTMLElement) => {
+        body = el
+        const scrolled = () => {
+          scrollTop = el.scrollTop
+          onScroll()
+        }
+        el.addEventListener('scroll', scrolled, { passive: true })
         const observer =
           typeof ResizeObserver === 'undefined'
             ? null
             : new ResizeObserver(() => {
+                measure(el)
                 // Hiding the screen reports a size of nothing: that is no new layout to fit.
-                const now = `${body.clientWidth}x${body.clientHeight}`
-                if (body.clientHeight <= 0 || now === size) return
+                if (!measured) return
+                const now = `${el.clientWidth}x${height}`
+                if (now === size) return onScroll()
                 size = now
                 onResize()
               })
-        observer?.observe(body)
+        if (observer) {
+          observer.observe(el)
+          // What lies above the target in the body: a change of its height moves the target.
+          for (let node: Element | null = target; node && node !== el; node = node.parentElement) {
+            for (let above = node.previousElementSibling; above; above = above.previousElementSibling) observer.observe(above)
+            if (node.parentElement && node.parentElement !== el) observer.observe(node.parentElement)
+          }
+        }
         detach = () => {
-          body.removeEventListener('scroll', onScroll)
+          el.removeEventListener('scroll', scrolled)
           observer?.disconnect()
         }
       }
@@ -57,9 +88,18 @@ export function pageViewport(page: PageInstance): PageViewport {
           if (!stopped && page.scrollEl) attach(page.scrollEl)
         })
       }
-      return () => {
-        stopped = true
-        detach()
+
+      return {
+        box() {
+          const el = body ?? page.scrollEl
+          if (!el) return null
+          if (!measured) measure(el)
+          return measured ? { offset: scrollTop - top, height } : null
+        },
+        stop() {
+          stopped = true
+          detach()
+        },
       }
     },
 

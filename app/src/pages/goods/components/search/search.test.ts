@@ -224,6 +224,8 @@ describe('search screen', () => {
       const names = () => w.findAll('.goods-item__name').map((n) => Number(n.text().slice(2)))
       const spacers = () => w.findAll('.search-result__spacer').map((s) => s.attributes('style'))
       expect(names()).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
+      // The list's place is known: scrolling reads only the scroll position, no layout.
+      rect.mockClear()
       body.scrollTop = 100 + 128 * 1000
       body.dispatchEvent(new Event('scroll'))
       await flushPromises()
@@ -233,6 +235,7 @@ describe('search screen', () => {
       expect(names().at(-1)).toBeGreaterThanOrEqual(1006)
       await vi.waitFor(() => expect(spacers()).toEqual([`height: ${992 * 128}px;`, `height: ${(2000 - 1016) * 128}px;`]))
       expect(names()).toEqual(Array.from({ length: 24 }, (_, i) => 993 + i))
+      expect(rect).not.toHaveBeenCalled()
       w.unmount()
     } finally {
       rect.mockRestore()
