@@ -11,10 +11,7 @@ const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
 const timer = setInterval(() => {
   try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    // Under steady writes a passive checkpoint never catches up with the
-    // log, which then only grows: now and then writers wait for a restart.
-    if (r.log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)')
+    db.pragma('wal_checkpoint(PASSIVE)')
   } catch (err) {
     parentPort.postMessage(String(err && err.message))
   }
@@ -34,14 +31,16 @@ export interface Checkpointer {
  * Checkpoints of the write-ahead log copy pages into the database file and
  * wait for the disk; done by SQLite itself they fall on whichever commit
  * crosses the log's size, holding up every request behind it. Here a worker
- * thread with a connection of its own does them every `everyMs`, and the
- * main connection only writes the log. Should the worker fail, the main
- * connection checkpoints by itself again.
+ * thread with a connection of its own copies the log every `everyMs`
+ * without holding up writers. Under writes that never pause it cannot catch
+ * up, so the main connection still checkpoints itself, rarely (a larger
+ * log) and with little left to copy. Should the worker fail, the main
+ * connection checkpoints as usual again.
  */
-export function startCheckpointer(db: Db, file: string, onError: (msg: string) => void, everyMs = 250): Checkpointer {
+export function startCheckpointer(db: Db, file: string, onError: (msg: string) => void, everyMs = 100): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { file, everyMs, restartFrames: 4000, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    workerData: { file, everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
   })
   worker.unref()
   const fallBack = () => {
@@ -52,7 +51,7 @@ export function startCheckpointer(db: Db, file: string, onError: (msg: string) =
     onError(err.message)
     fallBack()
   })
-  db.pragma('wal_autocheckpoint = 0')
+  db.pragma('wal_autocheckpoint = 8000')
   return {
     stop: async () => {
       const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
