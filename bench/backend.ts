@@ -75,8 +75,8 @@ async function reads(c: Ctx, url: string, path: string, body: (conn: number, seq
 }
 
 /**
- * The same reads while two shops keep placing orders. Every write invalidates the backend's kept
- * replies, so this is what a catalogue read costs when the shop app is busy.
+ * The same reads while two shops keep placing orders. Orders move stock, so kept replies showing
+ * those goods are re-read: this is what a catalogue read costs when the shop app is busy.
  */
 async function readsWhileOrdering(c: Ctx, path: string, body: (conn: number, seq: number) => string): Promise<LoadResult & { orders: number }> {
   const [r, s] = await Promise.all([reads(c, c.backend.url, path, body), settlements(c, READ_SECONDS, 2)])

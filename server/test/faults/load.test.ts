@@ -10,7 +10,8 @@ let p: Prepared
 let backend: Served
 
 beforeAll(async () => {
-  p = await prepareData({ shops: 50, skuCount: 20, scarce: 5, scarceStock: 40 })
+  // Scarce SKUs with few pieces: they sell out within the first hundreds of orders even on a busy machine.
+  p = await prepareData({ shops: 50, skuCount: 20, scarce: 5, scarceStock: 8 })
   backend = await serve(p.dataDir)
 }, 60_000)
 
