@@ -75,21 +75,29 @@ async function reads(c: Ctx, url: string, path: string, body: (conn: number, seq
 }
 
 /**
- * The same reads while two shops keep placing orders. Orders move stock, so kept replies showing
- * those goods are re-read: this is what a catalogue read costs when the shop app is busy.
+ * A steady stream of orders, far more than a city warehouse takes at its busiest. It is paced so
+ * that the figure is the cost of a read on a busy day: unpaced, the orders would take whatever
+ * share of the one backend thread they can, and a faster settlement would read as slower reads.
+ */
+export const BUSY_ORDERS_PER_SECOND = 200
+
+/**
+ * The same reads while shops keep placing orders at that pace. Orders move stock, so kept replies
+ * showing those goods are re-read: this is what a catalogue read costs when the shop app is busy.
  */
 async function readsWhileOrdering(c: Ctx, path: string, body: (conn: number, seq: number) => string): Promise<LoadResult & { orders: number }> {
-  const [r, s] = await Promise.all([reads(c, c.backend.url, path, body), settlements(c, READ_SECONDS, 2)])
+  const [r, s] = await Promise.all([reads(c, c.backend.url, path, body), settlements(c, READ_SECONDS, 4, BUSY_ORDERS_PER_SECOND)])
   return { ...r, orders: s.confirmed.length / READ_SECONDS }
 }
 
-async function settlements(c: Ctx, seconds: number, connections = 50) {
+async function settlements(c: Ctx, seconds: number, connections = 50, overallRate?: number) {
   const confirmed: string[] = []
   const r = await runLoad({
     url: c.backend.url,
     path: '/Order/SettlementOrder',
     connections,
     seconds,
+    overallRate,
     cookie: (conn) => c.shops[conn % c.shops.length]!.cookie,
     body: (conn, seq) => {
       const shop = c.shops[conn % c.shops.length]!
@@ -125,7 +133,7 @@ export async function benchBackend(): Promise<void> {
     ] as const) {
       for (const [when, r] of [
         ['repeated reads', await reads(c, c.backend.url, path, body)],
-        ['while orders are placed', await readsWhileOrdering(c, path, body)],
+        [`while ${BUSY_ORDERS_PER_SECOND} orders/s are placed`, await readsWhileOrdering(c, path, body)],
       ] as const) {
         const ratio = r.rate / ref.rate
         const meanwhile = 'orders' in r ? `, ${fmt.int(r.orders)} orders/s meanwhile` : ''
@@ -179,7 +187,7 @@ export async function benchGrowth(): Promise<void> {
       }
       if (s.otherRefusals.length || s.r.failed) console.log(`  settlements: ${describeRefusals(s.r)}`)
       record(
-        `${fmt.int(size)} goods, while orders are placed`,
+        `${fmt.int(size)} goods, while ${BUSY_ORDERS_PER_SECOND} orders/s are placed`,
         `search ${fmt.int(search.rate)}/s p99 ${fmt.ms(search.p99)}; detail ${fmt.int(detail.rate)}/s p99 ${fmt.ms(detail.p99)}; ` +
           `settlements alone ${fmt.int(s.confirmed.length / GROWTH_SETTLE_SECONDS)}/s; search, repeated ${fmt.int(cached.rate)}/s`,
       )

@@ -14,6 +14,8 @@ export interface LoadPlan {
   cookie?: (conn: number) => string
   /** Sees every parsed reply body. */
   onReply?: (body: any, conn: number) => void
+  /** Requests per second over all connections; unbounded (as fast as replies come) when absent. */
+  overallRate?: number
 }
 
 export interface LoadResult {
@@ -53,6 +55,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     connections: plan.connections,
     duration: plan.seconds,
     timeout: 10,
+    ...(plan.overallRate ? { overallRate: plan.overallRate } : {}),
     requests: [
       {
         method: 'POST',
