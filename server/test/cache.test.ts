@@ -77,17 +77,22 @@ describe('kept replies', () => {
     expect((await detail()).body.code).toBe(401)
   })
 
-  it('are gzipped for clients that accept it', async () => {
-    const fields = signFields(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 2, warehouseid: wh })
-    const res = await t.app.inject({
-      method: 'POST', url: '/Goods/GetGoodsByGoodsType',
+  const askGzip = (path: string, fields: Record<string, unknown>) =>
+    t.app.inject({
+      method: 'POST', url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate' },
-      payload: encodeForm(fields),
+      payload: encodeForm(signFields(t.app, path, fields)),
     })
+
+  it('are gzipped for clients that accept it, the few kilobytes of the home data too', async () => {
+    const res = await askGzip('/Goods/GetGoodsByGoodsType', { searchname: '', sort: 2, warehouseid: wh })
     expect(res.headers['content-encoding']).toBe('gzip')
     const body = JSON.parse(zlib.gunzipSync(res.rawPayload).toString())
     expect(body.code).toBe(1)
     expect(body.list.length).toBeGreaterThan(60)
+    const home = await askGzip('/Shopper/HomeIndex', { warehouseid: wh })
+    expect(home.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(zlib.gunzipSync(home.rawPayload).toString()).code).toBe(1)
   })
 
   it('do not keep refusals', async () => {

@@ -76,7 +76,8 @@ export class KeptReply {
   private gzipped: Buffer | undefined
 
   constructor(text: string) {
-    this.body = text.length < 4096 ? text : Buffer.from(text)
+    // Under about one network packet compression saves nothing worth a round of encoding.
+    this.body = Buffer.byteLength(text) < 1400 ? text : Buffer.from(text)
   }
 
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
