@@ -77,7 +77,7 @@ describe('kept replies', () => {
     expect((await detail()).body.code).toBe(401)
   })
 
-  const askGzip = (path: string, fields: Record<string, unknown>) =>
+  const askGzip = (path: string, fields: Record<string, string | number>) =>
     t.app.inject({
       method: 'POST', url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate' },

@@ -75,9 +75,10 @@ export class KeptReply {
   readonly body: string | Buffer
   private gzipped: Buffer | undefined
 
-  constructor(text: string) {
+  constructor(text: string | Buffer) {
     // Under about one network packet compression saves nothing worth a round of encoding.
-    this.body = Buffer.byteLength(text) < 1400 ? text : Buffer.from(text)
+    if (typeof text === 'string') this.body = Buffer.byteLength(text) < 1400 ? text : Buffer.from(text)
+    else this.body = text.length < 1400 ? text.toString() : text
   }
 
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -192,7 +193,8 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
     } else {
       scope.post(op.path, async (req, reply) => {
         const out = await run(req, reply, new Fields((req.body ?? {}) as Record<string, string>))
-        return out instanceof PreparedReply ? reply.type(JSON_TYPE).send(out.bytes) : out
+        // Sent like a kept reply, so that a long one (a cart, an order list) goes out gzipped.
+        return new KeptReply(out instanceof PreparedReply ? out.bytes : JSON.stringify(out)).send(req, reply)
       })
     }
   }

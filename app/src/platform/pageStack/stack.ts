@@ -64,6 +64,16 @@ function run(hooks: Hook[], arg?: unknown) {
   }
 }
 
+interface TaskScheduler {
+  yield(): Promise<void>
+}
+const taskScheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler
+
+/** Ends the current task where the browser offers that; elsewhere carries straight on. */
+function yieldTask(): Promise<void> | void {
+  if (typeof taskScheduler?.yield === 'function') return taskScheduler.yield()
+}
+
 /** Mirrors the stack into the browser history so that back and reload behave. */
 export interface HistoryMirror {
   push(url: string, depth: number): void
@@ -111,6 +121,9 @@ export class PageStack implements NavPlatform {
 
   private async materialise(page: PageInstance, load: () => Promise<{ default: Component }>) {
     const mod = await load()
+    // Running a freshly fetched screen's code and drawing it are two tasks, not one long one:
+    // the browser can paint and take input in between.
+    await yieldTask()
     page.component.value = markRaw(mod.default)
   }
 
