@@ -97,6 +97,7 @@ describe('goodsItem handed on to other goods', () => {
     frame()
     await nextTick()
     expect(src()).toBe('/a.webp')
+    expect(w.find('img').attributes('loading')).toBe('eager')
     await w.setProps({ item: goods(7, 'b.webp') })
     expect(w.find('.goods-item__name').text()).toBe('商品7')
     expect(w.find('.goods-price').text()).toBe(price)
