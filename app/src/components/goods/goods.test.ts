@@ -82,10 +82,10 @@ describe('goodsItem handed on to other goods', () => {
     stockModel: { id, skuid: id, skuname: '', skuimg, goodsname: '', price: id, vipprice: id - 0.5, stock: 1 },
   })
   function paced(props: { item: GoodsInfo; eager?: boolean }) {
-    const queued: (() => void)[] = []
+    const queued: ((time: number) => void)[] = []
     const pace = createPicturePace((fn) => (queued.push(fn), () => queued.splice(queued.indexOf(fn), 1)))
     const w = mount(GoodsItem, { props, global: { provide: { [PICTURE_PACE as symbol]: pace } } })
-    return { w, frame: () => queued.splice(0).forEach((f) => f()), src: () => w.find('img').attributes('src') }
+    return { w, frame: () => queued.splice(0).forEach((f) => f(0)), src: () => w.find('img').attributes('src') }
   }
 
   it.each([

@@ -10,6 +10,8 @@ const STEP = 4
 const ADD = 2
 /** A list this short is cheaper drawn whole than followed while scrolling. */
 const WHOLE = 40
+/** A list counts as scrolling for this long after its last scroll, ms. */
+const SCROLLING = 120
 
 /**
  * Draws only the rows of a long list of equal rows that are near the visible part of the screen.
@@ -24,7 +26,12 @@ export interface DrawnRow<T> {
   item: T
 }
 
-export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | null>; range: Ref<RowWindow>; rows: Ref<DrawnRow<T>[]> } {
+export function useRowWindow<T>(source: () => T[]): {
+  list: Ref<HTMLElement | null>
+  range: Ref<RowWindow>
+  rows: Ref<DrawnRow<T>[]>
+  scrolling: (time: number) => boolean
+} {
   const list = ref<HTMLElement | null>(null)
   const range = shallowRef<RowWindow>(firstRows(0, 0))
   const viewport = usePageViewport()
@@ -44,12 +51,20 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
   }
 
   // Scroll events and the steps toward the wanted rows share one update a frame.
+  let scrolled = false
+  let scrolledAt = -Infinity
   function fitNextFrame() {
     if (cancelFrame || !viewport) return
-    cancelFrame = viewport.nextFrame(() => {
+    cancelFrame = viewport.nextFrame((time) => {
       cancelFrame = null
+      if (scrolled) scrolledAt = time
+      scrolled = false
       fit()
     })
+  }
+  const onScroll = () => {
+    scrolled = true
+    fitNextFrame()
   }
 
   function fit(again = true) {
@@ -79,7 +94,7 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
   onMounted(() => {
     if (viewport && list.value) {
       follow = viewport.follow(list.value, {
-        onScroll: fitNextFrame,
+        onScroll,
         onResize: () => {
           // A new width changes the rows' height with it.
           pitch = 0
@@ -101,5 +116,7 @@ export function useRowWindow<T>(source: () => T[]): { list: Ref<HTMLElement | nu
     const end = Math.min(range.value.end, all.length)
     return slots(start, end).map((key, i) => ({ key, index: start + i, item: all[start + i]! }))
   })
-  return { list, range, rows }
+  /** Whether the list scrolled in the frames just before the one at `time`. */
+  const scrolling = (time: number) => time - scrolledAt < SCROLLING
+  return { list, range, rows, scrolling }
 }

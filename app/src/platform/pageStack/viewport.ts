@@ -23,8 +23,8 @@ export interface PageViewport {
    * the body's size changes, never while scrolling, so reading the box costs no layout.
    */
   follow(target: HTMLElement, handlers: { onScroll: () => void; onResize: () => void }): ViewportFollow
-  /** Runs `fn` before the next frame is drawn; returns the cancel. */
-  nextFrame(fn: () => void): () => void
+  /** Runs `fn` before the next frame is drawn, with the frame's time in ms; returns the cancel. */
+  nextFrame(fn: (time: number) => void): () => void
 }
 
 export function pageViewport(page: PageInstance): PageViewport {
@@ -105,10 +105,10 @@ export function pageViewport(page: PageInstance): PageViewport {
 
     nextFrame(fn) {
       if (typeof requestAnimationFrame === 'undefined') {
-        const t = setTimeout(fn, 16)
+        const t = setTimeout(() => fn(Date.now()), 16)
         return () => clearTimeout(t)
       }
-      const id = requestAnimationFrame(() => fn())
+      const id = requestAnimationFrame((time) => fn(time))
       return () => cancelAnimationFrame(id)
     },
   }
