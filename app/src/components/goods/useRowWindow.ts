@@ -13,11 +13,6 @@ const WHOLE = 40
 /** A list counts as scrolling for this long after its last scroll, ms. */
 const SCROLLING = 120
 
-/**
- * Draws only the rows of a long list of equal rows that are near the visible part of the screen.
- * Bind `list` to the list element; its first and last children are the two spacers and every
- * other child is one row.
- */
 export interface DrawnRow<T> {
   /** Stays with the card, not with the goods: a card scrolled away is filled with the next goods. */
   key: number
@@ -26,6 +21,11 @@ export interface DrawnRow<T> {
   item: T
 }
 
+/**
+ * Draws only the rows of a long list of equal rows that are near the visible part of the screen.
+ * Bind `list` to the list element; its first and last children are the two spacers and every
+ * other child is one row.
+ */
 export function useRowWindow<T>(source: () => T[]): {
   list: Ref<HTMLElement | null>
   range: Ref<RowWindow>
