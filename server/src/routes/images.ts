@@ -28,6 +28,12 @@ function fileOf(file: string): [number, Format] {
   return m ? [Number(m[1]), m[2] as Format] : [0, 'svg']
 }
 
+/** The number of a picture that exists only as a drawing: `3.svg` → 3, anything else → 0. */
+function svgFileOf(file: string): number {
+  const [n, format] = fileOf(file)
+  return format === 'svg' ? n : 0
+}
+
 // Product pictures are also served as WebP at the drawing's own size: a phone decodes a raster
 // off its main thread, while every SVG in a long list is a small document laid out on it.
 // Effort 2 of 6: nearly the smallest file at a third of the encoding time.
@@ -110,7 +116,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) => {
     const id = num(req.params.id)
-    const n = num(req.params.file.replace(/\.svg$/, ''))
+    const n = svgFileOf(req.params.file)
     return send(req, reply, () => {
       const g = repo.goodsById(id)
       if (!g || n < 1 || n > 2) return null
@@ -119,7 +125,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { file: string } }>('/images/category/:file', (req, reply) => {
-    const id = num(req.params.file.replace(/\.svg$/, ''))
+    const id = svgFileOf(req.params.file)
     return send(req, reply, () => {
       const c = repo.categories().find((row) => row.id === id)
       return c ? categoryIcon(c.typename, c.colour, asShape(c.icon)) : null
@@ -127,7 +133,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { file: string } }>('/images/banner/:file', (req, reply) => {
-    const id = num(req.params.file.replace(/\.svg$/, ''))
+    const id = svgFileOf(req.params.file)
     return send(req, reply, () => {
       const b = repo.bannerById(id)
       if (!b) return null
