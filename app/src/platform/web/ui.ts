@@ -1,13 +1,13 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, UiPlatform } from '../types'
 import { pageStack } from '../pageStack/stack'
+import { loadingIndicator } from './loadingIndicator'
 
 // The loading indicator and message toasts are separate, so that a refusal's message stays
 // readable when the next request shows the indicator straight after it.
 allowMultipleToast()
-let loading: ToastWrapperInstance | null = null
 let message: ToastWrapperInstance | null = null
 
 export const webUi: UiPlatform = {
@@ -23,12 +23,10 @@ export const webUi: UiPlatform = {
     })
   },
   showLoading(title, mask) {
-    loading?.close()
-    loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    Object.assign(loadingIndicator, { show: true, message: title, forbidClick: Boolean(mask) })
   },
   hideLoading() {
-    loading?.close()
-    loading = null
+    loadingIndicator.show = false
   },
   async showModal(opts: ModalOptions): Promise<ModalResult> {
     const base = {
