@@ -370,3 +370,45 @@ describe('home view without page events (tab container)', () => {
     expect(sent('/Basic/Customer')).toHaveLength(0)
   })
 })
+
+describe('home view: pictures after the carousel', () => {
+  async function openHome(fake: ReturnType<typeof backend>) {
+    const w = mount(Home)
+    await flushPromises()
+    await w.find('.home-top__city').trigger('click')
+    fake.events.get('/pages/home/home-city')!.chooseCity({ longitude: 0, latitude: 0, province: '浙江省', city: '杭州市' })
+    await flushPromises()
+    return w
+  }
+  const icons = (w: ReturnType<typeof mount>) => w.findAll('.home-category__pic')
+
+  it('should hold the category icons until the first carousel picture is in, keeping their place', async () => {
+    const w = await openHome(backend())
+    expect(icons(w)).toHaveLength(1)
+    expect(icons(w)[0]!.element.tagName).toBe('SPAN')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(w.find('img.home-category__pic').exists()).toBe(false)
+
+    await w.find('img.home-banner__pic').trigger('error')
+    await vi.waitFor(() => expect(w.find('img.home-category__pic').attributes('src')).toContain('c.png'))
+    expect(icons(w)).toHaveLength(1)
+  })
+
+  it('should fetch the icons at once when there is no carousel', async () => {
+    const w = await openHome(backend({ '/Shopper/RollPic': () => ({ code: 1, list: [] }) }))
+    await vi.waitFor(() => expect(w.find('img.home-category__pic').exists()).toBe(true))
+  })
+
+  it('should not let a carousel picture that never arrives hold the icons for more than 2 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const w = await openHome(backend())
+      await vi.advanceTimersByTimeAsync(1900)
+      expect(w.find('img.home-category__pic').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(w.find('img.home-category__pic').exists()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
