@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform, type SentRequest } from '../../platform/fake'
 import { globalData } from '../../globalData'
 import { loadUserStore } from '../../service/user'
@@ -70,7 +70,8 @@ describe('goods detail: loading', () => {
     // The thumbnails wait for the gallery's first picture.
     expect(wrapper.findAll('.detail__thumb')).toHaveLength(0)
     await wrapper.find('.detail__pic').trigger('load')
-    expect(wrapper.findAll('.detail__thumb')).toHaveLength(2)
+    // …and follow it once it has been drawn.
+    await vi.waitFor(() => expect(wrapper.findAll('.detail__thumb')).toHaveLength(2))
     expect(wrapper.find('.detail__variants').text()).toBe('2款可选')
     await wrapper.find('.detail__sku').trigger('click')
     await wrapper.findAll('.sku-popup__chip')[1].trigger('click')
