@@ -18,7 +18,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   plugins: [
-    iconFontAsFile(fileURLToPath(new URL('./src/static/font/vant-icon.woff2', import.meta.url))),
+    iconFontAsFile(fileURLToPath(new URL('./src/static/font/vant-icon.woff2', import.meta.url)), fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
     // <van-*> tags in templates are imported on demand, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,

@@ -1,0 +1,4 @@
+declare module 'subset-font' {
+  /** Cuts a font down to the glyphs of `text`. */
+  export default function subsetFont(font: Buffer, text: string, options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2' }): Promise<Buffer>
+}
