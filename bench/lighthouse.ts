@@ -87,7 +87,7 @@ async function seed(context: BrowserContext, origin: string, cookie: string, sto
   await page.close()
 }
 
-/** With BENCH_LIGHTHOUSE_OUT=folder, every run's full report (JSON) is written there. */
+/** With BENCH_LIGHTHOUSE_OUT=folder, every run's full report (JSON) and its trace are written there. */
 async function audit(lighthouse: any, url: string, origin: string, cookie: string, storage: Record<string, unknown>, name: string): Promise<Figures> {
   // A fresh profile for every run: nothing of an earlier run is cached or kept.
   const profile = mkdtempSync(join(tmpdir(), 'korvani-lh-'))
@@ -111,6 +111,8 @@ async function audit(lighthouse: any, url: string, origin: string, cookie: strin
     if (out) {
       mkdirSync(out, { recursive: true })
       writeFileSync(join(out, `${name}.json`), JSON.stringify(lhr))
+      // The observed trace, for Chromium's Performance panel (the figures are simulated from it).
+      if (result.artifacts?.Trace) writeFileSync(join(out, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace))
     }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
