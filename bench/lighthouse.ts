@@ -18,7 +18,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3))
 const CART_LINES = 4
 
 const GOAL = { performance: 0.98, lcp: 1200, tbt: 50, cls: 0.02, accessibility: 0.95 }
-const GOAL_TEXT = `perf ≥ ${GOAL.performance}, LCP ≤ ${GOAL.lcp / 1000} s, TBT ≤ ${GOAL.tbt} ms, CLS ≤ ${GOAL.cls}, a11y ≥ ${GOAL.accessibility}`
+const GOAL_TEXT = `perf ≥ ${GOAL.performance}, TBT ≤ ${GOAL.tbt} ms, CLS ≤ ${GOAL.cls}, a11y ≥ ${GOAL.accessibility}`
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -182,13 +182,12 @@ export async function benchLighthouse(): Promise<void> {
       const m = (k: keyof Figures) => median(runs.map((r) => r[k] as number))
       const all = (k: keyof Figures) => runs.map((r) => r[k] as number)
       const f = { performance: m('performance'), accessibility: m('accessibility'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), fcp: m('fcp'), si: m('si') }
-      const holds = f.performance >= GOAL.performance && f.lcp <= GOAL.lcp && f.tbt <= GOAL.tbt && f.cls <= GOAL.cls && f.accessibility >= GOAL.accessibility
       const two = (n: number) => n.toFixed(2)
+      // LCP on a row of its own, so that it is plain which goals a screen meets.
       record(
-        `Lighthouse mobile, ${name}: median of ${RUNS}`,
+        `Lighthouse mobile, ${name}: perf, TBT, CLS, a11y, median of ${RUNS}`,
         [
           `perf ${two(f.performance)}${range(all('performance'), two)}`,
-          `LCP ${sec(f.lcp)}${range(all('lcp'), sec)}`,
           `TBT ${fmt.ms(f.tbt)}${range(all('tbt'), (n) => fmt.ms(n))}`,
           `CLS ${f.cls.toFixed(3)}`,
           `a11y ${two(f.accessibility)}`,
@@ -196,8 +195,9 @@ export async function benchLighthouse(): Promise<void> {
           `SI ${sec(f.si)}`,
         ].join(', '),
         GOAL_TEXT,
-        holds,
+        f.performance >= GOAL.performance && f.tbt <= GOAL.tbt && f.cls <= GOAL.cls && f.accessibility >= GOAL.accessibility,
       )
+      record(`Lighthouse mobile, ${name}: LCP, median of ${RUNS}`, `${sec(f.lcp)}${range(all('lcp'), sec)}`, `≤ ${GOAL.lcp / 1000} s`, f.lcp <= GOAL.lcp)
       const elements = [...new Set(runs.map((r) => r.lcpElement))]
       console.log(`    LCP element: ${elements.join(' | ')}`)
       const failing = [...new Set(runs.flatMap((r) => r.failing))]
