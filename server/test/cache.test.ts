@@ -95,6 +95,44 @@ describe('kept replies', () => {
     expect(JSON.parse(zlib.gunzipSync(home.rawPayload).toString()).code).toBe(1)
   })
 
+  it('answer a goods detail byte for byte as one made afresh, a favourite or not, gzipped or not', async () => {
+    const shop = await registerShop(t, '详情店')
+    const fresh = (goodsId: number, userId: number | null) =>
+      JSON.stringify({ code: 1, msg: '操作成功', model: t.app.services.catalogue.detail(goodsId, wh, userId) })
+    // One detail short enough to go out as it is, one long enough to be gzipped.
+    const ids = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: wh })).body.list.map((g: { id: number }) => g.id)
+    const short = ids.find((id: number) => Buffer.byteLength(fresh(id, null)) < 1400)
+    const long = ids.find((id: number) => Buffer.byteLength(fresh(id, null)) >= 1400)
+    expect(short && long).toBeTruthy()
+    for (const id of [short, long]) expect((await signedPost(t.app, '/Goods/AddCollection', { goodsid: id, shopid: shop.id }, shop.cookie)).body.code).toBe(1)
+    const other = ids.find((id: number) => id !== short && id !== long)
+    const cases: [string, Record<string, string | number>, string | undefined, boolean][] = [
+      ['nobody', {}, undefined, false],
+      ['nobody, empty userid', { userid: '' }, undefined, false],
+      ['the shop, no userid', {}, shop.cookie, false],
+      ['the shop', { userid: shop.id }, shop.cookie, true],
+    ]
+    for (const goodsId of [short, long, other]) {
+      // The second round is answered from what the first one kept.
+      for (const round of [1, 2]) {
+        for (const [who, fields, cookie, favourite] of cases) {
+          for (const gzip of [false, true]) {
+            const res = await t.app.inject({
+              method: 'POST', url: '/Goods/GoodsDetails',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
+              payload: encodeForm(signFields(t.app, '/Goods/GoodsDetails', { goodsid: goodsId, warehouseid: wh, ...fields })),
+            })
+            const expected = fresh(goodsId, favourite && goodsId !== other ? shop.id : null)
+            const zipped = gzip && Buffer.byteLength(expected) >= 1400
+            const what = `goods ${goodsId}, ${who}, round ${round}, gzip ${gzip}`
+            expect(res.headers['content-encoding'], what).toBe(zipped ? 'gzip' : undefined)
+            expect((zipped ? zlib.gunzipSync(res.rawPayload) : res.rawPayload).toString(), what).toBe(expected)
+          }
+        }
+      }
+    }
+  })
+
   it('do not keep refusals', async () => {
     const ask = () => signedPost(t.app, '/Shopper/GetWareHouse', { province: '四川省', city: '成都市', userid: '' })
     expect((await ask()).body.code).toBe(0)

@@ -4,7 +4,7 @@ import type { Fields } from '../lib/fields.ts'
 import type { GoodsSort } from '../repositories/catalogue.ts'
 import { MAX_PIECES } from '../services/cart.ts'
 import type { Session } from '../plugins/session.ts'
-import { PreparedReply, StockList, registerOps } from './op.ts'
+import { KeptReply, StockList, registerOps } from './op.ts'
 import { goodsListItem } from '../services/present.ts'
 import { ReadCache, VersionedMap } from '../lib/read-cache.ts'
 
@@ -17,12 +17,11 @@ export function pieces(f: Fields, field: string): number {
 }
 
 const COLLECTION_MARK = '"isCollection":0'
-const ZERO = Buffer.from('0')
-const ONE = Buffer.from('1')
 
 export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue, cart, geo, accounts } = app.services
-  const detailHalves = new ReadCache<[Buffer, Buffer]>(app.store.kept, 1000)
+  /** A goods detail's two replies: for a shop that does not keep it as frequently bought, and for one that does. */
+  const detailReplies = new ReadCache<[KeptReply, KeptReply]>(app.store.kept, 1000)
 
   const favouritesOf = new VersionedMap<Set<number>>(5000)
   /** The goods a shop keeps as frequently bought. */
@@ -72,15 +71,14 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       handler: ({ f, userId, session }) => {
         const goodsId = f.id('goodsid')
         const warehouseId = warehouseOf(f, userId, session).id
-        // The detail is the same for everybody but for isCollection: it is kept
-        // serialized in two halves around that one value.
-        const [head, tail] = detailHalves.get(`${goodsId}:${warehouseId}`, () => {
+        // The detail is the same for everybody but for isCollection: both
+        // replies are kept, serialized (and gzipped once when long).
+        const [others, mine] = detailReplies.get(`${goodsId}:${warehouseId}`, () => {
           const text = JSON.stringify({ code: 1, msg: '操作成功', model: catalogue.detail(goodsId, warehouseId, null) })
           const at = text.indexOf(COLLECTION_MARK) + COLLECTION_MARK.length - 1
-          return [Buffer.from(text.slice(0, at)), Buffer.from(text.slice(at + 1))]
+          return [new KeptReply(text), new KeptReply(text.slice(0, at) + '1' + text.slice(at + 1))]
         })
-        const mine = f.given('userid') && favourites(userId).has(goodsId)
-        return new PreparedReply(Buffer.concat([head, mine ? ONE : ZERO, tail]))
+        return f.given('userid') && favourites(userId).has(goodsId) ? mine : others
       },
     },
     {

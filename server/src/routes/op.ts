@@ -30,11 +30,6 @@ export interface OpContext {
 
 export type Payload = Record<string, unknown> & { msg?: string }
 
-/** A whole reply already serialized (a kept read); sent as it is. */
-export class PreparedReply {
-  constructor(readonly bytes: Buffer) {}
-}
-
 /**
  * A kept reply `{code, msg, [name]: [...]}` whose items show the stock of
  * goods in one warehouse. When stock moves, only the items of the goods that
@@ -61,7 +56,7 @@ export interface Op {
    */
   cached?: boolean
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any row type; the list renders its own rows
-  handler: (ctx: OpContext) => Payload | PreparedReply | StockList<any> | Promise<Payload | PreparedReply>
+  handler: (ctx: OpContext) => Payload | KeptReply | StockList<any> | Promise<Payload | KeptReply>
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -165,8 +160,8 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
       const session = op.auth === 'none' ? null : scope.sessions.resolve(req, reply)
       const userId = checkUser(f, op.auth, session)
       const result = await op.handler({ f, req, reply, userId, session })
-      if (result instanceof PreparedReply) return result
-      if (result instanceof StockList) return new PreparedReply(Buffer.from(KeptList.of(result).body))
+      if (result instanceof KeptReply) return result
+      if (result instanceof StockList) return KeptList.of(result)
       const { msg, ...payload } = result
       return { code: 1, msg: msg ?? '操作成功', ...payload }
     }
@@ -182,7 +177,7 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
           () => {
             const result = op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
             if (result instanceof StockList) return KeptList.of(result)
-            if (result instanceof Promise || result instanceof PreparedReply) throw new Error(`${op.path}: a kept reply must be made synchronously`)
+            if (result instanceof Promise || result instanceof KeptReply) throw new Error(`${op.path}: a kept reply must be made synchronously`)
             const { msg, ...payload } = result
             return new KeptReply(JSON.stringify({ code: 1, msg: msg ?? '操作成功', ...payload }))
           },
@@ -193,8 +188,9 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
     } else {
       scope.post(op.path, async (req, reply) => {
         const out = await run(req, reply, new Fields((req.body ?? {}) as Record<string, string>))
+        if (out instanceof KeptReply) return out.send(req, reply)
         // Sent like a kept reply, so that a long one (a cart, an order list) goes out gzipped.
-        return new KeptReply(out instanceof PreparedReply ? out.bytes : JSON.stringify(out)).send(req, reply)
+        return new KeptReply(JSON.stringify(out)).send(req, reply)
       })
     }
   }
