@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Store } from '../repositories/index.ts'
 import type { Clock } from '../lib/clock.ts'
@@ -14,10 +14,16 @@ export interface Session {
   tokenHash: string
   /** The user's row as the request found it; absent on a session opened by this request. */
   user?: UserRow
+  /**
+   * The state of sessions, accounts and favourites (KeptFeed.shopVersion())
+   * the session was found in; what else the request keeps of the shop's data
+   * goes by it, so that another process's writes are looked for once.
+   */
+  shopVersion?: string
 }
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /**
@@ -72,15 +78,15 @@ export class SessionManager {
     const tokenHash = hashToken(token)
     // Joined with an open account: a closed account's sessions are gone
     // already, and this guards the order of events.
-    const row = this.known.get(tokenHash, this.store.kept.shopVersion(), () =>
-      this.store.sessions.findLiveWithUser(tokenHash, now),
-    )
+    let shopVersion = this.store.kept.shopVersion()
+    const row = this.known.get(tokenHash, shopVersion, () => this.store.sessions.findLiveWithUser(tokenHash, now))
     if (!row || row.expires_at <= now) return null
     if (now - row.renewed_at >= DAY_MS) {
       this.store.sessions.renew(tokenHash, now, now + this.lifetimeMs)
       this.setCookie(req, reply, token)
+      shopVersion = this.store.kept.shopVersion()
     }
-    return { userId: row.user.id, tokenHash, user: row.user }
+    return { userId: row.user.id, tokenHash, user: row.user, shopVersion }
   }
 
   end(req: FastifyRequest, reply: FastifyReply): void {

@@ -24,9 +24,9 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const detailReplies = new ReadCache<[KeptReply, KeptReply]>(app.store.kept, 1000)
 
   const favouritesOf = new VersionedMap<Set<number>>(5000)
-  /** The goods a shop keeps as frequently bought. */
-  const favourites = (userId: number) =>
-    favouritesOf.get(userId, app.store.kept.shopVersion(), () => app.store.collections.goodsOf(userId))
+  /** The goods a shop keeps as frequently bought, as of the state its session was found in. */
+  const favourites = (userId: number, session: Session | null) =>
+    favouritesOf.get(userId, session?.shopVersion ?? app.store.kept.shopVersion(), () => app.store.collections.goodsOf(userId))
 
   /** The warehouse a request names, else the shop's own, else the default. */
   const warehouseOf = (f: Fields, userId: number, session: Session | null) => {
@@ -78,7 +78,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
           const at = text.indexOf(COLLECTION_MARK) + COLLECTION_MARK.length - 1
           return [new KeptReply(text), new KeptReply(text.slice(0, at) + '1' + text.slice(at + 1))]
         })
-        return f.given('userid') && favourites(userId).has(goodsId) ? mine : others
+        return f.given('userid') && favourites(userId, session).has(goodsId) ? mine : others
       },
     },
     {
