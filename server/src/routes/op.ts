@@ -152,19 +152,20 @@ function checkUser(f: Fields, auth: Auth, session: Session | null): number {
   return session?.userId ?? 0
 }
 
+/** Sends what an operation's handler gave. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any row type; the list renders its own rows
+function answer(req: FastifyRequest, reply: FastifyReply, result: Payload | KeptReply | StockList<any>): FastifyReply {
+  if (result instanceof KeptReply) return result.send(req, reply)
+  if (result instanceof StockList) return KeptList.of(result).send(req, reply)
+  const { msg, ...payload } = result
+  // Sent like a kept reply, so that a long one (a cart, an order list) goes out gzipped.
+  return new KeptReply(JSON.stringify({ code: 1, msg: msg ?? '操作成功', ...payload })).send(req, reply)
+}
+
 /** Registers signed business operations; replies are `{ code: 1, msg, ...payload }`. */
 export function registerOps(scope: FastifyInstance, ops: Op[]): void {
   for (const op of ops) {
     scope.ops.push({ path: op.path, auth: op.auth })
-    const run = async (req: FastifyRequest, reply: FastifyReply, f: Fields) => {
-      const session = op.auth === 'none' ? null : scope.sessions.resolve(req, reply)
-      const userId = checkUser(f, op.auth, session)
-      const result = await op.handler({ f, req, reply, userId, session })
-      if (result instanceof KeptReply) return result
-      if (result instanceof StockList) return KeptList.of(result)
-      const { msg, ...payload } = result
-      return { code: 1, msg: msg ?? '操作成功', ...payload }
-    }
     if (op.cached && op.auth === 'none') {
       scope.post(op.path, (req, reply) => {
         const fields = (req.body ?? {}) as Record<string, string>
@@ -186,11 +187,13 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
         return kept.send(req, reply)
       })
     } else {
-      scope.post(op.path, async (req, reply) => {
-        const out = await run(req, reply, new Fields((req.body ?? {}) as Record<string, string>))
-        if (out instanceof KeptReply) return out.send(req, reply)
-        // Sent like a kept reply, so that a long one (a cart, an order list) goes out gzipped.
-        return new KeptReply(JSON.stringify(out)).send(req, reply)
+      // Answered in the same turn when the handler has nothing to wait for.
+      scope.post(op.path, (req, reply) => {
+        const f = new Fields((req.body ?? {}) as Record<string, string>)
+        const session = op.auth === 'none' ? null : scope.sessions.resolve(req, reply)
+        const userId = checkUser(f, op.auth, session)
+        const result = op.handler({ f, req, reply, userId, session })
+        return result instanceof Promise ? result.then((r) => answer(req, reply, r)) : answer(req, reply, result)
       })
     }
   }
