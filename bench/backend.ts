@@ -87,7 +87,9 @@ export const BUSY_ORDERS_PER_SECOND = 200
  */
 async function readsWhileOrdering(c: Ctx, path: string, body: (conn: number, seq: number) => string): Promise<LoadResult & { orders: number }> {
   const [r, s] = await Promise.all([reads(c, c.backend.url, path, body), settlements(c, READ_SECONDS, 4, BUSY_ORDERS_PER_SECOND)])
-  return { ...r, orders: s.confirmed.length / READ_SECONDS }
+  // Per second of the run as long as it really took (autocannon may go on past its last full second).
+  const seconds = s.r.total > 0 && s.r.rate > 0 ? s.r.total / s.r.rate : READ_SECONDS
+  return { ...r, orders: s.confirmed.length / seconds }
 }
 
 async function settlements(c: Ctx, seconds: number, connections = 50, overallRate?: number) {
