@@ -202,8 +202,13 @@ describe('exchange journey', () => {
     const list = topScreen(page)
     await list.locator('.van-tab', { hasText: '已完成' }).click()
     const done = list.locator('.aftersale-card', { hasText: '退换货完成' })
-    await expect.poll(() => list.locator('.aftersale-card').count()).toBeGreaterThan(0)
-    expect(await list.locator('.aftersale-card').count()).toBe(await done.count())
+    // Until the tab's reply is in, the cards of the tab before stay: wait for a list of completed ones only.
+    await expect
+      .poll(async () => {
+        const cards = await list.locator('.aftersale-card').count()
+        return cards > 0 && cards === (await done.count())
+      })
+      .toBe(true)
 
     await done.first().click()
     await expect.poll(() => topRoute(page)).toBe('/pages/order/order-aftersale-detail')
