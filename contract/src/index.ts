@@ -1,0 +1,5 @@
+// The wire between the phone app, the supplier console and the backend. The shop operations
+// (signed form posts) live in ./shop, the console's JSON API in ./admin; both sides take their
+// types from these schemas and the backend validates requests against them.
+export * as shop from './shop/index.ts'
+export * as admin from './admin/index.ts'
