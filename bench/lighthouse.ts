@@ -49,6 +49,8 @@ interface Figures {
   cls: number
   si: number
   lcpElement: string
+  /** Lighthouse's LCP breakdown: TTFB, load delay, load time, render delay (ms). */
+  phases: Record<string, number>
   failing: string[]
 }
 
@@ -117,6 +119,8 @@ async function audit(lighthouse: any, url: string, origin: string, cookie: strin
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
     const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+    const phases: Record<string, number> = {}
+    for (const row of lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []) phases[String(row.phase)] = Number(row.timing)
     const failing = Object.values(lhr.audits as Record<string, any>)
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
       .map((a) => a.id as string)
@@ -129,6 +133,7 @@ async function audit(lighthouse: any, url: string, origin: string, cookie: strin
       cls: num('cumulative-layout-shift'),
       si: num('speed-index'),
       lcpElement: lcpItem ? String(lcpItem.selector ?? lcpItem.snippet ?? '') : 'none',
+      phases,
       failing,
     }
   } finally {
@@ -200,6 +205,8 @@ export async function benchLighthouse(): Promise<void> {
       record(`Lighthouse mobile, ${name}: LCP, median of ${RUNS}`, `${sec(f.lcp)}${range(all('lcp'), sec)}`, `≤ ${GOAL.lcp / 1000} s`, f.lcp <= GOAL.lcp)
       const elements = [...new Set(runs.map((r) => r.lcpElement))]
       console.log(`    LCP element: ${elements.join(' | ')}`)
+      const phaseNames = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))]
+      if (phaseNames.length) console.log(`    LCP breakdown (median): ${phaseNames.map((ph) => `${ph} ${fmt.ms(median(runs.map((r) => r.phases[ph] ?? 0)))}`).join(', ')}`)
       const failing = [...new Set(runs.flatMap((r) => r.failing))]
       if (failing.length) console.log(`    audits below 90: ${failing.join(', ')}`)
     }
