@@ -63,6 +63,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         DEV_TOOLS: '1',
         PAY_SANDBOX: '1',
         DEMO_PASSWORD: 'demo123456',
+        // Every phone of the journeys is 127.0.0.1: the per-address limits have their own tests.
+        LOGIN_CLIENT_LIMIT: '100000',
+        ACCOUNT_CLIENT_LIMIT: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

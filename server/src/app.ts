@@ -54,6 +54,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     // Requests are not logged one by one, so they need no child logger of their own.
     childLoggerFactory: (logger) => logger,
     return503OnClosing: false,
+    // Behind a TLS proxy: the client's address and https come from its X-Forwarded-* headers.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   })
 
   const clock = opts.clock ?? systemClock
@@ -116,6 +121,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
         services.orders.expireDue()
         store.sessions.purgeExpired(clock.now())
         store.sms.purgeBefore(clock.now() - 2 * 86_400_000)
+        store.limits.purgeBefore(clock.now() - 2 * 86_400_000)
       } catch (err) {
         app.log.error({ err }, 'order sweep failed')
       }

@@ -25,6 +25,17 @@ export interface AppConfig {
   sessionDays: number
   /** SMS codes one client (address) may ask for per hour. */
   smsClientLimitPerHour: number
+  /** Wrong sign-ins one client address may send per 15 minutes, whatever the numbers. */
+  loginClientLimit: number
+  /** Requests to the paths that tell registered numbers apart, per client address and hour. */
+  accountClientLimit: number
+  /**
+   * Proxies whose X-Forwarded-* headers are believed (client address, https):
+   * false, a number of hops, or addresses/CIDRs (and loopback, linklocal, uniquelocal).
+   */
+  trustProxy: false | number | string[]
+  /** Origins whose pages may change state; empty: the origin the request was sent to. */
+  appOrigins: string[]
   uploadMaxBytes: number
   /** Keys; undefined ones are generated once and kept in DATA_DIR/secrets.json. */
   appSecret: string | undefined
@@ -56,6 +67,8 @@ export const DEFAULTS = {
   orderTimeoutMin: 30,
   sessionDays: 30,
   smsClientLimitPerHour: 30,
+  loginClientLimit: 20,
+  accountClientLimit: 30,
   uploadMaxBytes: 5 * 1024 * 1024,
   wxAppId: 'wx8f3c2a7d5b1e9046',
   wxPartnerId: '1900006771',
@@ -110,6 +123,10 @@ export function loadConfig(env: Env = process.env): AppConfig {
     orderTimeoutMin: int('ORDER_TIMEOUT_MIN', DEFAULTS.orderTimeoutMin, 1, 24 * 60),
     sessionDays: int('SESSION_DAYS', DEFAULTS.sessionDays, 1, 365),
     smsClientLimitPerHour: int('SMS_CLIENT_LIMIT', DEFAULTS.smsClientLimitPerHour, 1, 100000),
+    loginClientLimit: int('LOGIN_CLIENT_LIMIT', DEFAULTS.loginClientLimit, 1, 100000),
+    accountClientLimit: int('ACCOUNT_CLIENT_LIMIT', DEFAULTS.accountClientLimit, 1, 100000),
+    trustProxy: trustProxy(env.TRUST_PROXY, problems),
+    appOrigins: origins(env.APP_ORIGINS, problems),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 50 * 1024 * 1024),
     appSecret: secret('APP_SECRET'),
     payMerchantKey: secret('PAY_MERCHANT_KEY'),
@@ -125,6 +142,31 @@ export function loadConfig(env: Env = process.env): AppConfig {
   problems.push(...checkConfig(config))
   if (problems.length > 0) throw new ConfigError(problems)
   return config
+}
+
+function trustProxy(v: string | undefined, problems: string[]): AppConfig['trustProxy'] {
+  if (v === undefined || v === '' || v === '0') return false
+  if (/^\d{1,2}$/.test(v)) return Number(v)
+  const list = v.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  const named = ['loopback', 'linklocal', 'uniquelocal']
+  const bad = list.filter((s) => !named.includes(s) && !/^[\da-fA-F.:]+(\/\d{1,3})?$/.test(s))
+  if (bad.length > 0 || list.length === 0) {
+    problems.push(`TRUST_PROXY 应为代理的跳数或地址列表（如 loopback 或 10.0.0.0/8），实际为 "${v}"`)
+    return false
+  }
+  return list
+}
+
+function origins(v: string | undefined, problems: string[]): string[] {
+  if (v === undefined || v.trim() === '') return []
+  const list = v.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  // Compared as the browser writes them: scheme://host[:port], e.g. capacitor://localhost for a native shell.
+  for (const o of list) {
+    if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#\s]+$/.test(o)) {
+      problems.push(`APP_ORIGINS 中的 "${o}" 不是一个来源（如 https://shop.example.com，不带路径和末尾 /）`)
+    }
+  }
+  return list
 }
 
 /** Checks that hold for every configuration, including the ones tests build. */

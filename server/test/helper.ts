@@ -10,6 +10,7 @@ import { computeSignature } from '../src/lib/sign.ts'
 import { DevSmsSink } from '../src/services/sms.ts'
 
 export const SALT = 'korvani-2026'
+export const UNLIMITED_CLIENT = { LOGIN_CLIENT_LIMIT: '100000', ACCOUNT_CLIENT_LIMIT: '100000' }
 export const DEMO = { phone: '13800138000', password: 'demo123456' }
 
 export interface TestApp {
@@ -23,7 +24,8 @@ export interface TestApp {
 /** Builds the app on a fresh temporary data folder with the demo data seeded. */
 export async function buildTestApp(overrides: Partial<AppConfig> = {}, env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-test-'))
-  const base = loadConfig({ DATA_DIR: dataDir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: DEMO.password, ...env })
+  // Every test shop comes from one address: the per-address limits are tested on their own.
+  const base = loadConfig({ DATA_DIR: dataDir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: DEMO.password, ...UNLIMITED_CLIENT, ...env })
   // In memory unless a test asks for the file (dbFile: '').
   const config: AppConfig = { ...base, dbFile: ':memory:', ...overrides }
   if (config.dbFile === '') config.dbFile = base.dbFile

@@ -9,6 +9,7 @@ import { OrdersRepository } from './orders.ts'
 import { PaymentsRepository } from './payments.ts'
 import { SessionsRepository } from './sessions.ts'
 import { SmsRepository } from './sms.ts'
+import { LimitsRepository } from './limits.ts'
 import { UsersRepository } from './users.ts'
 import { SetupRepository } from './setup.ts'
 import { KeptFeed } from './kept.ts'
@@ -21,6 +22,7 @@ export interface Store {
   users: UsersRepository
   sessions: SessionsRepository
   sms: SmsRepository
+  limits: LimitsRepository
   geo: GeoRepository
   catalogue: CatalogueRepository
   cart: CartRepository
@@ -51,6 +53,7 @@ export function createSqliteStore(db: Db): Store {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
     sms: new SmsRepository(db),
+    limits: new LimitsRepository(db),
     geo: new GeoRepository(db),
     catalogue: new CatalogueRepository(db, kept),
     cart: new CartRepository(db),

@@ -4,13 +4,15 @@ import type { SmsPurposeCode } from '../services/sms.ts'
 import { registerOps } from './op.ts'
 
 export async function basicRoutes(app: FastifyInstance): Promise<void> {
-  const { sms, shop, geo } = app.services
+  const { sms, shop, geo, accounts } = app.services
 
   registerOps(app, [
     {
       path: '/Basic/GetCodes',
       auth: 'none',
       handler: ({ f, req, reply }) => {
+        // Its refusals tell registered numbers apart, so every ask counts.
+        accounts.limits.probe(req.ip)
         const mobile = f.mobile('mobile')
         const purpose = Number(f.oneOf('type', ['2', '3', '4', '6'])) as SmsPurposeCode
         // A signed-in shop may only ask for codes that concern its own account.

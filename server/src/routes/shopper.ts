@@ -70,7 +70,7 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
         const tel = required(f, 'userName', '请输入手机号').trim()
         if (!MOBILE_RE.test(tel)) refuse('请输入正确的手机号')
         const password = required(f, 'passWord', '请输入密码')
-        const user = await accounts.login(tel, password)
+        const user = await accounts.login(tel, password, req.ip)
         app.sessions.open(req, reply, user.id)
         return { msg: '登录成功', model: accounts.userInfo(user) }
       },
@@ -78,7 +78,8 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Shopper/ShopperReg',
       auth: 'none',
-      handler: async ({ f }) => {
+      handler: async ({ f, req }) => {
+        accounts.limits.probe(req.ip)
         const name = shopname(f, 'shopname')
         const tel = f.mobile('tel')
         const code = required(f, 'code', '请输入验证码')
@@ -91,12 +92,13 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Shopper/ForgetPwd',
       auth: 'none',
-      handler: async ({ f }) => {
+      handler: async ({ f, req }) => {
+        accounts.limits.probe(req.ip)
         f.oneOf('usertype', ['1'])
         const tel = f.mobile('tel')
         const code = required(f, 'code', '请输入验证码')
         const npwd = required(f, 'npwd', '请输入新密码')
-        await accounts.resetPassword(tel, npwd, code)
+        await accounts.resetPassword(tel, npwd, code, req.ip)
         return { msg: '密码已重置' }
       },
     },

@@ -5,38 +5,7 @@ import type { ProfileChange, UserRow } from '../repositories/users.ts'
 import type { ServiceContext } from './context.ts'
 import { userInfo } from './present.ts'
 import { SmsPurpose, type SmsService } from './sms.ts'
-
-const LOGIN_WINDOW_MS = 15 * 60_000
-const LOGIN_MAX_FAILURES = 5
-
-/** Wrong passwords per number; five within 15 minutes lock the number for the rest of them. */
-export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>()
-
-  private recent(tel: string, now: number): number[] {
-    const list = (this.failures.get(tel) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS)
-    if (list.length === 0) this.failures.delete(tel)
-    else this.failures.set(tel, list)
-    return list
-  }
-
-  /** Minutes until the number may try again, or 0. */
-  lockedFor(tel: string, now: number): number {
-    const list = this.recent(tel, now)
-    if (list.length < LOGIN_MAX_FAILURES) return 0
-    return Math.max(1, Math.ceil((list[0]! + LOGIN_WINDOW_MS - now) / 60_000))
-  }
-
-  fail(tel: string, now: number): void {
-    const list = this.recent(tel, now)
-    list.push(now)
-    this.failures.set(tel, list)
-  }
-
-  clear(tel: string): void {
-    this.failures.delete(tel)
-  }
-}
+import { SignInLimits } from './limits.ts'
 
 export interface Registration {
   shopname: string
@@ -54,12 +23,14 @@ const WELCOME = {
 }
 
 export class AccountService {
-  readonly limiter = new LoginLimiter()
+  readonly limits: SignInLimits
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly sms: SmsService,
-  ) {}
+  ) {
+    this.limits = new SignInLimits(ctx)
+  }
 
   /** A signed-in user's record as the app keeps it. */
   userInfo(u: UserRow) {
@@ -74,17 +45,14 @@ export class AccountService {
     return u
   }
 
-  async login(tel: string, password: string): Promise<UserRow> {
-    const now = this.ctx.clock.now()
-    const wait = this.limiter.lockedFor(tel, now)
-    if (wait > 0) refuse(`密码错误次数过多，请${wait}分钟后再试`)
+  /** Checks a password; `client` is the address it came from (for the limits). */
+  async login(tel: string, password: string, client: string): Promise<UserRow> {
+    // Counted before the hashing, which takes long enough for many tries to overlap.
+    this.limits.reserve(tel, client)
     const user = this.ctx.store.users.findByTel(tel)
     const ok = await verifyPassword(password, user?.password_hash ?? null)
-    if (!user || !ok) {
-      this.limiter.fail(tel, this.ctx.clock.now())
-      refuse('手机号或密码错误')
-    }
-    this.limiter.clear(tel)
+    if (!user || !ok) refuse('手机号或密码错误')
+    this.limits.passed(tel, client)
     return user
   }
 
@@ -119,7 +87,7 @@ export class AccountService {
     })
   }
 
-  async resetPassword(tel: string, newPassword: string, code: string): Promise<void> {
+  async resetPassword(tel: string, newPassword: string, code: string, client: string): Promise<void> {
     const { store } = this.ctx
     const problem = passwordProblem(newPassword)
     if (problem) refuse(problem)
@@ -134,7 +102,7 @@ export class AccountService {
       // Whoever knew the old password is signed out everywhere.
       store.sessions.deleteForUser(user.id)
     })
-    this.limiter.clear(tel)
+    this.limits.proved(tel, client)
   }
 
   async changePassword(userId: number, tel: string, newPassword: string, code: string, keepSession: string) {

@@ -44,6 +44,9 @@ export async function startTestBackend(opts: { clock?: Clock; env?: Record<strin
     DEMO_PASSWORD: DEMO.password,
     ORDER_SWEEP_MS: '0',
     LOG_LEVEL: 'silent',
+    // Every test shop comes from one address: the per-address limits are tested on their own.
+    LOGIN_CLIENT_LIMIT: '100000',
+    ACCOUNT_CLIENT_LIMIT: '100000',
     ...opts.env,
   })
   const sms = new CodeSink()
@@ -142,8 +145,8 @@ export async function registerShop(b: TestBackend, phone: string, password = 'se
 }
 
 // Tables whose rows change as a side effect of a refused request by design: sessions (renewal),
-// SMS codes (wrong tries are counted), and the migration log.
-const NOT_BUSINESS = new Set(['sessions', 'sms_codes', 'schema_migrations', 'sqlite_sequence'])
+// SMS codes (wrong tries are counted), the sign-in and per-client counters, and the migration log.
+const NOT_BUSINESS = new Set(['sessions', 'sms_codes', 'login_attempts', 'login_grants', 'client_requests', 'schema_migrations', 'sqlite_sequence'])
 
 /** A digest of every business table's rows. */
 export function digest(db: Database.Database): string {
