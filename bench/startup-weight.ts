@@ -22,9 +22,10 @@ function gz(data: Uint8Array): number {
   return gzipSync(data, { level: 9 }).length
 }
 
-/** The chunks that index.html loads at once: its entry script and module preloads; and its CSS. */
-function htmlAssets(outDir: string): { scripts: string[]; css: string[] } {
+/** The chunks that index.html loads at once: its entry script and module preloads; its CSS, also the CSS written into it. */
+function htmlAssets(outDir: string): { scripts: string[]; css: string[]; inlineCss: string } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
   const attr = (tag: string, name: string) => tag.match(new RegExp(`${name}="\\.?/?([^"]+)"`))?.[1]
   const scripts: string[] = []
   const css: string[] = []
@@ -33,7 +34,7 @@ function htmlAssets(outDir: string): { scripts: string[]; css: string[] } {
     else if (/rel="modulepreload"/.test(tag)) scripts.push(attr(tag, 'href')!)
     else if (/rel="stylesheet"/.test(tag)) css.push(attr(tag, 'href')!)
   }
-  return { scripts: scripts.filter(Boolean), css: css.filter(Boolean) }
+  return { scripts: scripts.filter(Boolean), css: css.filter(Boolean), inlineCss }
 }
 
 /** A chunk with everything it imports statically, and the CSS all of those bring. */
@@ -72,7 +73,8 @@ export async function benchStartupWeight(): Promise<void> {
 
   const size = (f: string) => gz(b.files.get(f) ?? new Uint8Array())
   const jsBytes = [...js].reduce((s, f) => s + size(f), 0)
-  const cssBytes = [...css].reduce((s, f) => s + size(f), 0)
+  const inlineBytes = html.inlineCss ? gz(Buffer.from(html.inlineCss)) : 0
+  const cssBytes = [...css].reduce((s, f) => s + size(f), 0) + inlineBytes
   const total = jsBytes + cssBytes
 
   console.log('  every chunk (raw / gzip; * = needed before the home screen shows):')
@@ -84,10 +86,11 @@ export async function benchStartupWeight(): Promise<void> {
     console.log(`   ${js.has(f) || css.has(f) ? '*' : ' '} ${f.padEnd(44)} ${fmt.kb(raw).padStart(10)} ${fmt.kb(size(f)).padStart(9)}  ${what}`)
   }
 
+  if (inlineBytes) console.log(`   * ${'(stylesheet written into index.html)'.padEnd(44)} ${fmt.kb(html.inlineCss.length).padStart(10)} ${fmt.kb(inlineBytes).padStart(9)}`)
   const note = home ? '' : ' (no home screen yet: entry only)'
   record(
     'start-up JS + CSS before the home screen shows, gzip',
-    `${fmt.kb(total)} (JS ${fmt.kb(jsBytes)}, CSS ${fmt.kb(cssBytes)}; ${js.size + css.size} files)${note}`,
+    `${fmt.kb(total)} (JS ${fmt.kb(jsBytes)}, CSS ${fmt.kb(cssBytes)}; ${js.size + css.size} files${inlineBytes ? ', and CSS in the page' : ''})${note}`,
     '≤ 110 KB',
     home ? total <= LIMIT : null,
   )

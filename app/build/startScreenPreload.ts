@@ -9,36 +9,75 @@ type OutputChunk = Rollup.OutputChunk
  * script that reads the route from the address and asks for that screen's chunk, the chunks it
  * imports and their styles right away, in parallel with the entry script. Styles are fetched
  * as preloads, not applied: applied this early they would hold up the first paint; the chunk's
- * own loader applies them from the cache.
+ * own loader applies them from the cache. The preloads are made in the same CORS mode as that
+ * loader's requests, or the browser fetches everything twice.
+ *
+ * The start chunk's stylesheet is written into the page itself: it blocks the first paint
+ * anyway, and as a file of its own it costs a connection and a round trip before anything shows.
  */
 export function startScreenPreload(entryRoute: string): Plugin {
+  let base = '/'
   return {
     name: 'korvani-start-screen-preload',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const { files, screens } = screenFiles(ctx.bundle)
+        const bundle = ctx.bundle
+        const { files, screens } = screenFiles(bundle)
         if (!screens[entryRoute]) return html
+        const prefix = escapeRegExp(base)
         // The entry's own imports are asked for by the same script, ahead of the screen's: a
         // request the parser finds waits for the parse, and the screen's would go first.
         const entryImports: string[] = []
-        html = html.replace(/\s*<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g, (_, file: string) => {
+        html = html.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${prefix}([^"]+)">`, 'g'), (_, file: string) => {
           entryImports.push(file)
           return ''
         })
-        const script =
-          `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
-          `p=location.hash.slice(1).split('?')[0],l=s[p]||s[${JSON.stringify(entryRoute)}],` +
-          `a=${JSON.stringify(entryImports)};for(var i=0;i<l.length;i++)a.push(f[l[i]]);` +
-          `for(i=0;i<a.length;i++){var e=document.createElement('link'),n=a[i];` +
-          `if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
-          `e.href='./'+n;document.head.appendChild(e)}})()`
+        html = html.replace(new RegExp(`<link rel="stylesheet" crossorigin href="${prefix}([^"]+\\.css)">`, 'g'), (tag, file: string) => {
+          const sheet = bundle[file]
+          if (!sheet || sheet.type !== 'asset') return tag
+          return `<style>${inlineCss(String(sheet.source), base + file)}</style>`
+        })
+        const script = startScript(files, screens, entryImports, entryRoute, base)
         return html.replace(/(\s*)<script type="module"/, (m, space: string) => `${space}<script>${script}</script>${m}`)
       },
     },
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * A stylesheet moved into the page: its relative addresses (fonts, pictures) were relative to
+ * its own file and now must say where that file was, and nothing in it may close the tag.
+ */
+export function inlineCss(css: string, fileUrl: string): string {
+  const dir = fileUrl.slice(0, fileUrl.lastIndexOf('/') + 1)
+  return css
+    .replace(/url\((['"]?)\.\/([^'")]+)\1\)/g, (_, quote: string, rel: string) => `url(${quote}${dir}${rel}${quote})`)
+    .replace(/<\/(style)/gi, '<\\/$1')
+}
+
+/**
+ * The inline script: the route from the address (a path address, or the older hash form), then
+ * a preload for the entry's imports and for that route's screen files.
+ */
+export function startScript(files: string[], screens: Record<string, number[]>, entryImports: string[], entryRoute: string, base: string): string {
+  return (
+    `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
+    `p=location.hash.slice(1).split('?')[0]||location.pathname,l=s[p]||s[${JSON.stringify(entryRoute)}],` +
+    `a=${JSON.stringify(entryImports)};for(var i=0;i<l.length;i++)a.push(f[l[i]]);` +
+    `for(i=0;i<a.length;i++){var e=document.createElement('link'),n=a[i];` +
+    `if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+    `e.crossOrigin='';e.href=${JSON.stringify(base)}+n;document.head.appendChild(e)}})()`
+  )
 }
 
 /** Route -> indexes into one list of file names: the screen chunk and the chunks it imports. */

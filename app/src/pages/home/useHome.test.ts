@@ -156,6 +156,30 @@ describe('home: binding a place', () => {
     expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['该城市暂未开通服务，请选择其他城市'])
   })
 
+  it('should ask for the banners together with the warehouse, and use them only once it is bound', async () => {
+    let answer!: (a: Answer) => void
+    backend({ '/Shopper/GetWareHouse': () => new Promise((resolve) => (answer = resolve)) })
+    const home = useHome()
+    const bound = home.bindPlace(HANGZHOU)
+    await flushPromises()
+    expect(paths()).toEqual(['/Shopper/RollPic', '/Shopper/RollPic', '/Shopper/GetWareHouse'])
+    expect(home.state.bannerList).toEqual([])
+    answer({ code: 1, model: { id: 3 } })
+    await bound
+    expect(home.state.bannerList).toEqual([{ pictureUrl: 'p1.png', linkType: 1, linkParams: 'goodsid=5' }])
+    expect(sent('/Shopper/RollPic')).toHaveLength(2)
+    expect(sent('/Shopper/HomeIndex')[0].fields).toMatchObject({ warehouseid: '3' })
+  })
+
+  it('should leave the banners sent with a look-up that got no reply unseen', async () => {
+    const fake = backend({ '/Shopper/GetWareHouse': () => new HttpFailure('timeout') })
+    const home = useHome()
+    await expect(home.bindPlace(HANGZHOU)).rejects.toSatisfy(isNetworkFailure)
+    expect(home.state.bannerList).toEqual([])
+    expect(home.state.isLoadingData).toBe(true)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['网络连接超时'])
+  })
+
   it('should bind the city handed back by the city selection', async () => {
     const fake = backend()
     const home = useHome()

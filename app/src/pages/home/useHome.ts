@@ -5,6 +5,7 @@ import { getGoodsBySalesType } from '../../service/goods'
 import { getWareHouse, holdHomeIndex, holdRollPic, setShopInfo } from '../../service/shopper'
 import { checkLogin, isReadMessage } from '../../service/user'
 import { getCache, getLocationRegeo } from '../../util/location/qdLocation'
+import type { HeldRequest } from '../../util/request'
 import type { BannerInfo, GoodsInfo, Id, LocationRecord } from '../../types'
 
 export const ASK_LOCATION_KEY = 'isAskLocation'
@@ -57,6 +58,11 @@ export interface HomeOptions {
   drawn?: () => Promise<void>
 }
 
+interface HeldBanners {
+  banners: HeldRequest
+  ad: HeldRequest
+}
+
 export function useHome(options: HomeOptions = {}) {
   const drawn = options.drawn ?? (() => Promise.resolve())
   const state = reactive<HomeState>({
@@ -90,12 +96,16 @@ export function useHome(options: HomeOptions = {}) {
     if (reply.success && ticket === goodsTicket) state.homeGoodsList = reply.list ?? []
   }
 
-  async function loadHomeData(): Promise<void> {
+  /** The carousel and the advertisement: neither depends on the warehouse. */
+  function sendBanners(): HeldBanners {
+    return { banners: holdRollPic({ position: 1 }, false), ad: holdRollPic({ position: 2 }, false) }
+  }
+
+  async function loadHomeData(sent: HeldBanners = sendBanners()): Promise<void> {
     // The three reads go out together, but each takes effect in the chain's order: a lost
     // reply stops the chain at its own step and the later ones are dropped unseen. Only the
     // one settled last shows the indicator, so it stays up until the chain has its data.
-    const heldBanners = holdRollPic({ position: 1 }, false)
-    const heldAd = holdRollPic({ position: 2 }, false)
+    const { banners: heldBanners, ad: heldAd } = sent
     const heldData = holdHomeIndex(Number(state.warehouseID) > 0 ? { warehouseid: state.warehouseID } : {})
 
     const banners = await heldBanners.settle()
@@ -135,20 +145,23 @@ export function useHome(options: HomeOptions = {}) {
   }
 
   /** The home data load and the unread check, started together. */
-  function refresh(): Promise<void> {
-    return Promise.all([loadHomeData(), checkUnread()]).then(() => undefined)
+  function refresh(sent?: HeldBanners): Promise<void> {
+    return Promise.all([loadHomeData(sent), checkUnread()]).then(() => undefined)
   }
 
   async function bindPlace(place: Place): Promise<void> {
     state.city = place.city
+    // The banners go out with the warehouse look-up instead of after it (one round trip, not
+    // two); they take effect only once the binding has, and not at all when it gets no reply.
+    const banners = sendBanners()
     const reply = await getWareHouse({ province: place.province, city: place.city, userid: '' })
     if (!reply.success) {
       state.warehouseID = 0
-      return refresh()
+      return refresh(banners)
     }
     globalData.warehouse = reply.model ?? {}
     state.warehouseID = globalData.warehouse.id ?? 0
-    const refreshed = refresh()
+    const refreshed = refresh(banners)
     const userid = globalData.userInfo.id
     if (userid) {
       const told = setShopInfo({ warehouseid: state.warehouseID, userid })
