@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url'
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
 
 export default defineConfig({
-  base: './',
+  // Absolute asset addresses: a screen opened by its path address (/pages/...) finds them too.
+  base: '/',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
