@@ -12,6 +12,7 @@ import { loadSecrets } from './lib/secrets.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { verifySignature } from './plugins/signature.ts'
 import { SessionManager } from './plugins/session.ts'
+import { refuseForeignOrigins } from './plugins/origin.ts'
 import { createSqliteStore } from './repositories/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { createServices } from './services/index.ts'
@@ -89,6 +90,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
 
   // The signed business paths.
   await app.register(async (scope) => {
+    scope.addHook('onRequest', refuseForeignOrigins(config.appOrigins))
     scope.addHook('preHandler', (req, _reply, done) => {
       try {
         verifySignature(req, config.signSalt, clock.now())
@@ -105,10 +107,18 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     await scope.register(payRoutes)
   })
 
+  // Provider notifications come from no page: they are checked by their signature alone.
   await app.register(notifyRoutes)
-  if (config.paySandbox) await app.register(sandboxRoutes)
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', refuseForeignOrigins(config.appOrigins))
+    if (config.paySandbox) await scope.register(sandboxRoutes)
+  })
   if (config.devTools) await app.register(devRoutes)
-  await app.register(uploadRoutes)
+  await app.register(async (scope) => {
+    // Code 0 is the upload path's success.
+    scope.addHook('onRequest', refuseForeignOrigins(config.appOrigins, { code: 2 }))
+    await scope.register(uploadRoutes)
+  })
   await app.register(imageRoutes)
   // Runs in the root context: it sets the handler for every unknown path.
   await staticRoutes(app)

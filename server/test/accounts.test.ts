@@ -27,7 +27,7 @@ describe('login', () => {
     expect(body.model.allprice).toBeGreaterThan(0)
     expect(JSON.stringify(body)).not.toMatch(/scrypt|password/i)
     const cookie = res.cookies.find((c) => c.name === 'korvani_sid')!
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' })
     expect(cookie.maxAge).toBeGreaterThanOrEqual(30 * 86400)
     // Only a hash of the token is stored.
     const stored = t.app.store.sessions.findLive(cookie.value, t.clock.now())

@@ -12,6 +12,7 @@ const FIELDS: Record<string, string[]> = {
   '/Shopper/SetShopPwd': ['usertype', 'userid', 'tel', 'npwd', 'code'],
   '/Shopper/ExchangeMobile': ['userid', 'code', 'mobile'],
   '/Shopper/LogoutShop': ['userid'],
+  '/Shopper/Logout': ['userid'],
   '/Shopper/SetShopInfo': ['userid', 'warehouseid', 'shopname', 'birthday', 'sex'],
   '/api/user/edit': ['userid', 'shopname', 'sex', 'birthday', 'avatar'],
   '/Shopper/ShopImformation': ['userid'],
@@ -59,7 +60,7 @@ const FIELDS: Record<string, string[]> = {
  */
 const NEEDS_NOTHING = new Set([
   '/Goods/GetGoodsType', '/Basic/Customer', '/Basic/SelectCity', '/Shopper/HomeIndex', '/Shopper/GetFAQ',
-  '/Goods/GetShopCar', '/Goods/GetCollectionGoods',
+  '/Goods/GetShopCar', '/Goods/GetCollectionGoods', '/Shopper/Logout',
 ])
 /** Paths that read no field at all, so garbled fields change nothing. */
 const IGNORES_FIELDS = new Set(['/Goods/GetGoodsType', '/Basic/Customer', '/Basic/SelectCity'])

@@ -2,7 +2,7 @@ import { globalData } from '../globalData'
 import { platform } from '../platform'
 import { config } from '../config'
 import type { UserInfo } from '../types'
-import { request, serverBase, type ServiceReply } from '../util/request'
+import { holdRequest, request, serverBase, type ServiceReply } from '../util/request'
 
 export const USER_KEY = 'kUserInfo'
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -66,6 +66,16 @@ export function userLogout(): void {
   loaded = true
   globalData.userInfo = {}
   platform.storage.remove(USER_KEY)
+}
+
+/**
+ * "退出登录": asks the server to end this phone's session and forgets the user at once. The
+ * request is never settled, so neither its reply nor a lost connection (no toast, no sign-out
+ * relaunch) has any effect here: the local sign-out waits for nothing.
+ */
+export function signOut(): void {
+  holdRequest('/Shopper/Logout', { userid: globalData.userInfo.id ?? '' }, false)
+  userLogout()
 }
 
 export function isLogin(): boolean {

@@ -48,7 +48,10 @@ export class SessionManager {
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
-      sameSite: 'lax',
+      // Strict: no other site's page or link carries it (other ports of this host are the same
+      // site, which the origin check answers for). Behind a TLS proxy `protocol` is https only
+      // with TRUST_PROXY.
+      sameSite: 'strict',
       secure: req.protocol === 'https',
       maxAge: Math.floor(this.lifetimeMs / 1000),
     })
@@ -92,6 +95,6 @@ export class SessionManager {
   end(req: FastifyRequest, reply: FastifyReply): void {
     const token = this.tokenOf(req)
     if (token) this.store.sessions.delete(hashToken(token))
-    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
   }
 }

@@ -134,6 +134,17 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     {
+      // Signing out ends this device's session. Answered alike with or without one (an expired
+      // session has nothing left to end), so the app's local sign-out never meets a 401.
+      path: '/Shopper/Logout',
+      auth: 'none',
+      handler: ({ f, req, reply }) => {
+        if (f.given('userid')) f.id('userid')
+        app.sessions.end(req, reply)
+        return { msg: '已退出登录' }
+      },
+    },
+    {
       path: '/Shopper/SetShopInfo',
       auth: 'user',
       handler: ({ f, userId }) => {

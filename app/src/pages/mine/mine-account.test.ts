@@ -132,16 +132,26 @@ describe('account screen', () => {
     expect(row(p, 'tel').text()).toContain('13900000009')
   })
 
-  it('should sign out at once, without a request, and relaunch at home', async () => {
+  it.each([
+    ['answers', () => ({ code: 1, msg: '已退出登录' })],
+    ['never answers', () => new Promise<never>(() => {})],
+    ['answers 401', () => ({ code: 401, msg: '登录已失效，请重新登录' })],
+  ])('should end the session on the server and sign out at once, whether it %s', async (_, answer) => {
     signedIn()
     const fake = fakePlatform()
+    fake.backend = answer
     const p = await open()
     await p.wrapper.findAll('.account__row--single')[1].trigger('click')
-    expect(fake.requests).toEqual([])
+    expect(sent()).toEqual([{ path: '/Shopper/Logout', userid: '5' }])
     expect(fake.modals).toEqual([])
     expect(getCacheUserInfo()).toBeNull()
     expect(fake.store.has('kUserInfo')).toBe(false)
     expect(fake.navigations).toEqual([{ op: 'reLaunch', url: '/pages/home/home' }])
+    // Nothing follows the reply: no toast, no second relaunch.
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 1100))
+    expect(fake.toasts).toEqual([])
+    expect(fake.navigations).toHaveLength(1)
   })
 
   it.each([
