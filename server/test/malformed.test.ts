@@ -46,6 +46,8 @@ const FIELDS: Record<string, string[]> = {
   '/Order/CancelOrder': ['orderno', 'userid'],
   '/Order/ReceiptOrder': ['orderno', 'userid'],
   '/Order/ExChangeOrder': ['orderno', 'remark', 'userid', 'skuid'],
+  '/Order/DeliveryTerms': ['userid', 'warehouseid'],
+  '/Order/Reorder': ['orderno', 'userid', 'warehouseid'],
   '/Pay/WXAppPayment': ['orderCode', 'userid'],
   '/Pay/AliPayment': ['orderCode', 'userid'],
   '/Basic/GetCodes': ['mobile', 'type'],
@@ -60,7 +62,7 @@ const FIELDS: Record<string, string[]> = {
  */
 const NEEDS_NOTHING = new Set([
   '/Goods/GetGoodsType', '/Basic/Customer', '/Basic/SelectCity', '/Shopper/HomeIndex', '/Shopper/GetFAQ',
-  '/Goods/GetShopCar', '/Goods/GetCollectionGoods', '/Shopper/Logout',
+  '/Goods/GetShopCar', '/Goods/GetCollectionGoods', '/Shopper/Logout', '/Order/DeliveryTerms',
 ])
 /** Paths that read no field at all, so garbled fields change nothing. */
 const IGNORES_FIELDS = new Set(['/Goods/GetGoodsType', '/Basic/Customer', '/Basic/SelectCity'])

@@ -61,8 +61,10 @@ describe('settlement', () => {
     const o = (await detail(shop, r.body.orderCode)).model
     expect(o).toMatchObject({
       status: 1, paystatus: 0, remark: '放门口', linkman: '张三', linktel: shop.tel,
-      price: sku.price * 2, paidprice: sku.vipprice * 2,
+      price: sku.price * 2, freight: 8,
     })
+    // Under ¥200 of goods the warehouse's ¥8 delivery charge is added to what is paid.
+    expect(o.paidprice).toBeCloseTo(sku.vipprice * 2 + 8, 2)
     expect(o.preferprice).toBeCloseTo(sku.price * 2 - sku.vipprice * 2, 2)
     expect(o.address).toBe('上海市黄浦区南京东路100号 3楼301')
     expect(o.orderitem).toEqual([expect.objectContaining({
@@ -77,7 +79,8 @@ describe('settlement', () => {
     const shop = await newShop(false)
     const sku = goods['乐滋可乐']!.stockList[0]!
     const o = (await detail(shop, (await buyNow(shop, goods['乐滋可乐']!, sku, 3)).body.orderCode)).model
-    expect(o).toMatchObject({ price: sku.price * 3, preferprice: 0, paidprice: sku.price * 3 })
+    expect(o).toMatchObject({ price: sku.price * 3, preferprice: 0 })
+    expect(o.paidprice).toBeCloseTo(sku.price * 3 + o.freight, 2)
   })
 
   it('settles cart lines in one go and removes them from the cart', async () => {
@@ -93,7 +96,7 @@ describe('settlement', () => {
     expect(r.body.code).toBe(1)
     const o = (await detail(shop, r.body.orderCode)).model
     expect(o.orderitem).toHaveLength(2)
-    expect(o.paidprice).toBeCloseTo(w.vipprice * 2 + c.vipprice, 2)
+    expect(o.paidprice).toBeCloseTo(w.vipprice * 2 + c.vipprice + o.freight, 2)
     expect((await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list).toEqual([])
   })
 

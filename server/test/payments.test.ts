@@ -47,7 +47,9 @@ describe('payment preparation', () => {
     })
     expect(order(no).paymethod).toBe(1)
     const info = await form('/sandbox/pay/info', { provider: 'wxpay', order: r.body.content.prepay_id })
-    expect(info.json()).toMatchObject({ code: 1, orderCode: no, amount: sku.price, subject: '草原纯牛奶' })
+    // The goods and the delivery charge.
+    expect(info.json()).toMatchObject({ code: 1, orderCode: no, amount: order(no).paid_cents / 100, subject: '草原纯牛奶' })
+    expect(order(no).paid_cents).toBe(Math.round(sku.price * 100) + order(no).freight_cents)
   })
 
   it('answers a signed Alipay order text', async () => {
@@ -56,7 +58,7 @@ describe('payment preparation', () => {
     expect(typeof r.body.content).toBe('string')
     const fields = new URLSearchParams(r.body.content)
     expect(fields.get('method')).toBe('alipay.trade.app.pay')
-    expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({ out_trade_no: no, total_amount: (sku.price * 2).toFixed(2) })
+    expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({ out_trade_no: no, total_amount: ((Math.round(sku.price * 200) + order(no).freight_cents) / 100).toFixed(2) })
     expect(fields.get('sign')).toBeTruthy()
     expect(order(no).paymethod).toBe(2)
     const tampered = r.body.content.replace(/total_amount%22%3A%22[\d.]+/, 'total_amount%22%3A%220.01')
@@ -180,14 +182,16 @@ describe('notifications', () => {
       const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, s.cookie)).body.content
       return (await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json()
     }
-    await pay(await buy(2))
+    const paid = await buy(2)
+    await pay(paid)
     await buy(5)
     const late = await buy(1)
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: late }, s.cookie)).body.content
     t.clock.advance(31 * 60_000)
     expect((await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json().outcome).toBe('refund')
     const user = (await signedPost(t.app, '/Shopper/ShopImformation', { userid: s.id }, s.cookie)).body.user
-    expect(user).toMatchObject({ monthprice: sku.price * 2, yearprice: sku.price * 2, allprice: sku.price * 2 })
+    const spent = order(paid).paid_cents / 100
+    expect(user).toMatchObject({ monthprice: spent, yearprice: spent, allprice: spent })
   })
 
   it('the sandbox confirm goes through the notification path and reports it', async () => {

@@ -63,7 +63,13 @@ describe('messages', () => {
     const unread = () => signedPost(t.app, '/User/IsReadMessage', { userid: demo.id, userType: 4 }, demo.cookie)
     expect((await unread()).body.result).toBe(true)
     const list = (await signedPost(t.app, '/Shopper/MessageList', { userType: 4, userid: demo.id }, demo.cookie)).body.list
-    expect(list[0]).toEqual({ id: expect.any(Number), profile: expect.any(String), title: expect.any(String), content: expect.any(String), addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), isread: expect.any(Number) })
+    expect(list[0]).toEqual({ id: expect.any(Number), profile: expect.any(String), title: expect.any(String), content: expect.any(String), addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), isread: expect.any(Number), orderno: expect.any(String), ordertype: expect.any(Number) })
+    // A message about an order names it, so that a tap opens that order.
+    const aboutOrder = list.find((m: { ordertype: number }) => m.ordertype === 1)
+    expect(aboutOrder.orderno).toMatch(/^\d{18}$/)
+    expect(aboutOrder.content).toContain(aboutOrder.orderno)
+    expect(list.find((m: { ordertype: number }) => m.ordertype === 2).orderno).toMatch(/^SH\d+$/)
+    expect(list.find((m: { profile: string }) => m.profile === '本周特惠上新')).toMatchObject({ orderno: '', ordertype: 0 })
     expect(list.some((m: { isread: number }) => m.isread === 1)).toBe(true)
     for (const m of list.filter((x: { isread: number }) => x.isread === 0)) {
       expect((await signedPost(t.app, '/Shopper/SetIsread', { messageid: m.id, userid: demo.id }, demo.cookie)).body.code).toBe(1)

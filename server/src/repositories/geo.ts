@@ -7,6 +7,10 @@ export interface WarehouseRow {
   address: string
   tel: string
   is_default: number
+  /** Delivery terms, in cents: see DeliveryTerms in services/delivery.ts. */
+  min_order_cents: number
+  freight_cents: number
+  free_from_cents: number
   city: string
   province: string
 }
@@ -41,6 +45,7 @@ export class GeoRepository {
   private readonly districtsStmt
   private readonly warehouseStmt
   private readonly defaultWarehouseStmt
+  private readonly termsStmt
 
   constructor(db: Db) {
     this.citiesStmt = db.prepare<[], CityRow>(
@@ -54,6 +59,18 @@ export class GeoRepository {
     this.defaultWarehouseStmt = db.prepare<[], WarehouseRow>(
       `${WAREHOUSE_SELECT} ORDER BY w.is_default DESC, w.id LIMIT 1`,
     )
+    this.termsStmt = db.prepare(
+      `UPDATE warehouses SET min_order_cents = @min_order_cents, freight_cents = @freight_cents,
+         free_from_cents = @free_from_cents WHERE id = @id`,
+    )
+  }
+
+  /** Changes a warehouse's delivery terms (cents, each 0 or more); false when there is no such warehouse. */
+  setDeliveryTerms(
+    id: number,
+    t: Pick<WarehouseRow, 'min_order_cents' | 'freight_cents' | 'free_from_cents'>,
+  ): boolean {
+    return this.termsStmt.run({ id, ...t }).changes === 1
   }
 
   /** Every city with its province, in display order. */

@@ -8,6 +8,14 @@ export interface MessageRow {
   content: string
   isread: number
   created_at: number
+  /** The order the message is about, if any. */
+  order_id: number | null
+}
+
+/** A message as listed: with the number and kind of the order it is about. */
+export interface ListedMessageRow extends MessageRow {
+  orderno: string | null
+  order_kind: 'order' | 'service' | null
 }
 
 export class MessagesRepository {
@@ -18,19 +26,20 @@ export class MessagesRepository {
   private readonly unreadStmt
 
   constructor(db: Db) {
-    this.listStmt = db.prepare<[number], MessageRow>(
-      'SELECT * FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    this.listStmt = db.prepare<[number], ListedMessageRow>(
+      `SELECT m.*, o.orderno, o.kind AS order_kind FROM messages m LEFT JOIN orders o ON o.id = m.order_id
+       WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC`,
     )
     this.byIdStmt = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?')
     this.insertStmt = db.prepare(
-      `INSERT INTO messages (user_id, profile, title, content, isread, created_at)
-       VALUES (@user_id, @profile, @title, @content, @isread, @created_at)`,
+      `INSERT INTO messages (user_id, profile, title, content, isread, created_at, order_id)
+       VALUES (@user_id, @profile, @title, @content, @isread, @created_at, @order_id)`,
     )
     this.readStmt = db.prepare('UPDATE messages SET isread = 1 WHERE id = ?')
     this.unreadStmt = db.prepare('SELECT 1 FROM messages WHERE user_id = ? AND isread = 0 LIMIT 1').pluck()
   }
 
-  listOf(userId: number): MessageRow[] {
+  listOf(userId: number): ListedMessageRow[] {
     return this.listStmt.all(userId)
   }
 
@@ -38,8 +47,8 @@ export class MessagesRepository {
     return this.byIdStmt.get(id)
   }
 
-  add(m: Omit<MessageRow, 'id' | 'isread'> & { isread?: number }): void {
-    this.insertStmt.run({ isread: 0, ...m })
+  add(m: Omit<MessageRow, 'id' | 'isread' | 'order_id'> & { isread?: number; order_id?: number }): void {
+    this.insertStmt.run({ isread: 0, order_id: null, ...m })
   }
 
   markRead(id: number): void {

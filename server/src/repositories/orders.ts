@@ -16,6 +16,8 @@ export interface OrderRow {
   price_cents: number
   prefer_cents: number
   paid_cents: number
+  /** Delivery charge, included in paid_cents. */
+  freight_cents: number
   remark: string
   exremark: string
   linkman: string
@@ -54,6 +56,28 @@ export type NewOrder = Omit<
 >
 export type NewOrderItem = Omit<OrderItemRow, 'id' | 'order_id'>
 
+/** What a status change was, as the order's timeline names it. */
+export type TimelineStep =
+  | 'placed'
+  | 'paid'
+  | 'shipped'
+  | 'delivered'
+  | 'received'
+  | 'cancelled'
+  | 'refunded'
+  | 'exchange'
+  | 'exchange-cancelled'
+  | 'aftersale'
+
+export interface OrderEventRow {
+  id: number
+  order_id: number
+  step: TimelineStep
+  status: number
+  staffstatus: number | null
+  created_at: number
+}
+
 export interface OrderListFilter {
   userId: number
   kind: OrderKind
@@ -80,15 +104,17 @@ export class OrdersRepository {
   private readonly dueStmt
   private readonly childrenStmt
   private readonly spendStmt
+  private readonly eventStmt
+  private readonly eventsStmt
 
   constructor(private readonly db: Db) {
     this.insertOrderStmt = db.prepare(
       `INSERT INTO orders (orderno, kind, parent_id, user_id, warehouse_id, status, staffstatus, paystatus,
-         paymethod, price_cents, prefer_cents, paid_cents, remark, exremark, linkman, linktel, address,
-         created_at, outtime, updated_at)
+         paymethod, price_cents, prefer_cents, paid_cents, freight_cents, remark, exremark, linkman, linktel,
+         address, created_at, outtime, updated_at)
        VALUES (@orderno, @kind, @parent_id, @user_id, @warehouse_id, @status, @staffstatus, @paystatus,
-         @paymethod, @price_cents, @prefer_cents, @paid_cents, @remark, @exremark, @linkman, @linktel, @address,
-         @created_at, @outtime, @created_at)`,
+         @paymethod, @price_cents, @prefer_cents, @paid_cents, @freight_cents, @remark, @exremark, @linkman, @linktel,
+         @address, @created_at, @outtime, @created_at)`,
     )
     this.insertItemStmt = db.prepare(
       `INSERT INTO order_items (order_id, goods_id, sku_id, skuid, goodsname, sku, goodimg, price_cents,
@@ -112,12 +138,28 @@ export class OrdersRepository {
          COALESCE(SUM(paid_cents), 0) AS total
        FROM orders WHERE user_id = ? AND paystatus = 1 AND paid_at IS NOT NULL AND status <> 7`,
     )
+    this.eventStmt = db.prepare(
+      `INSERT INTO order_events (order_id, step, status, staffstatus, created_at)
+       SELECT id, @step, status, staffstatus, @now FROM orders WHERE id = @id`,
+    )
+    this.eventsStmt = db.prepare<[number], OrderEventRow>('SELECT * FROM order_events WHERE order_id = ? ORDER BY id')
+  }
+
+  /** Notes a status change in the order's timeline, with the codes the order has now. */
+  private noteEvent(id: number, step: TimelineStep, now: number): void {
+    this.eventStmt.run({ id, step, now })
+  }
+
+  /** The order's status changes, oldest first. */
+  events(orderId: number): OrderEventRow[] {
+    return this.eventsStmt.all(orderId)
   }
 
   insert(order: NewOrder, items: NewOrderItem[]): OrderRow {
     const r = this.insertOrderStmt.run(order)
     const orderId = Number(r.lastInsertRowid)
     for (const item of items) this.insertItemStmt.run({ ...item, order_id: orderId })
+    this.noteEvent(orderId, 'placed', order.created_at)
     // The row as stored: the columns not inserted have no default.
     return { ...order, id: orderId, paid_at: null, transaction_id: null, closed_at: null, updated_at: order.created_at }
   }
@@ -164,22 +206,32 @@ export class OrdersRepository {
    * Moves an order from one status to another; false when it was no longer in
    * the expected status (someone else got there first).
    */
-  transition(id: number, from: number, to: number, now: number, extra: Partial<OrderRow> = {}): boolean {
+  transition(
+    id: number,
+    from: number,
+    to: number,
+    now: number,
+    step: TimelineStep,
+    extra: Partial<OrderRow> = {},
+  ): boolean {
     const cols = Object.keys(extra).filter((k) => k !== 'id' && k !== 'status')
     const sets = ['status = @to', 'updated_at = @now', ...cols.map((c) => `${c} = @${c}`)]
     const sql = `UPDATE orders SET ${sets.join(', ')} WHERE id = @id AND status = @from`
-    return this.db.prepare(sql).run({ ...extra, id, from, to, now }).changes === 1
+    const moved = this.db.prepare(sql).run({ ...extra, id, from, to, now }).changes === 1
+    if (moved) this.noteEvent(id, step, now)
+    return moved
   }
 
   setStaffStatus(id: number, from: number, to: number, status: number, now: number): boolean {
-    return (
+    const moved =
       this.db
         .prepare(
           `UPDATE orders SET staffstatus = @to, status = @status, updated_at = @now
            WHERE id = @id AND staffstatus = @from`,
         )
         .run({ id, from, to, status, now }).changes === 1
-    )
+    if (moved) this.noteEvent(id, 'aftersale', now)
+    return moved
   }
 
   setPaymethod(id: number, paymethod: number, now: number): void {

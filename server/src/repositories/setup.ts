@@ -50,10 +50,19 @@ export class SetupRepository {
     )
   }
 
-  addWarehouse(w: { city_id: number; name: string; address: string; tel: string; is_default: number }): number {
+  addWarehouse(w: {
+    city_id: number
+    name: string
+    address: string
+    tel: string
+    is_default: number
+    min_order_cents: number
+    freight_cents: number
+    free_from_cents: number
+  }): number {
     return this.insert(
-      `INSERT INTO warehouses (city_id, name, address, tel, is_default)
-       VALUES (@city_id, @name, @address, @tel, @is_default)`,
+      `INSERT INTO warehouses (city_id, name, address, tel, is_default, min_order_cents, freight_cents, free_from_cents)
+       VALUES (@city_id, @name, @address, @tel, @is_default, @min_order_cents, @freight_cents, @free_from_cents)`,
       w,
     )
   }

@@ -6,6 +6,7 @@ import { MAX_PIECES } from '../services/cart.ts'
 import type { Session } from '../plugins/session.ts'
 import { KeptReply, StockList, registerOps } from './op.ts'
 import { goodsListItem } from '../services/present.ts'
+import { deliveryInfo } from '../services/delivery.ts'
 import { ReadCache, VersionedMap } from '../lib/read-cache.ts'
 
 /** Pieces on a cart line or in a purchase. */
@@ -108,7 +109,11 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Goods/GetShopCar',
       auth: 'user',
-      handler: ({ f, userId, session }) => ({ list: cart.lines(userId, warehouseOf(f, userId, session).id) }),
+      handler: ({ f, userId, session }) => {
+        const w = warehouseOf(f, userId, session)
+        // The warehouse's delivery terms come with the lines: the cart tells how far free delivery is.
+        return { list: cart.lines(userId, w.id), delivery: deliveryInfo(w) }
+      },
     },
     {
       path: '/Goods/AddCar',

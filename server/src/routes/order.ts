@@ -94,6 +94,19 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     {
+      path: '/Order/DeliveryTerms',
+      auth: 'user',
+      handler: ({ f, userId }) => ({ model: orders.deliveryTerms(userId, f.optionalId('warehouseid')) }),
+    },
+    {
+      path: '/Order/Reorder',
+      auth: 'user',
+      handler: ({ f, userId }) => {
+        const { lines, missing } = orders.reorder(userId, orderno(f), f.optionalId('warehouseid'))
+        return { msg: lines.length ? '已加入购物车' : '商品均已无法购买', list: lines, missing }
+      },
+    },
+    {
       path: '/Order/ExChangeOrder',
       auth: 'user',
       handler: ({ f, userId }) => {

@@ -14,6 +14,12 @@ export interface CityData {
   warehouse?: { name: string; address: string; tel: string; isDefault?: boolean }
 }
 
+/**
+ * The demo warehouses' delivery terms, in yuan: no minimum order, ¥8 delivery, free from ¥200
+ * (the goods detail's "满200元包邮" badge).
+ */
+export const DEMO_DELIVERY = { minOrder: 0, freight: 8, freeFrom: 200 }
+
 export const PLACES: { province: string; cities: CityData[] }[] = [
   {
     province: '上海市',

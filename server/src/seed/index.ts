@@ -4,7 +4,7 @@ import type { ServiceContext } from '../services/context.ts'
 import { createServices } from '../services/index.ts'
 import { StaffStatus } from '../services/order-flow.ts'
 import type { Store } from '../repositories/index.ts'
-import { BANNERS, CATALOGUE, FAQ, HOME_KEYWORD, HOME_NOTICE, PLACES, SALE_TYPES, SERVICE_CONTACTS } from './data.ts'
+import { BANNERS, CATALOGUE, DEMO_DELIVERY, FAQ, HOME_KEYWORD, HOME_NOTICE, PLACES, SALE_TYPES, SERVICE_CONTACTS } from './data.ts'
 import { shade } from '../images/svg.ts'
 
 export interface SeedReport {
@@ -64,7 +64,17 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
       })
       for (const [name, adcode, lng, lat] of c.districts) setup.addDistrict({ city_id: cityId, name, adcode, lng, lat })
       if (c.warehouse) {
-        const id = setup.addWarehouse({ city_id: cityId, ...c.warehouse, is_default: c.warehouse.isDefault ? 1 : 0 })
+        const { name, address, tel } = c.warehouse
+        const id = setup.addWarehouse({
+          city_id: cityId,
+          name,
+          address,
+          tel,
+          is_default: c.warehouse.isDefault ? 1 : 0,
+          min_order_cents: cents(DEMO_DELIVERY.minOrder),
+          freight_cents: cents(DEMO_DELIVERY.freight),
+          free_from_cents: cents(DEMO_DELIVERY.freeFrom),
+        })
         warehouses.push(id)
         if (c.warehouse.isDefault) defaultWarehouse = id
       }

@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto'
 import { refuse } from '../lib/errors.ts'
-import type { OrderItemRow, OrderRow, NewOrderItem } from '../repositories/orders.ts'
+import type { OrderItemRow, OrderRow, NewOrderItem, TimelineStep } from '../repositories/orders.ts'
 import type { SkuRow } from '../repositories/catalogue.ts'
 import type { UserRow } from '../repositories/users.ts'
 import type { ServiceContext } from './context.ts'
 import type { GeoService } from './geo.ts'
-import { MAX_PIECES } from './cart.ts'
-import { orderInfo } from './present.ts'
+import { MAX_CART_LINES, MAX_PIECES } from './cart.ts'
+import { orderInfo, timelineEntry } from './present.ts'
+import { checkMinimum, deliveryInfo, freightFor, termsOf } from './delivery.ts'
 import {
   OPERATOR_ORDER_STEPS,
   OrderStatus,
@@ -101,8 +102,9 @@ export class OrderService {
     return u
   }
 
-  private notify(userId: number, profile: string, content: string): void {
-    this.store.messages.add({ user_id: userId, profile, title: profile, content, created_at: this.now() })
+  /** A message to the shop about one of its orders; a tap on it opens that order. */
+  private notify(o: Pick<OrderRow, 'id' | 'user_id'>, profile: string, content: string): void {
+    this.store.messages.add({ user_id: o.user_id, order_id: o.id, profile, title: profile, content, created_at: this.now() })
   }
 
   /**
@@ -169,6 +171,10 @@ export class OrderService {
         })
       })
 
+      const terms = termsOf(warehouse)
+      checkMinimum(paidCents, terms)
+      const freightCents = freightFor(paidCents, terms)
+
       if (s.source.kind === 'cart') store.cart.delete(s.source.lineIds)
 
       const order = store.orders.insert(
@@ -184,7 +190,8 @@ export class OrderService {
           paymethod: 0,
           price_cents: listCents,
           prefer_cents: listCents - paidCents,
-          paid_cents: paidCents,
+          paid_cents: paidCents + freightCents,
+          freight_cents: freightCents,
           remark: s.remark,
           exremark: '',
           linkman: address.linkman,
@@ -199,6 +206,51 @@ export class OrderService {
     })
   }
 
+  /** The delivery terms of the warehouse an order of this shop would be placed in. */
+  deliveryTerms(userId: number, warehouseId: number | undefined) {
+    return deliveryInfo(this.geo.resolveWarehouse(warehouseId, this.user(userId).warehouse_id))
+  }
+
+  /**
+   * Puts the lines of an earlier order into the cart of the warehouse the shop orders from now:
+   * the same SKU and pieces, fewer when the stock is lower. A line already in the cart takes
+   * the order's pieces, so the lines put in are that order again. Lines the warehouse no
+   * longer sells, or has none of, are named in `missing`.
+   */
+  reorder(userId: number, orderno: string, warehouseId: number | undefined) {
+    const { store } = this
+    return store.transaction(() => {
+      const o = this.ownOrder(userId, orderno)
+      if (o.kind !== 'order') refuse('服务单不能再来一单')
+      const warehouse = this.geo.resolveWarehouse(warehouseId, this.user(userId).warehouse_id)
+      const now = this.now()
+      const lines: { carid: number; skuid: number; quantity: number; capped: boolean }[] = []
+      const missing: string[] = []
+      for (const item of store.orders.items(o.id)) {
+        const sku = store.catalogue.skuBySkuid(item.skuid, warehouse.id)
+        const goods = sku ? store.catalogue.goodsById(sku.goods_id) : undefined
+        if (!sku || !goods || goods.on_sale !== 1 || sku.stock <= 0) {
+          missing.push(`${item.goodsname}（${item.sku}）`)
+          continue
+        }
+        const quantity = Math.min(item.buycount, sku.stock, MAX_PIECES)
+        const existing = store.cart.findLine(userId, warehouse.id, sku.id)
+        let carid: number
+        if (existing) {
+          store.cart.setQuantity(existing.id, quantity, now)
+          carid = existing.id
+        } else {
+          if (store.cart.linesOf(userId, warehouse.id).length >= MAX_CART_LINES) {
+            refuse(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`)
+          }
+          carid = store.cart.add(userId, warehouse.id, sku.id, quantity, now)
+        }
+        lines.push({ carid, skuid: sku.skuid, quantity, capped: quantity < item.buycount })
+      }
+      return { lines, missing }
+    })
+  }
+
   /** Cancels unpaid orders whose time is up and returns their stock. */
   expireDue(): number {
     const due = this.store.orders.dueForCancel(this.now())
@@ -208,7 +260,7 @@ export class OrderService {
         if (this.cancelUnpaid(o)) {
           n++
           this.notify(
-            o.user_id,
+            o,
             o.kind === 'service' ? '换货服务单已自动取消' : '订单已自动取消',
             `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}超时未支付，已自动取消。`,
           )
@@ -222,7 +274,7 @@ export class OrderService {
   private cancelUnpaid(o: OrderRow): boolean {
     const { store } = this
     const now = this.now()
-    if (!store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.cancelled, now, { closed_at: now })) {
+    if (!store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.cancelled, now, 'cancelled', { closed_at: now })) {
       return false
     }
     const items = store.orders.items(o.id)
@@ -234,7 +286,7 @@ export class OrderService {
       }
       // The exchange did not happen: the original order is a completed one again.
       if (o.parent_id !== null) {
-        store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now)
+        store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
       }
     }
     return true
@@ -254,7 +306,7 @@ export class OrderService {
       const o = this.ownOrder(userId, orderno)
       if (o.kind !== 'order') refuse('服务单无需确认收货')
       if (o.status !== OrderStatus.shipped) refuse('只有待收货的订单可以确认收货')
-      this.store.orders.transition(o.id, OrderStatus.shipped, OrderStatus.received, this.now())
+      this.store.orders.transition(o.id, OrderStatus.shipped, OrderStatus.received, this.now(), 'received')
     })
   }
 
@@ -268,9 +320,11 @@ export class OrderService {
     return rows.map((o) => this.present(o))
   }
 
+  /** One order with its timeline, newest change first. */
   detail(userId: number, orderno: string) {
     this.expireDue()
-    return this.present(this.ownOrder(userId, orderno))
+    const o = this.ownOrder(userId, orderno)
+    return { ...this.present(o), timeline: this.store.orders.events(o.id).reverse().map(timelineEntry) }
   }
 
   present(o: OrderRow) {
@@ -331,6 +385,7 @@ export class OrderService {
           price_cents: payable,
           prefer_cents: 0,
           paid_cents: payable,
+          freight_cents: 0,
           remark: '',
           exremark: reason,
           linkman: o.linkman,
@@ -341,9 +396,9 @@ export class OrderService {
         },
         serviceItems,
       )
-      store.orders.transition(o.id, OrderStatus.received, OrderStatus.exchanging, this.now())
+      store.orders.transition(o.id, OrderStatus.received, OrderStatus.exchanging, this.now(), 'exchange')
       this.notify(
-        userId,
+        service,
         '换货申请已提交',
         payable > 0
           ? `服务单${service.orderno}需补差价￥${(payable / 100).toFixed(2)}，请在30分钟内完成支付。`
@@ -356,7 +411,7 @@ export class OrderService {
   /** Payment accepted: 1 → 2. Called inside the payment transaction. */
   markPaid(o: OrderRow, paymethod: number, transactionId: string): boolean {
     const now = this.now()
-    const ok = this.store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.paid, now, {
+    const ok = this.store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.paid, now, 'paid', {
       paystatus: PayStatus.paid,
       paid_at: now,
       paymethod,
@@ -365,21 +420,21 @@ export class OrderService {
     if (!ok) return false
     if (o.kind === 'order') {
       for (const i of this.store.orders.items(o.id)) this.store.catalogue.addSales(i.goods_id, i.buycount)
-      this.notify(o.user_id, '订单支付成功', `订单${o.orderno}已支付成功，我们将尽快为您发货。`)
+      this.notify(o, '订单支付成功', `订单${o.orderno}已支付成功，我们将尽快为您发货。`)
     } else {
-      this.notify(o.user_id, '换货差价已支付', `服务单${o.orderno}已支付成功，客服将尽快审核。`)
+      this.notify(o, '换货差价已支付', `服务单${o.orderno}已支付成功，客服将尽快审核。`)
     }
     return true
   }
 
   /** Money came in for an order that was cancelled meanwhile: it is refunded, 6 → 7. */
   markRefundedAfterCancel(o: OrderRow): boolean {
-    const ok = this.store.orders.transition(o.id, OrderStatus.cancelled, OrderStatus.refunded, this.now(), {
+    const ok = this.store.orders.transition(o.id, OrderStatus.cancelled, OrderStatus.refunded, this.now(), 'refunded', {
       paystatus: PayStatus.refunded,
     })
     if (ok) {
       this.notify(
-        o.user_id,
+        o,
         '款项将原路退回',
         `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}在支付完成前已取消，您支付的款项将原路退回。`,
       )
@@ -409,12 +464,12 @@ export class OrderService {
           refuse(`订单状态 ${o.status} 不能变为 ${to}`)
         }
         const extra = to === OrderStatus.refunded ? { paystatus: PayStatus.refunded } : {}
-        store.orders.transition(o.id, o.status, to, now, extra)
+        store.orders.transition(o.id, o.status, to, now, OPERATOR_STEP_NAMES[to]!, extra)
         if (to === OrderStatus.refunded) {
           for (const i of store.orders.items(o.id)) store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
-          this.notify(o.user_id, '订单已退款', `订单${o.orderno}已退款，款项将原路退回。`)
+          this.notify(o, '订单已退款', `订单${o.orderno}已退款，款项将原路退回。`)
         } else if (to === OrderStatus.shipped) {
-          this.notify(o.user_id, '订单已发货', `订单${o.orderno}已发货，请注意查收。`)
+          this.notify(o, '订单已发货', `订单${o.orderno}已发货，请注意查收。`)
         }
       } else {
         const staff = o.staffstatus ?? 0
@@ -424,12 +479,18 @@ export class OrderService {
         if (!(STAFF_STEPS[staff] ?? []).includes(to)) refuse(`售后状态 ${staff} 不能变为 ${to}`)
         store.orders.setStaffStatus(o.id, staff, to, serviceOrderStatus(to), now)
         if (to === StaffStatus.completed) {
-          this.notify(o.user_id, '换货已完成', `服务单${o.orderno}换货已完成，感谢您的支持。`)
+          this.notify(o, '换货已完成', `服务单${o.orderno}换货已完成，感谢您的支持。`)
         }
       }
       return store.orders.byId(o.id)!
     })
   }
+}
+
+const OPERATOR_STEP_NAMES: Record<number, TimelineStep> = {
+  [OrderStatus.shipped]: 'shipped',
+  [OrderStatus.received]: 'delivered',
+  [OrderStatus.refunded]: 'refunded',
 }
 
 function cancelRefusal(status: number): string {

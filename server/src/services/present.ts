@@ -2,9 +2,9 @@ import { centsToYuan } from '../lib/money.ts'
 import { formatLocalDateTime } from '../lib/clock.ts'
 import type { UserRow } from '../repositories/users.ts'
 import type { GoodsListRow, SkuRow } from '../repositories/catalogue.ts'
-import type { OrderItemRow, OrderRow } from '../repositories/orders.ts'
+import type { OrderEventRow, OrderItemRow, OrderRow } from '../repositories/orders.ts'
 import type { AddressRow } from '../repositories/addresses.ts'
-import type { MessageRow } from '../repositories/messages.ts'
+import type { ListedMessageRow } from '../repositories/messages.ts'
 import type { WarehouseRow } from '../repositories/geo.ts'
 
 // Shapes of the records the app reads. Amounts leave the backend here, as yuan.
@@ -110,6 +110,7 @@ export function orderInfo(o: OrderRow, items: OrderItemRow[], parentOrderno?: st
     price: centsToYuan(o.price_cents),
     preferprice: centsToYuan(o.prefer_cents),
     paidprice: centsToYuan(o.paid_cents),
+    freight: centsToYuan(o.freight_cents),
     remark: o.remark,
     linkman: o.linkman,
     linktel: o.linktel,
@@ -145,7 +146,7 @@ export function addressInfo(a: AddressRow) {
   }
 }
 
-export function messageInfo(m: MessageRow) {
+export function messageInfo(m: ListedMessageRow) {
   return {
     id: m.id,
     profile: m.profile,
@@ -153,5 +154,18 @@ export function messageInfo(m: MessageRow) {
     content: m.content,
     addtime: formatLocalDateTime(m.created_at),
     isread: m.isread,
+    // The order the message is about: its number ('' for none) and 1 an order, 2 a service order.
+    orderno: m.orderno ?? '',
+    ordertype: m.order_kind === 'order' ? 1 : m.order_kind === 'service' ? 2 : 0,
+  }
+}
+
+/** One status change of an order: what it was, the codes it left, and when. */
+export function timelineEntry(e: OrderEventRow) {
+  return {
+    step: e.step,
+    status: e.status,
+    staffstatus: e.staffstatus ?? 0,
+    time: formatLocalDateTime(e.created_at),
   }
 }

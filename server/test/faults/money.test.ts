@@ -82,13 +82,16 @@ describe('amounts', () => {
     })
     const o = await order(s, body.orderCode)
     const unit = Math.min(cents(sku.price), cents(sku[priceField]))
-    expect(cents(o.paidprice)).toBe(3 * unit)
+    // The demo warehouse charges ¥8 below ¥200 of goods.
+    const freight = 3 * unit >= 20000 ? 0 : 800
+    expect(cents(o.freight)).toBe(freight)
+    expect(cents(o.paidprice)).toBe(3 * unit + freight)
     expect(cents(o.price)).toBe(3 * cents(sku.price))
     expect(cents(o.preferprice)).toBe(3 * cents(sku.price) - 3 * unit)
     // What the payment provider is asked to collect is the same amount.
     const prepay = (await s.ok('/Pay/WXAppPayment', { orderCode: body.orderCode, userid: s.id })).content.prepay_id
     const info = await s.send('/sandbox/pay/info', `provider=wxpay&order=${prepay}`)
-    expect(cents(info.body.amount)).toBe(3 * unit)
+    expect(cents(info.body.amount)).toBe(3 * unit + freight)
   })
 
   it.each([
