@@ -11,6 +11,7 @@ const out = mkdtempSync(join(tmpdir(), 'korvani-test-'))
 const only = process.argv.slice(2)
 const suites = [
   { name: 'app', dir: 'app' },
+  { name: 'console', dir: 'console' },
   { name: 'server', dir: 'server' },
   { name: 'e2e', dir: 'e2e' },
 ].filter((s) => only.length === 0 || only.includes(s.name))
@@ -24,6 +25,11 @@ if (suites.some((s) => s.name === 'e2e')) {
   console.log('\n== building the app for the browser journeys')
   // The journeys pay through the simulated provider's sheet, so the build carries it.
   if (run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_PAY_SANDBOX: '1' } }) !== 0) {
+    console.log('0 passed, 1 failed')
+    process.exit(1)
+  }
+  // The console's journeys drive its build too.
+  if (run('npm', ['run', 'build', '-w', 'console']) !== 0) {
     console.log('0 passed, 1 failed')
     process.exit(1)
   }

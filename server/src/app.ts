@@ -28,6 +28,8 @@ import { uploadRoutes } from './routes/upload.ts'
 import { imageRoutes } from './routes/images.ts'
 import { staticRoutes } from './routes/static.ts'
 import type { KeptReply } from './routes/op.ts'
+import { adminApi, createAdminDeps } from './admin/plugin.ts'
+import { consoleStatic } from './admin/static.ts'
 
 export interface BuildOptions {
   /** The time source; tests pass one they can move. */
@@ -80,6 +82,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   app.decorate('ops', [])
   app.decorate('replyCache', new ReadCache<KeptReply>(store.kept))
   app.decorate('seedReport', config.seed ? await seedDemoData(ctx) : { created: false })
+  const admin = createAdminDeps(ctx, services)
+  app.decorate('consoleReport', await admin.staff.bootstrap(config.consoleAdmin, config.consolePassword))
 
   installErrorHandling(app)
 
@@ -106,6 +110,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     await scope.register(basicRoutes)
     await scope.register(payRoutes)
   })
+
+  // The supplier console: its JSON API and its pages.
+  await app.register((scope) => adminApi(scope, admin), { prefix: '/admin/api' })
+  await consoleStatic(app, config.consoleDist)
 
   // Provider notifications come from no page: they are checked by their signature alone.
   await app.register(notifyRoutes)

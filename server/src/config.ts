@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MOBILE_RE } from './lib/fields.ts'
 import { passwordProblem } from './lib/password.ts'
+import { ACCOUNT_PATTERN } from '@korvani/contract/admin'
 
 /** The repository root: two levels above server/src. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -50,6 +51,12 @@ export interface AppConfig {
   logRequests: boolean
   /** Seed the demo data on first start. */
   seed: boolean
+  /** The console's first administrator, made when there is no staff account yet. */
+  consoleAdmin: string
+  /** Its password; when undefined one is generated and printed once. */
+  consolePassword: string | undefined
+  /** The built console, served under /admin/. */
+  consoleDist: string
 }
 
 export class ConfigError extends Error {
@@ -138,6 +145,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     logLevel: str('LOG_LEVEL', 'info'),
     logRequests: flag('LOG_REQUESTS'),
     seed: true,
+    consoleAdmin: str('CONSOLE_ADMIN', 'admin'),
+    consolePassword: env.CONSOLE_PASSWORD === '' ? undefined : env.CONSOLE_PASSWORD,
+    consoleDist: path.resolve(str('CONSOLE_DIST', path.join(REPO_ROOT, 'console', 'dist'))),
   }
   problems.push(...checkConfig(config))
   if (problems.length > 0) throw new ConfigError(problems)
@@ -185,5 +195,11 @@ export function checkConfig(c: AppConfig): string[] {
     problems.push(`LOG_LEVEL 不认识 "${c.logLevel}"`)
   }
   if (c.host.trim() === '') problems.push('HOST 不能为空')
+  if (!new RegExp(ACCOUNT_PATTERN).test(c.consoleAdmin)) {
+    problems.push(`CONSOLE_ADMIN 应为3-32位字母开头的用户名或11位手机号，实际为 "${c.consoleAdmin}"`)
+  }
+  if (c.consolePassword !== undefined && ([...c.consolePassword].length < 8 || [...c.consolePassword].length > 64)) {
+    problems.push('CONSOLE_PASSWORD 长度需为8-64位')
+  }
   return problems
 }

@@ -40,6 +40,13 @@ async function main(): Promise<void> {
   } else {
     lines.push('          密码在首次启动时显示过；忘记了可设置 DEMO_PASSWORD 后重启')
   }
+  const admin = app.consoleReport
+  lines.push(`供应商后台：${address}/admin/   账号 ${admin.account}`)
+  if (admin.generatedPassword) {
+    lines.push(`          密码 ${admin.generatedPassword}   （只显示这一次，请记下；也可用 CONSOLE_PASSWORD 设置）`)
+  } else if (admin.created) {
+    lines.push('          密码为 CONSOLE_PASSWORD 设置的值')
+  }
   if (config.paySandbox) lines.push('模拟支付：已开启（PAY_SANDBOX=1）')
   else lines.push('模拟支付：未开启，设置 PAY_SANDBOX=1 才能完成支付')
   if (config.devTools) lines.push('开发工具：已开启（/dev/sms/last, /dev/order/advance）')

@@ -21,6 +21,8 @@ declare module 'fastify' {
     /** Every signed business path, for the documentation and the tests. */
     ops: OpInfo[]
     seedReport: SeedReport
+    /** Whether the first console administrator was made at this start, and its password if generated. */
+    consoleReport: { created: boolean; account: string; generatedPassword?: string }
     /** Serialized replies of the read paths that do not depend on the user. */
     replyCache: ReadCache<KeptReply>
   }

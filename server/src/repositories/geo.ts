@@ -46,6 +46,7 @@ export class GeoRepository {
   private readonly warehouseStmt
   private readonly defaultWarehouseStmt
   private readonly termsStmt
+  private readonly warehousesStmt
 
   constructor(db: Db) {
     this.citiesStmt = db.prepare<[], CityRow>(
@@ -59,6 +60,7 @@ export class GeoRepository {
     this.defaultWarehouseStmt = db.prepare<[], WarehouseRow>(
       `${WAREHOUSE_SELECT} ORDER BY w.is_default DESC, w.id LIMIT 1`,
     )
+    this.warehousesStmt = db.prepare<[], WarehouseRow>(`${WAREHOUSE_SELECT} ORDER BY p.sort, p.id, c.sort, c.id`)
     this.termsStmt = db.prepare(
       `UPDATE warehouses SET min_order_cents = @min_order_cents, freight_cents = @freight_cents,
          free_from_cents = @free_from_cents WHERE id = @id`,
@@ -84,6 +86,11 @@ export class GeoRepository {
 
   warehouseById(id: number): WarehouseRow | undefined {
     return this.warehouseStmt.get(id)
+  }
+
+  /** Every warehouse, in the cities' display order. */
+  warehouses(): WarehouseRow[] {
+    return this.warehousesStmt.all()
   }
 
   defaultWarehouse(): WarehouseRow | undefined {

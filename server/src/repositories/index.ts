@@ -13,6 +13,8 @@ import { LimitsRepository } from './limits.ts'
 import { UsersRepository } from './users.ts'
 import { SetupRepository } from './setup.ts'
 import { KeptFeed } from './kept.ts'
+import { StaffRepository } from './staff.ts'
+import { AuditRepository } from './audit.ts'
 
 /**
  * Everything the services read and write. All SQL lives in these
@@ -33,11 +35,16 @@ export interface Store {
   messages: MessagesRepository
   content: ContentRepository
   setup: SetupRepository
+  /** The console's staff accounts and its change log. */
+  staff: StaffRepository
+  audit: AuditRepository
   /**
    * Runs `fn` as one transaction that takes the write lock at its start, so
    * two settlements never read the same stock.
    */
   transaction<T>(fn: () => T): T
+  /** Whether a transaction is open (the audit log is written only inside one). */
+  inTransaction(): boolean
   /**
    * What kept replies are made from: a change of this process is seen at
    * once, one of another process within 200 ms.
@@ -64,6 +71,8 @@ export function createSqliteStore(db: Db): Store {
     messages: new MessagesRepository(db),
     content: new ContentRepository(db),
     setup: new SetupRepository(db),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
     transaction: <T>(fn: () => T): T => {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()
@@ -74,6 +83,7 @@ export function createSqliteStore(db: Db): Store {
         })
         .immediate()
     },
+    inTransaction: () => db.inTransaction,
     close: () => db.close(),
   }
 }

@@ -1,0 +1,23 @@
+import type { Component } from 'vue'
+import { auditList, staffList, type AdminOp } from '@korvani/contract/admin'
+import { Document, User } from '@element-plus/icons-vue'
+
+/**
+ * The console's screens: each one is a menu entry and a route, shown to the roles that may call
+ * its main operation (the backend refuses the others anyway). Add a screen here and it appears.
+ */
+export interface Screen {
+  path: string
+  title: string
+  icon: Component
+  /** The operation that loads the screen; its allowed roles decide who sees the screen. */
+  op: AdminOp
+  component: () => Promise<unknown>
+  /** Menu group heading. */
+  group: string
+}
+
+export const screens: Screen[] = [
+  { path: '/staff', title: '员工账号', icon: User, op: staffList, component: () => import('./pages/staff/StaffPage.vue'), group: '系统' },
+  { path: '/audit', title: '操作日志', icon: Document, op: auditList, component: () => import('./pages/audit/AuditPage.vue'), group: '系统' },
+]

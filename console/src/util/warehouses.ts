@@ -1,0 +1,18 @@
+import { ref } from 'vue'
+import { warehouses as warehousesOp, type Warehouse } from '@korvani/contract/admin'
+import { call } from '../api/index.ts'
+
+const list = ref<Warehouse[]>([])
+let loading: Promise<void> | null = null
+
+/** Every warehouse, loaded once per visit (reference data for filters and names). */
+export function useWarehouses() {
+  if (!loading) {
+    loading = call(warehousesOp, {}).then((r) => {
+      if (r.ok) list.value = r.data.rows
+      else loading = null
+    })
+  }
+  const nameOf = (id: number) => list.value.find((w) => w.id === id)?.name ?? `仓库${id}`
+  return { warehouses: list, nameOf, ready: loading }
+}

@@ -1,0 +1,184 @@
+import type { Db } from '../db/sqlite.ts'
+
+export type StaffRole = 'admin' | 'warehouse' | 'service'
+
+export interface StaffRow {
+  id: number
+  account: string
+  name: string
+  phone: string
+  role: StaffRole
+  password_hash: string
+  created_at: number
+  updated_at: number
+  disabled_at: number | null
+}
+
+export interface NewStaff {
+  account: string
+  name: string
+  phone: string
+  role: StaffRole
+  password_hash: string
+  now: number
+}
+
+export interface LoginFailureRow {
+  account: string
+  count: number
+  first_at: number
+  locked_until: number
+}
+
+/** Staff accounts of the console, their warehouses, sessions and sign-in failures. */
+export class StaffRepository {
+  private readonly byIdStmt
+  private readonly byAccountStmt
+  private readonly allStmt
+  private readonly countStmt
+  private readonly insertStmt
+  private readonly warehousesStmt
+  private readonly allWarehousesStmt
+  private readonly clearWarehousesStmt
+  private readonly addWarehouseStmt
+  private readonly sessionInsert
+  private readonly sessionFind
+  private readonly sessionRenew
+  private readonly sessionDelete
+  private readonly sessionDeleteStaff
+  private readonly sessionDeleteOthers
+  private readonly failureGet
+  private readonly failurePut
+  private readonly failureDelete
+  private readonly lockedStmt
+
+  constructor(private readonly db: Db) {
+    this.byIdStmt = db.prepare<[number], StaffRow>('SELECT * FROM staff WHERE id = ?')
+    this.byAccountStmt = db.prepare<[string], StaffRow>('SELECT * FROM staff WHERE account = ?')
+    this.allStmt = db.prepare<[], StaffRow>('SELECT * FROM staff ORDER BY id')
+    this.countStmt = db.prepare<[], number>('SELECT COUNT(*) FROM staff').pluck()
+    this.insertStmt = db.prepare(
+      `INSERT INTO staff (account, name, phone, role, password_hash, created_at, updated_at)
+       VALUES (@account, @name, @phone, @role, @password_hash, @now, @now)`,
+    )
+    this.warehousesStmt = db
+      .prepare<[number], number>('SELECT warehouse_id FROM staff_warehouses WHERE staff_id = ? ORDER BY warehouse_id')
+      .pluck()
+    this.allWarehousesStmt = db.prepare<[], { staff_id: number; warehouse_id: number }>(
+      'SELECT staff_id, warehouse_id FROM staff_warehouses ORDER BY staff_id, warehouse_id',
+    )
+    this.clearWarehousesStmt = db.prepare('DELETE FROM staff_warehouses WHERE staff_id = ?')
+    this.addWarehouseStmt = db.prepare('INSERT INTO staff_warehouses (staff_id, warehouse_id) VALUES (?, ?)')
+    this.sessionInsert = db.prepare(
+      'INSERT INTO staff_sessions (token_hash, staff_id, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    this.sessionFind = db.prepare<[string, number], StaffRow & { session_renewed_at: number }>(
+      `SELECT s.renewed_at AS session_renewed_at, st.* FROM staff_sessions s
+       JOIN staff st ON st.id = s.staff_id AND st.disabled_at IS NULL
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    this.sessionRenew = db.prepare('UPDATE staff_sessions SET renewed_at = ?, expires_at = ? WHERE token_hash = ?')
+    this.sessionDelete = db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?')
+    this.sessionDeleteStaff = db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?')
+    this.sessionDeleteOthers = db.prepare('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?')
+    this.failureGet = db.prepare<[string], LoginFailureRow>('SELECT * FROM staff_login_failures WHERE account = ?')
+    this.failurePut = db.prepare(
+      `INSERT INTO staff_login_failures (account, count, first_at, locked_until) VALUES (@account, @count, @first_at, @locked_until)
+       ON CONFLICT (account) DO UPDATE SET count = @count, first_at = @first_at, locked_until = @locked_until`,
+    )
+    this.failureDelete = db.prepare('DELETE FROM staff_login_failures WHERE account = ?')
+    this.lockedStmt = db.prepare<[number], { account: string; locked_until: number }>(
+      'SELECT account, locked_until FROM staff_login_failures WHERE locked_until > ?',
+    )
+  }
+
+  byId(id: number): StaffRow | undefined {
+    return this.byIdStmt.get(id)
+  }
+
+  byAccount(account: string): StaffRow | undefined {
+    return this.byAccountStmt.get(account)
+  }
+
+  all(): StaffRow[] {
+    return this.allStmt.all()
+  }
+
+  count(): number {
+    return this.countStmt.get()!
+  }
+
+  insert(s: NewStaff): StaffRow {
+    const r = this.insertStmt.run(s)
+    return this.byId(Number(r.lastInsertRowid))!
+  }
+
+  update(id: number, change: Partial<Pick<StaffRow, 'name' | 'phone' | 'role' | 'password_hash' | 'disabled_at'>>, now: number): void {
+    const cols = (['name', 'phone', 'role', 'password_hash', 'disabled_at'] as const).filter((c) => change[c] !== undefined)
+    const sets = [...cols.map((c) => `${c} = @${c}`), 'updated_at = @now']
+    this.db.prepare(`UPDATE staff SET ${sets.join(', ')} WHERE id = @id`).run({ ...change, id, now })
+  }
+
+  warehousesOf(staffId: number): number[] {
+    return this.warehousesStmt.all(staffId)
+  }
+
+  /** Every account's warehouses, by account id. */
+  allWarehouses(): Map<number, number[]> {
+    const out = new Map<number, number[]>()
+    for (const r of this.allWarehousesStmt.all()) {
+      const list = out.get(r.staff_id) ?? []
+      list.push(r.warehouse_id)
+      out.set(r.staff_id, list)
+    }
+    return out
+  }
+
+  setWarehouses(staffId: number, warehouseIds: readonly number[]): void {
+    this.clearWarehousesStmt.run(staffId)
+    for (const w of warehouseIds) this.addWarehouseStmt.run(staffId, w)
+  }
+
+  createSession(tokenHash: string, staffId: number, now: number, expiresAt: number): void {
+    this.sessionInsert.run(tokenHash, staffId, now, now, expiresAt)
+  }
+
+  /** The live session's account (an enabled one), with when the session was last renewed. */
+  findSession(tokenHash: string, now: number): { staff: StaffRow; renewedAt: number } | undefined {
+    const row = this.sessionFind.get(tokenHash, now)
+    if (!row) return undefined
+    const { session_renewed_at, ...staff } = row
+    return { staff, renewedAt: session_renewed_at }
+  }
+
+  renewSession(tokenHash: string, now: number, expiresAt: number): void {
+    this.sessionRenew.run(now, expiresAt, tokenHash)
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.sessionDelete.run(tokenHash)
+  }
+
+  /** Ends every session of an account, or all but one. */
+  deleteSessionsOf(staffId: number, keepTokenHash?: string): void {
+    if (keepTokenHash) this.sessionDeleteOthers.run(staffId, keepTokenHash)
+    else this.sessionDeleteStaff.run(staffId)
+  }
+
+  loginFailures(account: string): LoginFailureRow | undefined {
+    return this.failureGet.get(account)
+  }
+
+  putLoginFailures(row: LoginFailureRow): void {
+    this.failurePut.run(row)
+  }
+
+  clearLoginFailures(account: string): void {
+    this.failureDelete.run(account)
+  }
+
+  /** Account names locked at `now`, with until when. */
+  locked(now: number): Map<string, number> {
+    return new Map(this.lockedStmt.all(now).map((r) => [r.account, r.locked_until]))
+  }
+}
