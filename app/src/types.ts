@@ -102,6 +102,10 @@ export interface OrderInfo {
 
 /** One goods entry handed to order submission. */
 export interface SubmitGoodsEntry {
+  goodsid?: Id
+  skuid?: Id
+  quantity?: number
+  carid?: Id
   [key: string]: unknown
 }
 

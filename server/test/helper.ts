@@ -2,6 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import type { TSchema } from '@sinclair/typebox'
+import { Refused } from '@korvani/contract'
+import { shopOperations, type ShopPath } from '@korvani/contract/shop'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type AppConfig } from '../src/config.ts'
 import { ManualClock } from '../src/lib/clock.ts'
@@ -90,6 +94,26 @@ export function signFields(app: FastifyInstance, urlPath: string, fields: Fields
   return record
 }
 
+const replyChecks = new Map<string, TypeCheck<TSchema>>()
+const refusalCheck = TypeCompiler.Compile(Refused)
+
+/**
+ * Fails when a reply of a shop operation is not what the contract says: a success must match
+ * the operation's reply schema exactly, a refusal must carry a code and a message.
+ */
+export function expectContractReply(urlPath: string, body: unknown): void {
+  if (!Object.prototype.hasOwnProperty.call(shopOperations, urlPath)) return
+  const success = typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 1
+  let check = success ? replyChecks.get(urlPath) : refusalCheck
+  if (!check) {
+    check = TypeCompiler.Compile(shopOperations[urlPath as ShopPath].reply)
+    replyChecks.set(urlPath, check)
+  }
+  if (check.Check(body)) return
+  const faults = [...check.Errors(body)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+  throw new Error(`${urlPath}: the ${success ? 'reply' : 'refusal'} does not match the contract\n  ${faults.join('\n  ')}`)
+}
+
 export async function post(app: FastifyInstance, urlPath: string, body: string, cookie?: string, type = 'application/x-www-form-urlencoded'): Promise<Reply> {
   const res = await app.inject({
     method: 'POST',
@@ -98,9 +122,11 @@ export async function post(app: FastifyInstance, urlPath: string, body: string, 
     payload: body,
   })
   const set = res.cookies.find((c) => c.name === 'korvani_sid')
+  const json = res.headers['content-type']?.toString().includes('json')
+  if (json && res.statusCode === 200) expectContractReply(urlPath, res.json())
   return {
     status: res.statusCode,
-    body: res.headers['content-type']?.toString().includes('json') ? res.json() : res.body,
+    body: json ? res.json() : res.body,
     ...(set ? { cookie: `${set.name}=${set.value}` } : {}),
     headers: res.headers,
   }

@@ -1,71 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, demoShop, post, signFields, signedPost, type Shop, type TestApp } from './helper.ts'
 import { encodeForm } from '../src/lib/form.ts'
+import { shopOperations } from '@korvani/contract/shop'
 
-// Every business path, with the fields the app sends. Paths that need no
-// field at all may succeed without them; every other request below is broken
-// and must be refused with a JSON message, never a server error.
-const FIELDS: Record<string, string[]> = {
-  '/Shopper/Login': ['userName', 'passWord'],
-  '/Shopper/ShopperReg': ['shopname', 'tel', 'code', 'pwd', 'invitecode'],
-  '/Shopper/ForgetPwd': ['tel', 'npwd', 'code', 'usertype'],
-  '/Shopper/SetShopPwd': ['usertype', 'userid', 'tel', 'npwd', 'code'],
-  '/Shopper/ExchangeMobile': ['userid', 'code', 'mobile'],
-  '/Shopper/LogoutShop': ['userid'],
-  '/Shopper/Logout': ['userid'],
-  '/Shopper/SetShopInfo': ['userid', 'warehouseid', 'shopname', 'birthday', 'sex'],
-  '/api/user/edit': ['userid', 'shopname', 'sex', 'birthday', 'avatar'],
-  '/Shopper/ShopImformation': ['userid'],
-  '/Shopper/GetWareHouse': ['province', 'city', 'userid'],
-  '/Shopper/HomeIndex': ['warehouseid'],
-  '/Shopper/RollPic': ['position'],
-  '/Shopper/GetShopAddress': ['userid'],
-  '/Shopper/SetShopAddress': ['addressid', 'userid', 'linkman', 'tel', 'province', 'city', 'area', 'address', 'doorplate', 'isdefault', 'lat', 'lng'],
-  '/Shopper/DelShopAddress': ['addressid', 'userid'],
-  '/Shopper/MessageList': ['userType', 'userid'],
-  '/Shopper/SetIsread': ['messageid', 'userid'],
-  '/User/IsReadMessage': ['userid', 'userType'],
-  '/Shopper/GetFAQ': ['userid'],
-  '/Shopper/AddFeedBack': ['content', 'type', 'mobile', 'userid'],
-  '/Goods/GetGoodsType': [],
-  '/Goods/GetGoodsByGoodsType': ['searchname', 'sort', 'warehouseid', 'goodstype'],
-  '/Goods/GetGoodsBySalesType': ['saletypeid', 'warehouseid'],
-  '/Goods/GoodsDetails': ['goodsid', 'userid', 'warehouseid'],
-  '/Goods/AddCollection': ['goodsid', 'shopid'],
-  '/Goods/DelShopCollection': ['collectionid', 'userid'],
-  '/Goods/GetCollectionGoods': ['sort', 'userid', 'warehouseid'],
-  '/Goods/GetShopCar': ['shopid', 'warehouseid'],
-  '/Goods/AddCar': ['goodsid', 'number', 'skuid', 'shopid'],
-  '/Goods/EditCarQuantity': ['carid', 'number', 'shopid'],
-  '/Goods/SetGoodsSku': ['userid', 'carid', 'skuid', 'number'],
-  '/Goods/DelCar': ['carid', 'shopid'],
-  '/Order/SettlementOrder': ['addressId', 'userid', 'warehouseid', 'remark', 'productId', 'saleidstr', 'buycount'],
-  '/Order/MyOrder': ['pageindex', 'pagesize', 'userid', 'status'],
-  '/Order/SalesOrder': ['pageindex', 'pagesize', 'userid', 'status'],
-  '/Order/OrderDetails': ['orderno', 'userid'],
-  '/Order/CancelOrder': ['orderno', 'userid'],
-  '/Order/ReceiptOrder': ['orderno', 'userid'],
-  '/Order/ExChangeOrder': ['orderno', 'remark', 'userid', 'skuid'],
-  '/Order/DeliveryTerms': ['userid', 'warehouseid'],
-  '/Order/Reorder': ['orderno', 'userid', 'warehouseid'],
-  '/Pay/WXAppPayment': ['orderCode', 'userid'],
-  '/Pay/AliPayment': ['orderCode', 'userid'],
-  '/Basic/GetCodes': ['mobile', 'type'],
-  '/Basic/Customer': [],
-  '/Basic/SelectCity': [],
-  '/Basic/Regeo': ['location'],
-}
+// Every business path of the contract, with its fields. Paths that need no field at all may
+// succeed without them; every other request below is broken and must be refused with a JSON
+// message, never a server error.
+const FIELDS: Record<string, string[]> = Object.fromEntries(
+  Object.values(shopOperations).map((o) => [o.path, Object.keys(o.request.properties)]),
+)
+
+const USER_FIELDS = ['userid', 'shopid']
+/** Paths that need one of their optional fields, which the schema cannot say. */
+const NEEDS_ONE = new Set(['/Shopper/SetShopInfo', '/api/user/edit'])
 
 /**
  * Paths that answer with nothing but the user sent: their other fields are
  * optional (the warehouse falls back to the shop's own or the default one).
  */
-const NEEDS_NOTHING = new Set([
-  '/Goods/GetGoodsType', '/Basic/Customer', '/Basic/SelectCity', '/Shopper/HomeIndex', '/Shopper/GetFAQ',
-  '/Goods/GetShopCar', '/Goods/GetCollectionGoods', '/Shopper/Logout', '/Order/DeliveryTerms',
-])
+const NEEDS_NOTHING = new Set<string>(
+  Object.values(shopOperations)
+    .filter((o) => {
+      const others = Object.keys(o.request.properties).filter((n) => !USER_FIELDS.includes(n))
+      const required = (o.request.required ?? []).filter((n: string) => !USER_FIELDS.includes(n))
+      return required.length === 0 && (others.length > 0 || o.auth !== 'user') && !NEEDS_ONE.has(o.path)
+    })
+    .map((o) => o.path),
+)
 /** Paths that read no field at all, so garbled fields change nothing. */
-const IGNORES_FIELDS = new Set(['/Goods/GetGoodsType', '/Basic/Customer', '/Basic/SelectCity'])
+const IGNORES_FIELDS = new Set<string>(Object.values(shopOperations).filter((o) => Object.keys(o.request.properties).length === 0).map((o) => o.path))
 
 const JUNK = ["x'; DROP TABLE users;--", '-1', '1.5', '９', '🙂', '<script>', '1|2|3,x', ' ', 'null', '99999999999999999999']
 
@@ -77,7 +40,6 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const USER_FIELDS = ['userid', 'shopid']
 const hasOtherFields = (names: string[]) => names.some((n) => !USER_FIELDS.includes(n))
 
 /** The signed-in user's own id stands in the user fields, so the check reaches the other fields. */
@@ -94,10 +56,6 @@ function expectRefusal(r: { status: number; body: { code: unknown; msg: unknown 
 }
 
 describe('malformed requests', () => {
-  it('the table covers every business path', () => {
-    expect(Object.keys(FIELDS).sort()).toEqual(t.app.ops.map((o) => o.path).sort())
-  })
-
   it.each(Object.entries(FIELDS).filter(([p]) => !NEEDS_NOTHING.has(p)))('%s without its fields is refused', async (path, names) => {
     // With only a user field to send, sending nothing is the broken request (a 401).
     const r = await signedPost(t.app, path, hasOtherFields(names) ? withUser({}, names) : {}, demo.cookie)

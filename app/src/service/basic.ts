@@ -1,8 +1,7 @@
-import { request } from '../util/request'
-import type { RequestRecord } from '../util/sign'
+import { operation } from '../util/request'
 
 // SMS codes, customer service contacts and the served cities; none shows the loading indicator.
 
-export const getCodes = (record: RequestRecord) => request('POST', '/Basic/GetCodes', record, false)
-export const customer = (record: RequestRecord = {}) => request('POST', '/Basic/Customer', record, false)
-export const selectCity = (record: RequestRecord = {}) => request('POST', '/Basic/SelectCity', record, false)
+export const getCodes = operation('/Basic/GetCodes', false)
+export const customer = operation('/Basic/Customer', false)
+export const selectCity = operation('/Basic/SelectCity', false)

@@ -1,25 +1,21 @@
 import { platform } from '../platform'
-import { request, type ServiceReply } from '../util/request'
-import type { RequestRecord } from '../util/sign'
+import { operation } from '../util/request'
 
 // Goods, categories, cart and favourites ("常用"). Every field is put in by the calling screen.
 
-const post = (path: string, record: RequestRecord, showLoading = true): Promise<ServiceReply> =>
-  request('POST', path, record, showLoading)
-
-export const goodsType = (record: RequestRecord = {}) => post('/Goods/GetGoodsType', record)
-export const getGoodsByGoodsType = (record: RequestRecord, showLoading = true) => post('/Goods/GetGoodsByGoodsType', record, showLoading)
-export const getGoodsBySalesType = (record: RequestRecord, showLoading = true) => post('/Goods/GetGoodsBySalesType', record, showLoading)
-export const goodsDetails = (record: RequestRecord) => post('/Goods/GoodsDetails', record)
-export const addCollection = (record: RequestRecord) => post('/Goods/AddCollection', record)
-export const getCollectionGoods = (record: RequestRecord) => post('/Goods/GetCollectionGoods', record)
-export const delShopCollection = (record: RequestRecord) => post('/Goods/DelShopCollection', record)
-export const getShopCar = (record: RequestRecord) => post('/Goods/GetShopCar', record)
-export const delCar = (record: RequestRecord) => post('/Goods/DelCar', record)
-export const editCarQuantity = (record: RequestRecord) => post('/Goods/EditCarQuantity', record)
-export const addCar = (record: RequestRecord) => post('/Goods/AddCar', record)
+export const goodsType = operation('/Goods/GetGoodsType')
+export const getGoodsByGoodsType = operation('/Goods/GetGoodsByGoodsType')
+export const getGoodsBySalesType = operation('/Goods/GetGoodsBySalesType')
+export const goodsDetails = operation('/Goods/GoodsDetails')
+export const addCollection = operation('/Goods/AddCollection')
+export const getCollectionGoods = operation('/Goods/GetCollectionGoods')
+export const delShopCollection = operation('/Goods/DelShopCollection')
+export const getShopCar = operation('/Goods/GetShopCar')
+export const delCar = operation('/Goods/DelCar')
+export const editCarQuantity = operation('/Goods/EditCarQuantity')
+export const addCar = operation('/Goods/AddCar')
 /** Changes a cart line's SKU; the path is named differently from the operation. */
-export const setCarSku = (record: RequestRecord) => post('/Goods/SetGoodsSku', record)
+export const setCarSku = operation('/Goods/SetGoodsSku')
 
 // Search history: on the phone only, newest first, each word once, no cap.
 

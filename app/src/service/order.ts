@@ -1,17 +1,14 @@
-import { request, type ServiceReply } from '../util/request'
-import type { RequestRecord } from '../util/sign'
+import { operation } from '../util/request'
 
 // Orders and after-sale service orders. Payment is service/pay.
 
-const post = (path: string, record: RequestRecord): Promise<ServiceReply> => request('POST', path, record)
-
-export const settlementOrder = (record: RequestRecord) => post('/Order/SettlementOrder', record)
-export const myOrder = (record: RequestRecord) => post('/Order/MyOrder', record)
-export const cancelOrder = (record: RequestRecord) => post('/Order/CancelOrder', record)
-export const orderDetails = (record: RequestRecord) => post('/Order/OrderDetails', record)
-export const receiptOrder = (record: RequestRecord) => post('/Order/ReceiptOrder', record)
-export const exChangeOrder = (record: RequestRecord) => post('/Order/ExChangeOrder', record)
-export const salesOrder = (record: RequestRecord) => post('/Order/SalesOrder', record)
+export const settlementOrder = operation('/Order/SettlementOrder')
+export const myOrder = operation('/Order/MyOrder')
+export const cancelOrder = operation('/Order/CancelOrder')
+export const orderDetails = operation('/Order/OrderDetails')
+export const receiptOrder = operation('/Order/ReceiptOrder')
+export const exChangeOrder = operation('/Order/ExChangeOrder')
+export const salesOrder = operation('/Order/SalesOrder')
 
 const ORDER_STATUS: Record<number, [string, string]> = {
   1: ['待付款', ''],

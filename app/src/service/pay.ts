@@ -1,7 +1,6 @@
 import { config } from '../config'
 import { platform } from '../platform'
-import { request } from '../util/request'
-import type { RequestRecord } from '../util/sign'
+import { request, type ShopFields } from '../util/request'
 
 export interface PayResult {
   success: boolean
@@ -11,7 +10,7 @@ export interface PayResult {
 const done = (success: boolean): PayResult => ({ success, result: {} })
 
 /** Asks the backend to prepare a WeChat Pay payment and hands it to the payment app. */
-export async function wxPay(record: RequestRecord): Promise<PayResult> {
+export async function wxPay(record: ShopFields<'/Pay/WXAppPayment'>): Promise<PayResult> {
   const reply = await request('POST', '/Pay/WXAppPayment', record)
   if (!reply.success) return done(false)
   const c = reply.content ?? {}
@@ -28,7 +27,7 @@ export async function wxPay(record: RequestRecord): Promise<PayResult> {
 }
 
 /** Alipay: the backend's signed order text goes to the payment app unchanged. */
-export async function aliPay(record: RequestRecord): Promise<PayResult> {
+export async function aliPay(record: ShopFields<'/Pay/AliPayment'>): Promise<PayResult> {
   const reply = await request('POST', '/Pay/AliPayment', record)
   if (!reply.success) return done(false)
   return done(await platform.payment.requestPayment('alipay', reply.content).catch(() => false))

@@ -7,7 +7,9 @@ import * as basic from './basic'
 import * as pay from './pay'
 import type { RequestRecord } from '../util/sign'
 
-type Op = (record: RequestRecord, showLoading?: boolean) => Promise<unknown>
+// Each operation takes its own fields; the table gives them as plain records.
+type Op = (record: never, showLoading?: boolean) => Promise<unknown>
+const call = (op: Op, record: RequestRecord, showLoading?: boolean) => (op as (r: RequestRecord, l?: boolean) => Promise<unknown>)(record, showLoading)
 
 // Each operation: its path, the fields its callers give, and whether the indicator shows.
 const table: [string, Op, string, RequestRecord, boolean][] = [
@@ -55,7 +57,7 @@ const table: [string, Op, string, RequestRecord, boolean][] = [
 describe('service operations', () => {
   it.each(table)('%s should post to its path exactly the given fields', async (_, op, path, fields, loading) => {
     const fake = fakePlatform()
-    await op({ ...fields })
+    await call(op, { ...fields })
     expect(fake.requests).toHaveLength(1)
     const sent = fake.requests[0]
     expect(sent.path).toBe(path)
@@ -71,7 +73,7 @@ describe('service operations', () => {
     ['getGoodsBySalesType', goods.getGoodsBySalesType],
   ])('%s should hide the indicator when its caller passes false', async (_, op) => {
     const fake = fakePlatform()
-    await op({}, false)
+    await call(op, {}, false)
     expect(fake.loading.shown).toBe(0)
   })
 

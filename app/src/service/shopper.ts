@@ -1,38 +1,36 @@
 import { platform } from '../platform'
-import { holdRequest, request, type HeldRequest, type ServiceReply } from '../util/request'
-import type { RequestRecord } from '../util/sign'
+import { holdRequest, operation, type HeldRequest, type ShopFields } from '../util/request'
 import type { BannerInfo } from '../types'
 
 // The shop user's services: registration and passwords, warehouse, home content, addresses,
 // profile, messages, questions and feedback.
 
-const post = (path: string, record: RequestRecord, showLoading = true): Promise<ServiceReply> =>
-  request('POST', path, record, showLoading)
-
-export const shopperReg = (record: RequestRecord) => post('/Shopper/ShopperReg', record)
+export const shopperReg = operation('/Shopper/ShopperReg')
 /** Closes the account; the path is named differently from the operation. */
-export const shopperLougout = (record: RequestRecord) => post('/Shopper/LogoutShop', record)
-export const forgetPwd = (record: RequestRecord) => post('/Shopper/ForgetPwd', record)
-export const getWareHouse = (record: RequestRecord) => post('/Shopper/GetWareHouse', record)
-export const homeIndex = (record: RequestRecord = {}) => post('/Shopper/HomeIndex', record)
-export const rollPic = (record: RequestRecord) => post('/Shopper/RollPic', record)
+export const shopperLougout = operation('/Shopper/LogoutShop')
+export const forgetPwd = operation('/Shopper/ForgetPwd')
+export const getWareHouse = operation('/Shopper/GetWareHouse')
+export const homeIndex = operation('/Shopper/HomeIndex')
+export const rollPic = operation('/Shopper/RollPic')
 /** The home reads sent together and settled one by one in the home screen's order. */
-export const holdRollPic = (record: RequestRecord, showLoading = true): HeldRequest => holdRequest('/Shopper/RollPic', record, showLoading)
-export const holdHomeIndex = (record: RequestRecord = {}, showLoading = true): HeldRequest => holdRequest('/Shopper/HomeIndex', record, showLoading)
-export const getShopAddress = (record: RequestRecord) => post('/Shopper/GetShopAddress', record)
-export const setShopAddress = (record: RequestRecord) => post('/Shopper/SetShopAddress', record)
-export const delShopAddress = (record: RequestRecord) => post('/Shopper/DelShopAddress', record)
-export const setShopInfo = (record: RequestRecord) => post('/Shopper/SetShopInfo', record)
-export const getShopInfo = (record: RequestRecord) => post('/Shopper/ShopImformation', record)
-export const messageList = (record: RequestRecord) => post('/Shopper/MessageList', record)
-export const setIsread = (record: RequestRecord) => post('/Shopper/SetIsread', record)
-export const getFAQ = (record: RequestRecord) => post('/Shopper/GetFAQ', record)
-export const addFeedBack = (record: RequestRecord) => post('/Shopper/AddFeedBack', record)
-export const exchangeMobile = (record: RequestRecord) => post('/Shopper/ExchangeMobile', record, false)
-export const setShopPwd = (record: RequestRecord) => post('/Shopper/SetShopPwd', record, false)
+export const holdRollPic = (record: ShopFields<'/Shopper/RollPic'>, showLoading = true): HeldRequest<'/Shopper/RollPic'> =>
+  holdRequest('/Shopper/RollPic', record, showLoading)
+export const holdHomeIndex = (record: ShopFields<'/Shopper/HomeIndex'> = {}, showLoading = true): HeldRequest<'/Shopper/HomeIndex'> =>
+  holdRequest('/Shopper/HomeIndex', record, showLoading)
+export const getShopAddress = operation('/Shopper/GetShopAddress')
+export const setShopAddress = operation('/Shopper/SetShopAddress')
+export const delShopAddress = operation('/Shopper/DelShopAddress')
+export const setShopInfo = operation('/Shopper/SetShopInfo')
+export const getShopInfo = operation('/Shopper/ShopImformation')
+export const messageList = operation('/Shopper/MessageList')
+export const setIsread = operation('/Shopper/SetIsread')
+export const getFAQ = operation('/Shopper/GetFAQ')
+export const addFeedBack = operation('/Shopper/AddFeedBack')
+export const exchangeMobile = operation('/Shopper/ExchangeMobile', false)
+export const setShopPwd = operation('/Shopper/SetShopPwd', false)
 
 /** Reverse geocoding by the reference backend, answering in AMap's shape. */
-export const regeo = (record: RequestRecord) => post('/Basic/Regeo', record, false)
+export const regeo = operation('/Basic/Regeo', false)
 
 /** Follows a tapped banner's link: linkType 1 opens the goods it names. */
 export function tapBanner(banner: Pick<BannerInfo, 'linkType' | 'linkParams'>): void {

@@ -2,7 +2,7 @@ import { globalData } from '../globalData'
 import { platform } from '../platform'
 import { config } from '../config'
 import type { UserInfo } from '../types'
-import { holdRequest, request, serverBase, type ServiceReply } from '../util/request'
+import { holdRequest, request, serverBase, type ServiceReply, type ShopFields } from '../util/request'
 
 export const USER_KEY = 'kUserInfo'
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -46,7 +46,7 @@ export async function doLogin(form: { userName: string; passWord: string }): Pro
   return true
 }
 
-export async function getUserInfo(form: { userid: unknown }): Promise<ServiceReply> {
+export async function getUserInfo(form: ShopFields<'/Shopper/ShopImformation'>): Promise<ServiceReply<'/Shopper/ShopImformation'>> {
   const reply = await request('POST', '/Shopper/ShopImformation', { ...form }, false)
   if (reply.success) keep(reply.user)
   return reply
@@ -89,13 +89,13 @@ export function checkLogin(): boolean {
   return false
 }
 
-export async function isReadMessage(): Promise<ServiceReply | Record<string, never>> {
+export async function isReadMessage(): Promise<ServiceReply<'/User/IsReadMessage'> | Record<string, never>> {
   const id = Number(globalData.userInfo.id)
   if (!(id > 0)) return {}
   return request('POST', '/User/IsReadMessage', { userid: globalData.userInfo.id, userType: 4 }, false)
 }
 
-export function editUserInfo(form: Record<string, unknown>): Promise<ServiceReply> {
+export function editUserInfo(form: ShopFields<'/api/user/edit'>): Promise<ServiceReply<'/api/user/edit'>> {
   return request('POST', '/api/user/edit', { ...form })
 }
 
@@ -117,13 +117,13 @@ export async function uploadImage(file: Blob): Promise<UploadResult> {
     return fail()
   }
   if (reply.status !== 200) return fail()
-  let body: any
+  let body: { code?: unknown; urls?: unknown } | null
   try {
     body = JSON.parse(reply.body)
   } catch {
     return fail()
   }
-  if (body?.code === 0 && Array.isArray(body.urls)) return { success: true, url: body.urls[0] }
+  if (body?.code === 0 && Array.isArray(body.urls)) return { success: true, url: typeof body.urls[0] === 'string' ? body.urls[0] : undefined }
   return fail(body?.code === -1 ? '图片中可能含有违禁内容' : '图片上传失败')
 }
 

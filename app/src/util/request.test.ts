@@ -33,7 +33,7 @@ describe('request client', () => {
   ])('should fail with only an empty result and toast the msg for %s', async (_, body) => {
     const fake = fakePlatform()
     fake.backend = () => body
-    const reply = await request('POST', '/Goods/AddCar', {})
+    const reply = await request('POST', '/Goods/AddCar', { goodsid: 1, skuid: 2, number: 1, shopid: 9 })
     expect(reply).toEqual({ success: false, result: {} })
     expect(fake.toasts).toEqual([{ title: body.msg, icon: 'none' }])
   })
@@ -42,7 +42,7 @@ describe('request client', () => {
     const fake = fakePlatform()
     signIn()
     fake.backend = () => ({ code, msg: '登录已失效' })
-    const reply = await request('POST', '/Goods/GetShopCar', {}, false)
+    const reply = await request('POST', '/Goods/GetShopCar', { shopid: 9 }, false)
     expect(reply.success).toBe(false)
     expect(isLogin()).toBe(false)
     expect(globalData.userInfo).toEqual({})

@@ -1,21 +1,29 @@
+import type { ShopPath, ShopReply, ShopRequest } from '@korvani/contract/shop'
 import { config } from '../config'
 import { platform, HttpFailure, type HttpReply } from '../platform'
 import { formBody, signRecord, type RequestRecord } from './sign'
 import { userLogout } from '../service/user'
 
-/** What every request completes with. On failure only `success` and an empty `result`. */
-export interface ServiceReply {
-  success: boolean
-  code?: number
-  msg?: string
-  result?: any
-  model?: any
-  list?: any
-  user?: any
-  content?: any
-  orderCode?: any
-  [member: string]: any
+/**
+ * The fields the caller gives for the operation at `P`: every field the contract names, numbers
+ * for their text, and `undefined` for a field sent without a value (an id before sign-in), which
+ * goes out as the empty text.
+ */
+export type ShopFields<P extends ShopPath> = { [K in keyof ShopRequest<P>]: ShopRequest<P>[K] | undefined }
+
+/** A request that was refused or not understood: only `success` and an empty `result`. */
+export interface FailedReply {
+  success: false
+  result: Record<string, never>
 }
+
+/**
+ * What the request to `P` completes with: the operation's reply as the contract describes it,
+ * or a failure, where every member of the reply is absent.
+ */
+export type ServiceReply<P extends ShopPath> =
+  | (ShopReply<P> & { success: true })
+  | (FailedReply & { [K in Exclude<keyof ShopReply<P>, 'result'>]?: undefined })
 
 export const NETWORK_MESSAGE = '网络连接超时'
 export const TAB_CONTAINER = '/pages/tab/tab'
@@ -40,11 +48,11 @@ export function serverBase(): string {
   return config.server || platform.system.origin()
 }
 
-function failed(): ServiceReply {
+function failed(): FailedReply {
   return { success: false, result: {} }
 }
 
-function readBody(text: string): Record<string, any> | null {
+function readBody(text: string): Record<string, unknown> | null {
   try {
     const body = JSON.parse(text)
     return body && typeof body === 'object' && !Array.isArray(body) ? body : null
@@ -69,7 +77,7 @@ function networkFailed(e: unknown): never {
 }
 
 /** Judges a reply: refusal toast, sign-out on 401/403, and what the caller gets. */
-function handle(path: string, reply: HttpReply, showErrorToast: boolean, hideLoading = true): ServiceReply {
+function handle<P extends ShopPath>(path: P, reply: HttpReply, showErrorToast: boolean, hideLoading = true): ServiceReply<P> {
   // One shared indicator: whichever request completes first hides it.
   if (hideLoading) platform.ui.hideLoading()
 
@@ -79,7 +87,8 @@ function handle(path: string, reply: HttpReply, showErrorToast: boolean, hideLoa
     if (showErrorToast) platform.ui.showToast('服务器繁忙，请稍后再试', { icon: 'none' })
     return failed()
   }
-  if (body.code === 1) return { ...body, success: true }
+  // The backend answers by the contract, which its tests check reply by reply.
+  if (body.code === 1) return { ...(body as ShopReply<P>), success: true }
 
   if (showErrorToast && body.msg) platform.ui.showToast(String(body.msg), { icon: 'none' })
   const code = body.code
@@ -90,18 +99,18 @@ function handle(path: string, reply: HttpReply, showErrorToast: boolean, hideLoa
   return failed()
 }
 
-export async function request(
+export async function request<P extends ShopPath>(
   method: string,
-  path: string,
-  record: RequestRecord = {},
+  path: P,
+  record: ShopFields<P>,
   showLoading = true,
   loadingTitle = '加载中',
   contentType = 'application/x-www-form-urlencoded',
   showErrorToast = true,
-): Promise<ServiceReply> {
+): Promise<ServiceReply<P>> {
   let reply: HttpReply
   try {
-    reply = await send(path, record, showLoading, loadingTitle, contentType)
+    reply = await send(path, record as RequestRecord, showLoading, loadingTitle, contentType)
   } catch (e) {
     networkFailed(e)
   }
@@ -109,8 +118,8 @@ export async function request(
 }
 
 /** A request already on its way whose reply takes effect only when its caller settles it. */
-export interface HeldRequest {
-  settle(): Promise<ServiceReply>
+export interface HeldRequest<P extends ShopPath> {
+  settle(): Promise<ServiceReply<P>>
 }
 
 /**
@@ -119,12 +128,12 @@ export interface HeldRequest {
  * them, and one never settled leaves no trace. A held request hides the indicator only when it
  * showed it: a caller holding several shows it with the one it settles last.
  */
-export function holdRequest(path: string, record: RequestRecord = {}, showLoading = true): HeldRequest {
-  const outcome = send(path, record, showLoading, '加载中', 'application/x-www-form-urlencoded').then(
+export function holdRequest<P extends ShopPath>(path: P, record: ShopFields<P>, showLoading = true): HeldRequest<P> {
+  const outcome = send(path, record as RequestRecord, showLoading, '加载中', 'application/x-www-form-urlencoded').then(
     (reply) => ({ reply }),
     (error: unknown) => ({ error }),
   )
-  let settled: Promise<ServiceReply> | null = null
+  let settled: Promise<ServiceReply<P>> | null = null
   return {
     settle() {
       settled ??= outcome.then((o) => ('reply' in o ? handle(path, o.reply, true, showLoading) : networkFailed(o.error)))
@@ -132,3 +141,16 @@ export function holdRequest(path: string, record: RequestRecord = {}, showLoadin
     },
   }
 }
+
+/**
+ * One operation of the contract as a service function: its caller gives the fields and gets the
+ * typed reply. `showLoading` is the default for the indicator; a caller may pass its own.
+ */
+export function operation<P extends ShopPath>(path: P, showLoading = true) {
+  return (...[record, loading = showLoading]: OperationArgs<P>): Promise<ServiceReply<P>> =>
+    request('POST', path, record ?? ({} as ShopFields<P>), loading)
+}
+
+/** The fields may be left out where the operation needs none. */
+type OperationArgs<P extends ShopPath> =
+  Record<string, never> extends ShopFields<P> ? [record?: ShopFields<P>, loading?: boolean] : [record: ShopFields<P>, loading?: boolean]

@@ -4,15 +4,11 @@ import { Fields } from '../lib/fields.ts'
 import { unauthorized } from '../lib/errors.ts'
 import type { Session } from '../plugins/session.ts'
 import { depKey } from '../repositories/kept.ts'
+import { shopOperations, type ShopPath } from '@korvani/contract/shop'
+import type { Auth } from '@korvani/contract'
+import { formValidator } from '../lib/validate.ts'
 
-/**
- * Who may call an operation:
- * - none: anybody; user fields it carries are not looked at;
- * - optional: anybody, but a user id it names must be the session's;
- * - user: it names the user (`userid` or `shopid`), which must be the session's;
- * - session: it needs a session; a `userid` it carries must be the session's.
- */
-export type Auth = 'none' | 'optional' | 'user' | 'session'
+export type { Auth }
 
 export interface OpInfo {
   path: string
@@ -48,11 +44,13 @@ export class StockList<R extends { id: number }> {
 }
 
 export interface Op {
-  path: string
-  auth: Auth
+  /** An operation of the contract, which says who may call it and what it takes and answers. */
+  path: ShopPath
+  /** When given, what the contract says. */
+  auth?: Auth
   /**
    * The reply depends only on the fields and the stored data, never on who
-   * asks: it is kept, serialized, until the data changes.
+   * asks: it is kept, serialized, until the data changes. When given, what the contract says.
    */
   cached?: boolean
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any row type; the list renders its own rows
@@ -162,20 +160,33 @@ function answer(req: FastifyRequest, reply: FastifyReply, result: Payload | Kept
   return new KeptReply(JSON.stringify({ code: 1, msg: msg ?? '操作成功', ...payload })).send(req, reply)
 }
 
-/** Registers signed business operations; replies are `{ code: 1, msg, ...payload }`. */
+/**
+ * Registers signed business operations; replies are `{ code: 1, msg, ...payload }`. Each is
+ * checked in this order: signature (the scope's hook), session and user fields, the contract's
+ * request schema, then the handler.
+ */
 export function registerOps(scope: FastifyInstance, ops: Op[]): void {
   for (const op of ops) {
-    scope.ops.push({ path: op.path, auth: op.auth })
-    if (op.cached && op.auth === 'none') {
+    const declared = shopOperations[op.path]
+    if (!declared) throw new Error(`${op.path}: not an operation of the contract`)
+    if ((op.auth !== undefined && op.auth !== declared.auth) || (op.cached !== undefined && op.cached !== declared.kept)) {
+      throw new Error(`${op.path}: auth or keeping differs from the contract`)
+    }
+    const { auth, kept } = declared
+    const validate = formValidator(declared.request)
+    scope.ops.push({ path: op.path, auth })
+    if (kept && auth === 'none') {
       scope.post(op.path, (req, reply) => {
         const fields = (req.body ?? {}) as Record<string, string>
         const key = cacheKey(op.path, fields)
+        // Only fields that passed the check were kept.
         const hit = scope.replyCache.peek(key)
         if (hit) return hit.send(req, reply)
         // Made synchronously, so that what it read is all that it depends on.
         const kept = scope.replyCache.get(
           key,
           () => {
+            validate(fields)
             const result = op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
             if (result instanceof StockList) return KeptList.of(result)
             if (result instanceof Promise || result instanceof KeptReply) throw new Error(`${op.path}: a kept reply must be made synchronously`)
@@ -190,8 +201,9 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
       // Answered in the same turn when the handler has nothing to wait for.
       scope.post(op.path, (req, reply) => {
         const f = new Fields((req.body ?? {}) as Record<string, string>)
-        const session = op.auth === 'none' ? null : scope.sessions.resolve(req, reply)
-        const userId = checkUser(f, op.auth, session)
+        const session = auth === 'none' ? null : scope.sessions.resolve(req, reply)
+        const userId = checkUser(f, auth, session)
+        validate(f.all)
         const result = op.handler({ f, req, reply, userId, session })
         return result instanceof Promise ? result.then((r) => answer(req, reply, r)) : answer(req, reply, result)
       })

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { globalData } from '../../globalData'
+import type { ShopFields } from '../../util/request'
 import { platform } from '../../platform'
 import { salesOrder } from '../../service/order'
 import type { OrderInfo } from '../../types'
@@ -24,7 +25,7 @@ export function useAftersale() {
 
   async function loadData() {
     const ticket = ++latest
-    const record: Record<string, unknown> = { pageindex: pageindex.value, pagesize: 10, userid: globalData.userInfo.id }
+    const record: ShopFields<'/Order/SalesOrder'> = { pageindex: pageindex.value, pagesize: 10, userid: globalData.userInfo.id }
     if (status.value > 0) record.status = status.value
     const reply = await salesOrder(record)
     if (ticket !== latest || !reply.success) return

@@ -78,7 +78,7 @@ export function useAddressDetail() {
     addressInfo.value.isdefault = isDefault.value ? 1 : 0
     busy.value = true
     try {
-      const reply = await setShopAddress({ ...addressInfo.value })
+      const reply = await setShopAddress({ ...addressInfo.value, addressid: addressInfo.value.addressid, userid: addressInfo.value.userid })
       if (!reply.success) return
       done = true
       platform.nav.navigateBack({ complete: () => platform.ui.showToast('保存成功', { icon: 'success' }) })

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { globalData } from '../../../globalData'
+import type { ShopFields } from '../../../util/request'
 import { platform } from '../../../platform'
 import type { Query } from '../../../platform/pageStack/query'
 import { cancelOrder, myOrder } from '../../../service/order'
@@ -23,7 +24,7 @@ export function useOrderList() {
   const actions = singleFlight()
 
   async function loadData() {
-    const record: Record<string, unknown> = { pageindex: pageIndex, pagesize: 10, userid: globalData.userInfo.id }
+    const record: ShopFields<'/Order/MyOrder'> = { pageindex: pageIndex, pagesize: 10, userid: globalData.userInfo.id }
     if (Number(status.value) > 0) record.status = status.value
     const reply = await myOrder(record)
     if (reply.success) orderList.value = Array.isArray(reply.list) ? reply.list : []
