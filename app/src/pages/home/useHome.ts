@@ -59,8 +59,8 @@ export interface HomeOptions {
 }
 
 interface HeldBanners {
-  banners: HeldRequest
-  ad: HeldRequest
+  banners: HeldRequest<'/Shopper/RollPic'>
+  ad: HeldRequest<'/Shopper/RollPic'>
 }
 
 export function useHome(options: HomeOptions = {}) {
