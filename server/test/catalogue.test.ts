@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isEan13 } from '../src/lib/ean13.ts'
 import { buildTestApp, demoShop, registerShop, signedPost, type Shop, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -180,6 +181,77 @@ describe('catalogue', () => {
   it('refuses an unknown goods item and a user id that is not the session\'s', async () => {
     expect((await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: 99999 })).body.msg).toBe('商品不存在或已下架')
     expect((await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: 1, userid: demo.id })).body.code).toBe(401)
+  })
+})
+
+describe('search that forgives, and barcodes', () => {
+  const names = async (searchname: string) =>
+    (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname, sort: 1, warehouseid: shanghai })).body.list.map(
+      (g: { goodsname: string }) => g.goodsname,
+    ) as string[]
+
+  it.each([
+    ['characters', '可乐', '乐滋可乐'],
+    ['full pinyin', 'kele', '乐滋可乐'],
+    ['initials', 'kl', '乐滋可乐'],
+    ['initials in capitals', 'LZKL', '乐滋可乐'],
+    ['full pinyin of a longer word', 'kuangquanshui', '清泉山天然矿泉水'],
+    ['full pinyin then initials', 'kuangqs', '雪岭冰川矿泉水'],
+    ['characters then pinyin', '可le', '乐滋可乐'],
+    ['pinyin then characters', 'qingquan山', '清泉山天然矿泉水'],
+  ])('finds goods by %s (%s)', async (_, word, name) => {
+    expect(await names(word)).toContain(name)
+  })
+
+  it.each([
+    ['pinyin that starts inside a syllable', 'ele'],
+    ['initials out of order', 'lk'],
+    ['a character the name lacks beside its pinyin', '可qi'],
+  ])('does not find 乐滋可乐 by %s (%s)', async (_, word) => {
+    expect(await names(word)).not.toContain('乐滋可乐')
+  })
+
+  it('suggests at most eight names of goods the word finds, best sellers first', async () => {
+    const suggest = async (searchname: string) =>
+      (await signedPost(t.app, '/Goods/GetSearchSuggest', { searchname, warehouseid: shanghai })).body.list as string[]
+    const water = await suggest('s')
+    expect(water).toHaveLength(8)
+    expect(new Set(water).size).toBe(8)
+    expect(await suggest('kuangq')).toEqual(expect.arrayContaining(['清泉山天然矿泉水', '雪岭冰川矿泉水']))
+    const bySales = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: 'kqs', sort: 2, warehouseid: shanghai })).body.list
+    expect(await suggest('kqs')).toEqual(bySales.slice(0, 8).map((g: { goodsname: string }) => g.goodsname))
+    expect(await suggest('')).toEqual([])
+    expect(await suggest('xqzv')).toEqual([])
+  })
+
+  it('finds the goods and SKU of a barcode, and refuses a wrong or unknown one', async () => {
+    const db = t.app.store.catalogue
+    const water = (await names('清泉山'))[0]!
+    const goods = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: water, sort: 1, warehouseid: shanghai })).body.list[0]
+    const detail = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: goods.id, warehouseid: shanghai, userid: '' })).body.model
+    const second = detail.stockList[1]
+    const barcode = db.skuBySkuid(second.skuid, shanghai)!.barcode!
+    expect(isEan13(barcode)).toBe(true)
+    const r = await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode, warehouseid: shanghai })
+    expect(r.body.model).toEqual({ goodsid: goods.id, skuid: second.skuid, goodsname: water, skuname: second.skuname })
+    const wrongCheck = barcode.slice(0, 12) + ((Number(barcode[12]) + 1) % 10)
+    for (const [code, msg] of <[string, string][]>[
+      [wrongCheck, '条码应为13位数字，请核对后重试'],
+      ['69000060001', '条码应为13位数字，请核对后重试'],
+      ['4006381333931', '未找到该条码对应的商品'],
+    ]) {
+      expect((await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode: code, warehouseid: shanghai })).body).toMatchObject({ code: 0, msg })
+    }
+  })
+
+  it('gives every demo SKU its own valid EAN-13 barcode', async () => {
+    const all = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: shanghai })).body.list
+    const codes = all.flatMap((g: { id: number }) =>
+      t.app.store.catalogue.skusOfGoods(g.id, shanghai).map((s) => s.barcode),
+    ) as string[]
+    expect(codes.length).toBeGreaterThan(50)
+    expect(codes.every(isEan13)).toBe(true)
+    expect(new Set(codes).size).toBe(codes.length)
   })
 })
 

@@ -43,6 +43,9 @@ describe('the contract', () => {
     await ok('/Goods/GetGoodsByGoodsType', { searchname: '水', sort: 2, warehouseid: wh, goodstype: types[0].id })
     await ok('/Goods/GetGoodsBySalesType', { saletypeid: home.sale[0].id, warehouseid: wh })
     await ok('/Goods/GoodsDetails', { goodsid: home.newtype.goodslist[0].id, warehouseid: wh, userid: '' })
+    await ok('/Goods/GetSearchSuggest', { searchname: 'kl', warehouseid: wh })
+    const sku = t.app.store.catalogue.skusOfGoods(home.newtype.goodslist[0].id, wh)[0]!
+    await ok('/Goods/GetGoodsByBarcode', { barcode: sku.barcode!, warehouseid: wh })
     await ok('/Basic/Customer', {})
     await ok('/Basic/SelectCity', {})
     // A municipality (city as an empty list) and a province city.

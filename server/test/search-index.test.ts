@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsSort } from '../src/repositories/catalogue.ts'
+import { spellMatches } from '../src/lib/spell.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
 // The search answers from the list rows and the character index that the
 // triggers keep; it must answer exactly what the plain query over goods,
-// SKUs and stock answers, whatever the word and after any write.
+// SKUs and stock answers (a name or title holding the word, or a name whose
+// stored spelling matches it), whatever the word and after any write.
 
 const PLAIN_SORT: Record<GoodsSort, string> = {
   1: 'g.listed_at DESC, g.id DESC',
@@ -18,8 +20,9 @@ function plainSearch(db: Database.Database, wh: number, word: string, sort: Good
   const params: Record<string, unknown> = { wh, limit: 500 }
   let where = ''
   if (word !== '') {
-    where += ` AND (g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\')`
+    where += ` AND (g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word))`
     params.like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+    params.word = word
   }
   if (cats) {
     where += ' AND g.category_id IN (SELECT value FROM json_each(@cats))'
@@ -47,6 +50,7 @@ beforeAll(async () => {
   t = await buildTestApp({ dbFile: '' })
   // Writes below come from a second connection, as another process would make them.
   db = new Database(t.app.config.dbFile)
+  db.function('spelled', { deterministic: true }, (name, spell, word) => (spellMatches(String(name), String(spell), String(word)) ? 1 : 0))
   shanghai = t.app.store.geo.defaultWarehouse()!.id
   warehouses = (db.prepare('SELECT id FROM warehouses ORDER BY id').pluck().all() as number[]).slice(0, 3)
 })
@@ -92,6 +96,15 @@ describe('search through the index', () => {
     ['a non-ASCII letter whose case LIKE does not fold', 'É'],
     ['a word no goods holds', '没有这种东西'],
     ['a lone surrogate', '\ud800'],
+    ['full pinyin', 'kele'],
+    ['pinyin initials', 'kl'],
+    ['one initial', 'k'],
+    ['pinyin in upper case', 'KuangQuanShui'],
+    ['full pinyin and initials', 'kuangqs'],
+    ['characters and pinyin', '可le'],
+    ['pinyin and characters', 'kuang泉水'],
+    ['pinyin across a digit', 'ml'],
+    ['a pinyin nobody has', 'xqzv'],
   ])('answers like the plain query for %s', (_, word) => {
     sameAsPlain([word], warehouses)
   })
@@ -104,7 +117,7 @@ describe('search through the index', () => {
 })
 
 describe('search after writes', () => {
-  const WORDS = ['', '水', '可乐', '矿泉水', 'ml', '新品']
+  const WORDS = ['', '水', '可乐', '矿泉水', 'ml', '新品', 'kl', 'xinpin', '新p']
   const firstSkuOf = (goods: number) =>
     db.prepare('SELECT id FROM skus WHERE goods_id = ? ORDER BY sort, id LIMIT 1').pluck().get(goods) as number
 
@@ -122,6 +135,18 @@ describe('search after writes', () => {
     sameAsPlain(WORDS, warehouses)
   })
 
+  it('forgets the old spelling of a name changed outside the backend, and spells the new one when it next starts', () => {
+    const id = db.prepare("SELECT id FROM goods WHERE goodsname = '东北长粒香米'").pluck().get() as number
+    expect(indexed(shanghai, 'dbcl', 1).map((g) => g.id)).toContain(id)
+    db.prepare("UPDATE goods SET goodsname = '山泉饮用水' WHERE id = ?").run(id)
+    expect(indexed(shanghai, 'dbcl', 1).map((g) => g.id)).not.toContain(id)
+    expect(indexed(shanghai, 'sqyys', 1).map((g) => g.id)).not.toContain(id)
+    // This one and goods 10, renamed above.
+    expect(t.app.store.catalogue.respellOutdated()).toBe(2)
+    expect(indexed(shanghai, 'sqyys', 1).map((g) => g.id)).toContain(id)
+    sameAsPlain([...WORDS, 'dbcl', 'sqyys', 'shanquan'], warehouses)
+  })
+
   it('finds new goods once they are stocked, in the warehouses that stock them', () => {
     const setup = t.app.store.setup
     const leaf = db.prepare('SELECT id FROM categories WHERE level = 3 LIMIT 1').pluck().get() as number
@@ -130,6 +155,7 @@ describe('search after writes', () => {
     expect(indexed(shanghai, '新品', 1).map((g) => g.id)).not.toContain(id)
     setup.setStock(shanghai, sku, 7)
     expect(indexed(shanghai, '新品', 1).map((g) => g.id)).toContain(id)
-    sameAsPlain([...WORDS, 'plus', '味 1', '100%'], warehouses)
+    expect(indexed(shanghai, 'xpkqsp', 1).map((g) => g.id)).toContain(id)
+    sameAsPlain([...WORDS, 'plus', '味 1', '100%', 'kuangquanshuip'], warehouses)
   })
 })

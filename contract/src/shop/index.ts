@@ -120,6 +120,19 @@ const ops = [
     request: { searchname: F.optionalLine(), sort: F.oneOf([1, 2, 3, 4]), warehouseid: F.optionalId(), goodstype: F.optionalId() },
     reply: { list: Type.Array(R.GoodsListItem) },
   }),
+  /** At most 8 names of goods the word finds (by characters or pinyin), best sellers first. */
+  operation('/Goods/GetSearchSuggest', {
+    auth: 'none',
+    kept: true,
+    request: { searchname: F.optionalLine(), warehouseid: F.optionalId() },
+    reply: { list: Type.Array(Text) },
+  }),
+  /** The goods and SKU of a pack's EAN-13 barcode. */
+  operation('/Goods/GetGoodsByBarcode', {
+    auth: 'none',
+    request: { barcode: F.line({ missing: '请输入商品条码', blank: '请输入商品条码' }), warehouseid: F.optionalId() },
+    reply: { model: R.BarcodeGoods },
+  }),
   operation('/Goods/GetGoodsBySalesType', {
     auth: 'none',
     kept: true,

@@ -46,6 +46,9 @@ export const SkuInfo = Closed({
 /** A goods item in a list, with the SKU that stands for it. */
 export const GoodsListItem = Closed({ id: Int, goodsname: Text, title: Text, sales: Int, stockModel: SkuInfo })
 
+/** A scanned barcode's goods and SKU (`skuid`: the SKU's public number). */
+export const BarcodeGoods = Closed({ goodsid: Int, skuid: Int, goodsname: Text, skuname: Text })
+
 export const GoodsDetail = Closed({
   id: Int,
   goodsname: Text,

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Db } from '../db/sqlite.ts'
 import type { KeptFeed } from './kept.ts'
+import { HAN, spellMatches, spellName } from '../lib/spell.ts'
 
 export interface CategoryRow {
   id: number
@@ -38,6 +39,7 @@ export interface SkuRow {
   price_cents: number
   vipprice_cents: number
   sort: number
+  barcode: string | null
   stock: number
   goodsname: string
 }
@@ -135,6 +137,44 @@ function gramFilter(word: string, params: Record<string, unknown>): string | nul
     .join(' INTERSECT ')
 }
 
+/**
+ * The index's query for goods whose name may match `word` through its spelling (see
+ * lib/spell.ts): with Chinese characters, those holding each run of them; with none, those
+ * where a spelling can start with the word's first two characters (its first one alone).
+ * Null when the index cannot answer for the word.
+ */
+function spellFilter(word: string, params: Record<string, unknown>): string | null {
+  if (word.includes('\u0000') || LONE_SURROGATE.test(word)) return null
+  const chars = Array.from(word.replace(/[A-Z]/g, (c) => c.toLowerCase()))
+  if (!HAN.test(word)) {
+    if (chars.length === 1) {
+      params.keyLo = '^' + chars[0]
+      params.keyHi = '^' + chars[0] + '\u{10ffff}'
+      return 'SELECT DISTINCT goods_id FROM goods_grams WHERE gram >= @keyLo AND gram <= @keyHi'
+    }
+    params.key = '^' + chars[0] + chars[1]
+    return 'SELECT goods_id FROM goods_grams WHERE gram = @key'
+  }
+  const runs = word.match(/\p{Script=Han}+/gu) ?? []
+  const parts: string[] = []
+  for (const run of runs) {
+    const han = Array.from(run)
+    if (han.length === 1) {
+      const n = parts.length
+      params[`hanLo${n}`] = han[0]
+      params[`hanHi${n}`] = han[0] + '\u{10ffff}'
+      parts.push(`SELECT goods_id FROM goods_grams WHERE gram >= @hanLo${n} AND gram <= @hanHi${n}`)
+    } else {
+      for (let i = 1; i < han.length; i++) {
+        const n = parts.length
+        params[`han${n}`] = han[i - 1]! + han[i]
+        parts.push(`SELECT goods_id FROM goods_grams WHERE gram = @han${n}`)
+      }
+    }
+  }
+  return parts.slice(0, MAX_GRAMS).join(' INTERSECT ')
+}
+
 const SKU_SELECT = `SELECT s.*, st.stock, g.goodsname FROM skus s
   JOIN stock st ON st.sku_id = s.id AND st.warehouse_id = @wh
   JOIN goods g ON g.id = s.goods_id`
@@ -167,6 +207,10 @@ export class CatalogueRepository {
   private readonly skuArtStmt
   private readonly bannerStmt
   private readonly stockStmt
+  private readonly skuByBarcodeStmt
+  private readonly unspelledStmt
+  private readonly nameStmt
+  private readonly spellStmt
 
   private readonly searchStmts = new Map<string, Database.Statement<[Record<string, unknown>], GoodsListRow>>()
 
@@ -174,6 +218,10 @@ export class CatalogueRepository {
     private readonly db: Db,
     private readonly feed: KeptFeed,
   ) {
+    // The search's check of a spelling; the pinyin itself was worked out when the goods was saved.
+    db.function('spelled', { deterministic: true }, (name, spell, word) =>
+      spellMatches(String(name), String(spell), String(word)) ? 1 : 0,
+    )
     this.skuArtStmt = db.prepare<[number], SkuArtRow>(
       `SELECT s.id, s.skuname, g.id AS goods_id, g.goodsname, g.colour, g.shape
        FROM skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
@@ -214,6 +262,14 @@ export class CatalogueRepository {
       'UPDATE stock SET stock = stock + @n WHERE warehouse_id = @wh AND sku_id = @sku',
     )
     this.salesStmt = db.prepare('UPDATE goods SET sales = sales + ? WHERE id = ?')
+    this.skuByBarcodeStmt = db.prepare<[{ wh: number; barcode: string }], SkuRow>(
+      `${SKU_SELECT} WHERE s.barcode = @barcode`,
+    )
+    this.unspelledStmt = db.prepare<[], { id: number; goodsname: string }>(
+      "SELECT id, goodsname FROM goods WHERE spell = ''",
+    )
+    this.nameStmt = db.prepare<[number], string>('SELECT goodsname FROM goods WHERE id = ?').pluck()
+    this.spellStmt = db.prepare('UPDATE goods SET spell = @spell, spell_keys = @spellKeys WHERE id = @id')
   }
 
   categories(): CategoryRow[] {
@@ -229,11 +285,18 @@ export class CatalogueRepository {
     const params: Record<string, unknown> = { wh: q.warehouseId, limit: q.limit }
     let from = 'goods_list l'
     if (q.search !== '') {
-      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\')`)
+      where.push(
+        `(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word))`,
+      )
       params.like = '%' + q.search.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-      const candidates = gramFilter(q.search, params)
+      params.word = q.search
+      const literal = gramFilter(q.search, params)
+      const spelled = spellFilter(q.search, params)
       // Start from the few goods the index finds, not from the whole warehouse.
-      if (candidates !== null) from = `(${candidates}) c CROSS JOIN goods_list l ON l.goods_id = c.goods_id`
+      if (literal !== null && spelled !== null) {
+        from = `(SELECT goods_id FROM (${literal}) UNION SELECT goods_id FROM (${spelled})) c
+          CROSS JOIN goods_list l ON l.goods_id = c.goods_id`
+      }
     }
     if (q.categoryIds) {
       where.push('l.category_id IN (SELECT value FROM json_each(@cats))')
@@ -290,6 +353,30 @@ export class CatalogueRepository {
     const row = this.skuByIdStmt.get({ wh: warehouseId, id })
     if (row) this.feed.noteStock(warehouseId, row.goods_id)
     return row
+  }
+
+  /** The SKU with this barcode, with its stock in the warehouse; undefined when it holds none. */
+  skuByBarcode(barcode: string, warehouseId: number): SkuRow | undefined {
+    const row = this.skuByBarcodeStmt.get({ wh: warehouseId, barcode })
+    if (row) this.feed.noteStock(warehouseId, row.goods_id)
+    return row
+  }
+
+  /** Spells a goods item's name as it is now; every write of a name ends with it. */
+  respell(goodsId: number): void {
+    const name = this.nameStmt.get(goodsId)
+    if (name !== undefined) this.spellStmt.run({ id: goodsId, ...spellName(name) })
+  }
+
+  /** Spells the goods that have no spelling (stored before it, or renamed by another program). */
+  respellOutdated(): number {
+    const rows = this.unspelledStmt.all()
+    if (rows.length > 0) {
+      this.db.transaction(() => {
+        for (const r of rows) this.spellStmt.run({ id: r.id, ...spellName(r.goodsname) })
+      })()
+    }
+    return rows.length
   }
 
   skuBySkuid(skuid: number, warehouseId: number): SkuRow | undefined {

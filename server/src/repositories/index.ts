@@ -55,6 +55,8 @@ export interface Store {
 
 export function createSqliteStore(db: Db): Store {
   const kept = new KeptFeed(db)
+  const catalogue = new CatalogueRepository(db, kept)
+  catalogue.respellOutdated()
   return {
     kept,
     users: new UsersRepository(db),
@@ -62,7 +64,7 @@ export function createSqliteStore(db: Db): Store {
     sms: new SmsRepository(db),
     limits: new LimitsRepository(db),
     geo: new GeoRepository(db),
-    catalogue: new CatalogueRepository(db, kept),
+    catalogue,
     cart: new CartRepository(db),
     collections: new CollectionsRepository(db),
     orders: new OrdersRepository(db),

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Db } from '../db/sqlite.ts'
+import { spellName } from '../lib/spell.ts'
 
 /** Writes the reference data (places, catalogue, banners, help) when a store is set up. */
 export class SetupRepository {
@@ -95,9 +96,9 @@ export class SetupRepository {
     listed_at: number
   }): number {
     const id = this.insert(
-      `INSERT INTO goods (category_id, goodsname, title, colour, shape, sales, is_new, listed_at)
-       VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at)`,
-      gd,
+      `INSERT INTO goods (category_id, goodsname, title, colour, shape, sales, is_new, listed_at, spell, spell_keys)
+       VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at, @spell, @spellKeys)`,
+      { ...gd, ...spellName(gd.goodsname) },
     )
     const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
     this.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
@@ -115,11 +116,13 @@ export class SetupRepository {
     price_cents: number
     vipprice_cents: number
     sort: number
+    /** The EAN-13 number on the pack, when it has one. */
+    barcode?: string | null
   }): number {
     const id = this.insert(
-      `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, sort)
-       VALUES (@goods_id, @skuid, @skuname, @price_cents, @vipprice_cents, @sort)`,
-      s,
+      `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, sort, barcode)
+       VALUES (@goods_id, @skuid, @skuname, @price_cents, @vipprice_cents, @sort, @barcode)`,
+      { barcode: null, ...s },
     )
     this.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.webp`, id)
     return id

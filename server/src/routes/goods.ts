@@ -58,6 +58,25 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     {
+      path: '/Goods/GetSearchSuggest',
+      auth: 'none',
+      cached: true,
+      handler: ({ f }) => {
+        const searchname = f.text('searchname', { max: 50, optional: true })
+        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { list: catalogue.suggestions(w.id, searchname) }
+      },
+    },
+    {
+      path: '/Goods/GetGoodsByBarcode',
+      auth: 'none',
+      handler: ({ f }) => {
+        const barcode = f.text('barcode', { max: 20 }).trim()
+        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { model: catalogue.byBarcode(w.id, barcode) }
+      },
+    },
+    {
       path: '/Goods/GetGoodsBySalesType',
       auth: 'none',
       cached: true,

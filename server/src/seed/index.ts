@@ -6,6 +6,7 @@ import { StaffStatus } from '../services/order-flow.ts'
 import type { Store } from '../repositories/index.ts'
 import { BANNERS, CATALOGUE, DEMO_DELIVERY, FAQ, HOME_KEYWORD, HOME_NOTICE, PLACES, SALE_TYPES, SERVICE_CONTACTS } from './data.ts'
 import { shade } from '../images/svg.ts'
+import { demoBarcode } from '../lib/ean13.ts'
 
 export interface SeedReport {
   /** True on the start that created the demo data. */
@@ -124,6 +125,7 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
               goods_id: goodsId,
               // Public SKU numbers live far above any record id.
               skuid: 600000 + goodsId * 10 + si2 + 1,
+              barcode: demoBarcode(600000 + goodsId * 10 + si2 + 1),
               skuname,
               price_cents: cents(price),
               vipprice_cents: cents(vip),

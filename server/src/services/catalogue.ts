@@ -1,4 +1,5 @@
 import { refuse } from '../lib/errors.ts'
+import { isEan13 } from '../lib/ean13.ts'
 import type { CategoryRow, GoodsListRow, GoodsSort } from '../repositories/catalogue.ts'
 import type { ServiceContext } from './context.ts'
 import { goodsListItem, skuInfo } from './present.ts'
@@ -7,6 +8,8 @@ import { goodsListItem, skuInfo } from './present.ts'
 const LIST_LIMIT = 500
 const HOME_NEW_LIMIT = 10
 const SALE_TYPE_LIMIT = 60
+/** Names offered under the search field as the owner types. */
+const SUGGESTION_LIMIT = 8
 
 interface Notice {
   title: string
@@ -68,6 +71,26 @@ export class CatalogueService {
       limit: LIST_LIMIT,
       ...(goodstype !== undefined ? { categoryIds: this.categoryWithDescendants(goodstype) } : {}),
     })
+  }
+
+  /** Names of goods the word finds, best sellers first, each name once. */
+  suggestions(warehouseId: number, word: string): string[] {
+    if (word.trim() === '') return []
+    const names = new Set<string>()
+    for (const row of this.repo.searchGoods({ warehouseId, search: word, sort: 2, limit: SUGGESTION_LIMIT * 2 })) {
+      names.add(row.goodsname)
+      if (names.size === SUGGESTION_LIMIT) break
+    }
+    return [...names]
+  }
+
+  /** The goods and SKU a scanned barcode stands for, in the warehouse. */
+  byBarcode(warehouseId: number, barcode: string) {
+    if (!isEan13(barcode)) refuse('条码应为13位数字，请核对后重试')
+    const sku = this.repo.skuByBarcode(barcode, warehouseId)
+    const goods = sku && this.repo.goodsById(sku.goods_id)
+    if (!sku || !goods || goods.on_sale !== 1) refuse('未找到该条码对应的商品')
+    return { goodsid: sku.goods_id, skuid: sku.skuid, goodsname: sku.goodsname, skuname: sku.skuname }
   }
 
   /** A list row with its stock read afresh. */
