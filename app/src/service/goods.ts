@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { operation } from '../util/request'
+import { operation, request, type ShopFields } from '../util/request'
 
 // Goods, categories, cart and favourites ("常用"). Every field is put in by the calling screen.
 
@@ -14,6 +14,11 @@ export const getShopCar = operation('/Goods/GetShopCar')
 export const delCar = operation('/Goods/DelCar')
 export const editCarQuantity = operation('/Goods/EditCarQuantity')
 export const addCar = operation('/Goods/AddCar')
+/** Names offered under the search field as the owner types: quiet, no indicator and no toast. */
+export const getSearchSuggest = (record: ShopFields<'/Goods/GetSearchSuggest'>) =>
+  request('POST', '/Goods/GetSearchSuggest', record, false, '加载中', 'application/x-www-form-urlencoded', false)
+/** The goods and SKU of a pack's barcode. */
+export const getGoodsByBarcode = operation('/Goods/GetGoodsByBarcode')
 /** Changes a cart line's SKU; the path is named differently from the operation. */
 export const setCarSku = operation('/Goods/SetGoodsSku')
 

@@ -5,6 +5,7 @@ import { encodeArg } from '../../platform/pageStack/query'
 import { delCar, editCarQuantity, getShopCar, setCarSku } from '../../service/goods'
 import type { CartLine, GoodsInfo, Id, SubmitGoodsEntry } from '../../types'
 import { getSalePrice, toDecimal } from '../../util/qdUtil'
+import { useLoadFailure } from '../../components/loadState/useLoadFailure'
 
 export const SUBMIT_ROUTE = '/pages/order/order-submit'
 
@@ -31,6 +32,7 @@ function emptyPopupModel(): PopupModel {
 }
 
 export function useCart() {
+  const { failed, track } = useLoadFailure()
   const listCart = ref<CartLine[]>([])
   const isEdit = ref(false)
   const chooseCount = ref(0)
@@ -66,7 +68,7 @@ export function useCart() {
 
   async function loadData() {
     if (!shopid()) return
-    const reply = await getShopCar({ shopid: shopid(), warehouseid: globalData.warehouse.id })
+    const reply = await track(getShopCar({ shopid: shopid(), warehouseid: globalData.warehouse.id }))
     if (!reply.success) return
     const lines: CartLine[] = Array.isArray(reply.list) ? reply.list : []
     held.clear()
@@ -230,6 +232,7 @@ export function useCart() {
 
   return reactive({
     listCart,
+    failed,
     isEdit,
     chooseCount,
     choosePrice,

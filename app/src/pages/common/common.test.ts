@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { fakePlatform } from '../../platform/fake'
+import { HttpFailure } from '../../platform/types'
 import { globalData } from '../../globalData'
 import { mountScreen } from '../home/screenHarness'
 import Common from './common.vue'
@@ -32,13 +34,18 @@ describe('frequently bought goods', () => {
     ])
   })
 
-  it('should keep the list shown when a reload is refused', async () => {
+  it('should show the error state when a load fails, never the empty one, and the goods after 重新加载', async () => {
     let ok = true
-    fakePlatform().backend = () => (ok ? { code: 1, list: [entry(1)] } : { code: 0, msg: '服务繁忙' })
+    fakePlatform().backend = () => (ok ? { code: 1, list: [entry(1)] } : new HttpFailure('network'))
     globalData.userInfo = { id: 9 }
     const { wrapper, fire } = await mountScreen(Common, '/pages/common/common')
     ok = false
     await fire('show')
+    expect(wrapper.find('.goods-item').exists()).toBe(false)
+    expect(wrapper.find('.empty').exists()).toBe(false)
+    ok = true
+    await wrapper.find('.load-error button').trigger('click')
+    await flushPromises()
     expect(wrapper.findAll('.goods-item')).toHaveLength(1)
   })
 })

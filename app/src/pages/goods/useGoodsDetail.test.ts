@@ -55,13 +55,29 @@ describe('goods detail: loading', () => {
     expect(d.chosenSku.value?.skuid).toBe(1)
   })
 
-  it('should leave the empty screen when the detail is refused', async () => {
-    backend({ '/Goods/GoodsDetails': () => ({ code: 0, msg: '商品不存在或已下架' }) })
-    const { wrapper } = await mountScreen(GoodsDetail, '/pages/goods/goods-detail?goodsid=15')
-    expect(wrapper.find('.detail__intro .goods-price').text()).toBe('￥-')
-    expect(wrapper.find('.detail__chosen').text()).toBe('-，1件')
-    expect(wrapper.find('.detail__pic').exists()).toBe(false)
-    expect(wrapper.find('.detail__desc').exists()).toBe(false)
+  it('should show the error state instead of a price of "-" and live buttons when the detail is refused, and the goods after 重新加载', async () => {
+    let refused = true
+    backend({ '/Goods/GoodsDetails': () => (refused ? { code: 0, msg: '服务繁忙' } : { code: 1, model: MODEL }) })
+    const { wrapper } = await mountScreen(GoodsDetail, '/pages/goods/goods-detail?goodsid=15&skuid=2')
+    expect(wrapper.find('.detail__intro').exists()).toBe(false)
+    expect(wrapper.find('.detail__bar').exists()).toBe(false)
+    expect(wrapper.find('.detail__back').exists()).toBe(true)
+    refused = false
+    await wrapper.find('.load-error button').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.detail__intro .goods-price').text()).toBe('￥3'))
+    expect(sent('/Goods/GoodsDetails').map((r) => r.fields.goodsid)).toEqual(['15', '15'])
+    // The scanned SKU stays the chosen one.
+    expect(wrapper.find('.detail__chosen').text()).toBe('规格2，1件')
+  })
+
+  it('should choose the SKU it was opened with, or the first when the goods has no such SKU', async () => {
+    backend()
+    const d = useGoodsDetail()
+    await d.load('15', '2')
+    expect(d.chosenSku.value?.skuid).toBe(2)
+    const other = useGoodsDetail()
+    await other.load('15', '77')
+    expect(other.chosenSku.value?.skuid).toBe(1)
   })
 
   it('should keep the first SKU’s price under the gallery while the popup follows the chosen one', async () => {

@@ -6,6 +6,7 @@ import { addCar, addCollection, delShopCollection, goodsDetails } from '../../se
 import { checkLogin } from '../../service/user'
 import type { GoodsInfo, SkuInfo, SubmitGoodsEntry } from '../../types'
 import { sanitizeDetail } from './detailHtml'
+import { useLoadFailure } from '../../components/loadState/useLoadFailure'
 
 export interface DetailState {
   /** The goods id the screen was opened with. */
@@ -31,18 +32,24 @@ export function useGoodsDetail() {
     detailHtml: '',
   })
 
+  const { failed, track } = useLoadFailure()
   const stockList = computed<SkuInfo[]>(() => (state.goodsDetail.stockList as SkuInfo[] | undefined) ?? [])
   const chosenSku = computed<SkuInfo | undefined>(() => stockList.value[state.skuIndex])
   const firstSku = computed<SkuInfo | undefined>(() => stockList.value[0])
   // Before the detail arrives the id comes from the screen's argument.
   const goodsId = () => (state.goodsDetail.id as GoodsInfo['id'] | undefined) ?? state.goodsid
 
-  async function load(goodsid: string): Promise<void> {
+  /** Loads the goods; `skuid` (a scanned pack's) becomes the chosen SKU when the goods has it. */
+  async function load(goodsid: string, skuid?: string): Promise<void> {
     state.goodsid = goodsid
-    const reply = await goodsDetails({ goodsid, userid: globalData.userInfo.id, warehouseid: globalData.warehouse.id })
+    const reply = await track(goodsDetails({ goodsid, userid: globalData.userInfo.id, warehouseid: globalData.warehouse.id }))
     if (!reply.success) return
     const model: GoodsInfo = reply.model ?? {}
     state.goodsDetail = { ...model, stockList: model.stockList ?? [] }
+    if (skuid) {
+      const at = (state.goodsDetail.stockList as SkuInfo[]).findIndex((s) => String(s.skuid) === skuid)
+      if (at >= 0) state.skuIndex = at
+    }
     state.detailHtml = sanitizeDetail(model.goodsdetail)
     state.imgs = model.imgs ? String(model.imgs).split(',').filter((s) => s.trim() !== '') : []
   }
@@ -121,6 +128,7 @@ export function useGoodsDetail() {
 
   return {
     state,
+    failed,
     stockList,
     chosenSku,
     firstSku,

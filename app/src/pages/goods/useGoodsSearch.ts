@@ -22,6 +22,9 @@ export interface SearchState {
   searchCount: number
 }
 
+/** Where the empty result's link leads: the categories tab. */
+export const CATEGORY_TAB = '/pages/category/category'
+
 /** The search screen: by a typed or remembered word, or within a third-level category. */
 export function useGoodsSearch() {
   const state = reactive<SearchState>({
@@ -42,6 +45,10 @@ export function useGoodsSearch() {
     state.defaultSearch = globalData.searchKey
   }
 
+  // The word of the search whose results have not come yet; it enters the history only when
+  // they show goods, so a word that finds nothing is not offered again.
+  let unremembered: string | null = null
+
   function actionSearch() {
     state.isShowResult = true
     // Blanks count as text; only an empty field falls back to the suggested word.
@@ -52,7 +59,17 @@ export function useGoodsSearch() {
       state.searchWord = state.defaultSearch
     }
     state.searchCount += 1
-    addHistory(state.searckKey)
+    unremembered = state.category ? null : state.searckKey
+  }
+
+  /** The result list loaded `count` goods for the current word. */
+  function onResults(count: number) {
+    if (unremembered !== null && unremembered === state.searckKey && count > 0) addHistory(unremembered)
+    unremembered = null
+  }
+
+  function goCategories() {
+    void platform.nav.switchTab(CATEGORY_TAB)
   }
 
   function actionHistory(word: string) {
@@ -64,5 +81,5 @@ export function useGoodsSearch() {
     platform.nav.navigateBack()
   }
 
-  return { state, load, actionSearch, actionHistory, goBack }
+  return { state, load, actionSearch, actionHistory, onResults, goCategories, goBack }
 }

@@ -38,13 +38,24 @@ describe('message centre', () => {
     expect(wrapper.find('.empty').exists()).toBe(false)
   })
 
-  it.each([
-    ['an empty list', { code: 1, list: [] }],
-    ['a refusal', { code: 0, msg: '请先登录' }],
-  ])('should show the empty state after %s', async (_, reply) => {
-    fakePlatform().backend = () => reply
+  it('should show the empty state after an empty list', async () => {
+    fakePlatform().backend = () => ({ code: 1, list: [] })
     const { wrapper } = await open()
     expect(wrapper.find('.empty').text()).toBe('还没有收到消息哦~')
+    expect(wrapper.find('.load-error').exists()).toBe(false)
+  })
+
+  it('should show the error state, not the empty one, after a refusal, and list the messages after 重新加载', async () => {
+    let reply: Record<string, unknown> = { code: 0, msg: '服务繁忙' }
+    fakePlatform().backend = () => reply
+    const { wrapper } = await open()
+    expect(wrapper.find('.empty').exists()).toBe(false)
+    expect(wrapper.find('.load-error button').text()).toBe('重新加载')
+    reply = { code: 1, list: messages }
+    await wrapper.find('.load-error button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.load-error').exists()).toBe(false)
+    expect(wrapper.findAll('.messages__profile')).toHaveLength(messages.length)
   })
 
   it('should open an unread message, mark it and drop its dot; opening it again sends nothing', async () => {

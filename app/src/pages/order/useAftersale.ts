@@ -4,6 +4,7 @@ import type { ShopFields } from '../../util/request'
 import { platform } from '../../platform'
 import { salesOrder } from '../../service/order'
 import type { OrderInfo } from '../../types'
+import { loadReply } from '../../components/loadState/useLoadFailure'
 
 export const AFTERSALE_DETAIL_ROUTE = '/pages/order/order-aftersale-detail'
 
@@ -19,6 +20,7 @@ export function useAftersale() {
   const status = ref<number>(AFTERSALE_TABS[0].status)
   const listDatas = ref<OrderInfo[]>([])
   const pageindex = ref(1)
+  const failed = ref(false)
   // Only the reply to the latest request may fill the list: tapping through the tabs faster than
   // the backend answers must not leave one tab showing another tab's records.
   let latest = 0
@@ -27,8 +29,10 @@ export function useAftersale() {
     const ticket = ++latest
     const record: ShopFields<'/Order/SalesOrder'> = { pageindex: pageindex.value, pagesize: 10, userid: globalData.userInfo.id }
     if (status.value > 0) record.status = status.value
-    const reply = await salesOrder(record)
-    if (ticket !== latest || !reply.success) return
+    const reply = await loadReply(salesOrder(record))
+    if (ticket !== latest) return
+    failed.value = !reply.success
+    if (!reply.success) return
     listDatas.value = Array.isArray(reply.list) ? reply.list : []
   }
 
@@ -45,5 +49,5 @@ export function useAftersale() {
     return platform.nav.navigateTo(`${AFTERSALE_DETAIL_ROUTE}?orderno=${encodeURIComponent(record.orderno)}`)
   }
 
-  return { tabIndex, status, listDatas, pageindex, loadData, actionTab, goDetail }
+  return { tabIndex, status, listDatas, pageindex, failed, loadData, actionTab, goDetail }
 }

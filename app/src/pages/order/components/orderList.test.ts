@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../../platform/fake'
+import { HttpFailure } from '../../../platform/types'
 import { globalData } from '../../../globalData'
 import type { OrderInfo } from '../../../types'
 import { useOrderList } from './orderList'
@@ -49,6 +50,21 @@ describe('order list', () => {
     const fields = fieldsOf('/Order/MyOrder')[0]
     expect(fields).toMatchObject({ pageindex: '1', pagesize: '10', userid: '9' })
     expect(fields.status).toBe(sent)
+  })
+
+  it.each([
+    ['refused', () => ({ code: 0, msg: '失败' })],
+    ['without a reply', () => new HttpFailure('network')],
+  ])('should note a load that was %s, and clear it when a reload brings the orders', async (_, fail) => {
+    const ok = fakePlatform().backend
+    fakePlatform().backend = fail
+    const list = useOrderList()
+    await list.load({})
+    expect(list.failed).toBe(true)
+    fakePlatform().backend = ok
+    await list.loadData()
+    expect(list.failed).toBe(false)
+    expect(list.orderList).toHaveLength(4)
   })
 
   it('should filter by the tapped tab, and send no status for "全部"', async () => {

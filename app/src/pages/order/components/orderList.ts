@@ -6,6 +6,7 @@ import type { Query } from '../../../platform/pageStack/query'
 import { cancelOrder, myOrder } from '../../../service/order'
 import type { OrderInfo } from '../../../types'
 import { payOrder, singleFlight } from './orderPay'
+import { useLoadFailure } from '../../../components/loadState/useLoadFailure'
 
 export const ORDER_DETAIL_ROUTE = '/pages/order/order-detail'
 
@@ -22,11 +23,12 @@ export function useOrderList() {
   const orderList = ref<OrderInfo[]>([])
   const pageIndex = 1
   const actions = singleFlight()
+  const { failed, track } = useLoadFailure()
 
   async function loadData() {
     const record: ShopFields<'/Order/MyOrder'> = { pageindex: pageIndex, pagesize: 10, userid: globalData.userInfo.id }
     if (Number(status.value) > 0) record.status = status.value
-    const reply = await myOrder(record)
+    const reply = await track(myOrder(record))
     if (reply.success) orderList.value = Array.isArray(reply.list) ? reply.list : []
   }
 
@@ -62,5 +64,5 @@ export function useOrderList() {
     void platform.nav.navigateTo(`${ORDER_DETAIL_ROUTE}?orderno=${encodeURIComponent(order.orderno)}`)
   }
 
-  return reactive({ tabs: ORDER_TABS, tabIndex, status, orderList, load, loadData, actionTab, actionCancel, actionPay, goDetail })
+  return reactive({ tabs: ORDER_TABS, tabIndex, status, orderList, failed, load, loadData, actionTab, actionCancel, actionPay, goDetail })
 }

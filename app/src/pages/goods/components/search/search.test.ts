@@ -164,7 +164,7 @@ describe('search screen', () => {
     expect(searches()[0].fields).toMatchObject({ searchname: '', goodstype: '31', sort: '1' })
   })
 
-  it('should keep the goods shown when a load is refused', async () => {
+  it('should show the error state when a load is refused, and the goods after 重新加载', async () => {
     let refuse = false
     backend(() => (refuse ? null : [goods(1), goods(2)]))
     const { wrapper, type } = await open()
@@ -172,8 +172,58 @@ describe('search screen', () => {
     refuse = true
     await wrapper.findAll('.search-result__tab')[1].trigger('click')
     await flushPromises()
-    expect(wrapper.findAll('.goods-item')).toHaveLength(2)
+    expect(wrapper.find('.search-result__list').attributes('style')).toContain('display: none')
+    expect(wrapper.find('.empty').exists()).toBe(false)
     expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['服务繁忙'])
+    refuse = false
+    await wrapper.find('.load-error button').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.goods-item')).toHaveLength(2)
+    expect(searches().map((r) => r.fields.sort)).toEqual(['1', '2', '2'])
+  })
+
+  it('should show the word and a way to the categories when nothing is found, and not remember the word', async () => {
+    backend((req) => (req.fields.searchname === '没有' ? [] : [goods(1)]))
+    addHistory('可乐')
+    const { wrapper, type } = await open()
+    await type('没有')
+    expect(wrapper.find('.empty__title').text()).toBe('没有找到“没有”相关的商品')
+    expect(getHistoryList()).toEqual(['可乐'])
+    await wrapper.find('.search-result__categories').trigger('click')
+    expect(fakePlatform().navigations).toContainEqual({ op: 'switchTab', url: '/pages/category/category' })
+    await type('有')
+    expect(wrapper.find('.empty').exists()).toBe(false)
+    expect(getHistoryList()).toEqual(['有', '可乐'])
+  })
+
+  it('should offer at most 8 names once typing pauses for 150 ms, and search a tapped one', async () => {
+    vi.useFakeTimers()
+    const fake = backend()
+    const names = Array.from({ length: 10 }, (_, i) => `可乐${i}`)
+    const list = fake.backend
+    fake.backend = (req) => (req.path === '/Goods/GetSearchSuggest' ? { code: 1, list: names } : list(req))
+    globalData.warehouse = { id: 3 }
+    const { wrapper } = await open()
+    const suggests = () => fakePlatform().requests.filter((r) => r.path === '/Goods/GetSearchSuggest')
+    const input = wrapper.find('input')
+    await input.setValue('k')
+    await vi.advanceTimersByTimeAsync(100)
+    await input.setValue('kl')
+    await vi.advanceTimersByTimeAsync(149)
+    expect(suggests()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(suggests().map((r) => r.fields)).toEqual([expect.objectContaining({ searchname: 'kl', warehouseid: '3' })])
+    const shown = wrapper.findAll('.search-suggest__name')
+    expect(shown.map((b) => b.text())).toEqual(names.slice(0, 8))
+    expect(fakePlatform().loading.shown).toBe(0)
+    await shown[2].trigger('click')
+    await flushPromises()
+    expect(searches().map((r) => r.fields.searchname)).toEqual(['可乐2'])
+    expect(wrapper.find('.search-suggest').exists()).toBe(false)
+    await input.setValue('')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(suggests()).toHaveLength(1)
   })
 
   it('should show the reply to the latest tap even when an earlier one arrives later', async () => {
