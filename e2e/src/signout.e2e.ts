@@ -74,11 +74,13 @@ describe('lost session', () => {
     expect(await page.locator('section.kv-page[data-route="/pages/tab/tab"]').count()).toBe(0)
   })
 
-  it('should host the home view under the first entry', async () => {
+  it('should host the home view under the first entry, which loads its data like the home tab', async () => {
     const { page } = phone
     await openContainer(page)
     const tab = topScreen(page)
-    await expect(tab.locator('.tab-box__content').innerText()).resolves.toContain('未定位')
+    // Not the loading placeholder for good: the shop front arrives.
+    await tab.locator('.tab-box__content', { hasText: '酒水饮料' }).waitFor({ timeout: 5000 })
+    expect(await tab.locator('.tab-box__content .van-skeleton').count()).toBe(0)
     expect(phone.errors.filter((e) => !/401|Unauthorized/i.test(e))).toEqual([])
   })
 })

@@ -75,13 +75,15 @@ describe('tab container', () => {
     expect(userTypeOf(phone)).toBe(type)
   })
 
-  it('should host the home view without page events and leave it for the real tab screens', async () => {
+  it('should host the home view as a screen that loads and shows, and leave the rest for the real tab screens', async () => {
     homeEvents.length = 0
     const { w, page, choose } = await openTab('/pages/tab/tab')
     expect(w.find('.home-view').exists()).toBe(true)
-    // The container shows again (back from a screen above) and is pulled: home hears nothing.
-    for (const fn of [...page.hooks.load, ...page.hooks.show, ...page.hooks.pullDownRefresh]) fn({})
-    expect(homeEvents).toEqual([])
+    // Created after a lost session, it loads its data as the home tab does.
+    expect(homeEvents).toEqual(['load', 'show'])
+    // The container shows again (back from a screen above): home shows again, and loads once only.
+    for (const fn of page.hooks.show) fn()
+    expect(homeEvents).toEqual(['load', 'show', 'show'])
 
     for (const text of SHOP.slice(1)) await choose(text)
     expect(fakePlatform().navigations).toEqual([
