@@ -67,6 +67,15 @@ describe('request client', () => {
     expect(fake.loading.visible).toBe(false)
   })
 
+  it('should reject a quiet request that got no reply without a toast or touching the indicator', async () => {
+    const fake = fakePlatform()
+    fake.ui.showLoading('加载中', true)
+    fake.backend = () => new HttpFailure('network')
+    await expect(request('POST', '/Goods/GetSearchSuggest', {}, false, '加载中', 'application/x-www-form-urlencoded', false)).rejects.toSatisfy(isNetworkFailure)
+    expect(fake.toasts).toEqual([])
+    expect(fake.loading.visible).toBe(true)
+  })
+
   it.each(['<html>502</html>', '', '[1,2]', 'null'])('should treat a body that is not a JSON object (%j) as a failure reply', async (body) => {
     const fake = fakePlatform()
     fake.backend = () => ({ status: 502, body })

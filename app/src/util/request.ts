@@ -68,11 +68,16 @@ function send(path: string, record: RequestRecord, showLoading: boolean, loading
   return platform.http.post(serverBase() + path, formBody(record), { 'Content-Type': contentType }, config.requestTimeout)
 }
 
-/** No reply at all: the toast, and the caller's remaining steps must not run. */
-function networkFailed(e: unknown): never {
-  platform.ui.hideLoading()
-  platform.ui.stopPullDownRefresh()
-  platform.ui.showToast(NETWORK_MESSAGE, { icon: 'none' })
+/**
+ * No reply at all: the toast, and the caller's remaining steps must not run. A quiet request
+ * (one that shows no refusal either) leaves the indicator and the toasts alone.
+ */
+function networkFailed(e: unknown, toast = true): never {
+  if (toast) {
+    platform.ui.hideLoading()
+    platform.ui.stopPullDownRefresh()
+    platform.ui.showToast(NETWORK_MESSAGE, { icon: 'none' })
+  }
   throw new NetworkFailure(e instanceof HttpFailure ? e.reason : 'network')
 }
 
@@ -112,7 +117,7 @@ export async function request<P extends ShopPath>(
   try {
     reply = await send(path, record as RequestRecord, showLoading, loadingTitle, contentType)
   } catch (e) {
-    networkFailed(e)
+    networkFailed(e, showErrorToast)
   }
   return handle(path, reply, showErrorToast)
 }
