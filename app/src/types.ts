@@ -97,7 +97,27 @@ export interface OrderInfo {
   outtime?: string
   staffstatus?: number
   exremark?: string
+  /** Delivery charge, included in `paidprice`. */
+  freight?: number | string
+  /** Detail only: every status change, newest first. */
+  timeline?: TimelineEntry[]
   [key: string]: unknown
+}
+
+/** One status change of an order or a service order. */
+export interface TimelineEntry {
+  step: string
+  status: number
+  staffstatus?: number
+  time: string
+}
+
+/** A warehouse's delivery terms, in yuan: minimum order, charge, and the amount delivered free (0: none). */
+export interface DeliveryTerms {
+  warehouseid?: Id
+  minprice: number | string
+  freight: number | string
+  freeprice: number | string
 }
 
 /** One goods entry handed to order submission. */
@@ -133,6 +153,9 @@ export interface MessageInfo {
   content?: string
   addtime?: string
   isread?: number | string
+  /** The order the message is about ('' for none); `ordertype` 1 an order, 2 a service order. */
+  orderno?: string
+  ordertype?: number
   [key: string]: unknown
 }
 

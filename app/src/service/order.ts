@@ -9,6 +9,8 @@ export const orderDetails = operation('/Order/OrderDetails')
 export const receiptOrder = operation('/Order/ReceiptOrder')
 export const exChangeOrder = operation('/Order/ExChangeOrder')
 export const salesOrder = operation('/Order/SalesOrder')
+export const reorder = operation('/Order/Reorder')
+export const deliveryTerms = operation('/Order/DeliveryTerms')
 
 const ORDER_STATUS: Record<number, [string, string]> = {
   1: ['待付款', ''],

@@ -1,7 +1,22 @@
 import type { SkuInfo } from '../../types'
 
+/** Why a typed count went down to the stock. */
+export const stockLeftText = (stock: number) => `库存仅剩${stock}件`
+
 /** Pieces in stock of a SKU; a missing or unreadable stock counts as none. */
 export const stockOf = (sku: SkuInfo | undefined) => Number(sku?.stock) || 0
+
+/**
+ * A typed quantity read back from the field: cut to a whole number, then kept between 1 and the
+ * stock. Anything that does not read as a number counts as an empty field.
+ */
+export function fitQuantity(typed: unknown, stock: unknown): number {
+  const text = typeof typed === 'string' ? typed.trim() : typed
+  const n = text === '' || text === null || text === undefined ? NaN : Math.trunc(Number(text))
+  const max = Number(stock) || 0
+  if (!Number.isFinite(n) || n <= 0) return 1
+  return n > max ? Math.max(max, 1) : n
+}
 
 /**
  * The count rules both SKU popups follow. The host owns the chosen index and count; these only
@@ -26,5 +41,17 @@ export function skuCountRules(
     const next = state.count() + 1
     if (next <= stockOf(state.skus()[state.index()])) ask.count(next)
   }
-  return { chip, reduce, add }
+  /**
+   * A typed count, by the cart line's rule: whole pieces, 1 up to the stock. It answers the
+   * stock when the typed count was above it, so the popup can say why it went down.
+   */
+  function type(text: unknown): { count: number; lowered: number | null } {
+    const stock = stockOf(state.skus()[state.index()])
+    // A sold-out SKU keeps its count of 0: nothing can be typed into it.
+    if (stock <= 0) return { count: state.count(), lowered: null }
+    const count = fitQuantity(text, stock)
+    ask.count(count)
+    return { count, lowered: Math.trunc(Number(text)) > stock ? stock : null }
+  }
+  return { chip, reduce, add, type }
 }

@@ -4,6 +4,8 @@ import { decodeArg, parseQuery, splitUrl } from '../../platform/pageStack/query'
 import { globalData } from '../../globalData'
 import type { CartLine, SkuInfo } from '../../types'
 import { fitQuantity, useCart } from './useCart'
+import { tickOnNextLoad } from './cartTicks'
+import { freeDeliveryHint, freightFor } from './delivery'
 
 const sku = (id: number, price: number | string, vipprice: number | string, stock = 50): SkuInfo => ({
   id,
@@ -142,11 +144,23 @@ describe('quantity', () => {
     l.quantity = '9' as unknown as number
     await cart.actionConfirm(l)
     expect(l.quantity).toBe(5)
+    // The shop is told why the count went down.
+    expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['库存仅剩5件'])
     l.quantity = '3' as unknown as number
     await cart.actionAdd(l)
     expect(l.quantity).toBe(4)
     expect(sent('/Goods/EditCarQuantity').map((f) => f.number)).toEqual(['5', '4'])
     expect(sent('/Goods/EditCarQuantity')[0]).toMatchObject({ carid: '1', shopid: '9' })
+  })
+
+  it('should tick the lines a reorder put in, on the next load only', async () => {
+    tickOnNextLoad([2, 3])
+    const cart = await loaded([line(1, 1, sku(1, 10, 8)), line(2, 2, sku(2, 10, 8)), line(3, 1, sku(3, 5, 4))])
+    expect(cart.listCart.map((l) => l.isChoose)).toEqual([false, true, true])
+    expect(cart.chooseCount).toBe(2)
+    expect(cart.choosePrice).toBe(25)
+    await cart.loadData()
+    expect(cart.listCart.map((l) => l.isChoose)).toEqual([false, false, false])
   })
 
   it('should not go below 1 with "-"', async () => {
@@ -286,5 +300,38 @@ describe('checkout', () => {
       { carid: 2, skuimg: '/img/2.png', goodsname: '薯片 & 饼干 #2 100%', skuname: '规格2', price: 3, vipprice: 2, quantity: 4 },
       { carid: 3, skuimg: '/img/3.png', goodsname: '商品3', skuname: '规格3', price: 5, vipprice: 4, quantity: 2 },
     ])
+  })
+})
+
+describe('delivery', () => {
+  const demo = { minprice: 0, freight: 8, freeprice: 200 }
+  it.each([
+    [0, demo, '再买¥200.00免运费', 8],
+    [187.3, demo, '再买¥12.70免运费', 8],
+    [199.99, demo, '再买¥0.01免运费', 8],
+    [200, demo, '已免运费', 0],
+    [356.5, demo, '已免运费', 0],
+    // A warehouse that never charges, and one that never delivers free: no line at all.
+    [50, { minprice: 0, freight: 0, freeprice: 200 }, '', 0],
+    [500, { minprice: 0, freight: '6.5', freeprice: 0 }, '', 6.5],
+    [50, null, '', 0],
+  ])('should read %s of goods as %j → "%s", charge %s', (amount, terms, hint, charge) => {
+    expect(freeDeliveryHint(amount, terms)).toBe(hint)
+    expect(freightFor(amount, terms)).toBe(charge)
+  })
+
+  it('should tell how far free delivery is from the ticked total, with the terms of the cart reply', async () => {
+    fakePlatform().backend = (req) =>
+      req.path === '/Goods/GetShopCar'
+        ? { code: 1, list: [line(1, 3, sku(1, 60, 50))], delivery: { warehouseid: 2, minprice: 0, freight: 8, freeprice: 200 } }
+        : { code: 1 }
+    const cart = useCart()
+    await cart.loadData()
+    expect(cart.freeHint).toBe('再买¥200.00免运费')
+    cart.actionChoose(cart.listCart[0])
+    expect(cart.freeHint).toBe('再买¥20.00免运费')
+    cart.listCart[0].quantity = 4
+    cart.recompute()
+    expect(cart.freeHint).toBe('已免运费')
   })
 })

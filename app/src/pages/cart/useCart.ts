@@ -3,9 +3,14 @@ import { globalData } from '../../globalData'
 import { platform } from '../../platform'
 import { encodeArg } from '../../platform/pageStack/query'
 import { delCar, editCarQuantity, getShopCar, setCarSku } from '../../service/goods'
-import type { CartLine, GoodsInfo, Id, SubmitGoodsEntry } from '../../types'
+import type { CartLine, DeliveryTerms, GoodsInfo, Id, SubmitGoodsEntry } from '../../types'
 import { getSalePrice, toDecimal } from '../../util/qdUtil'
 import { useLoadFailure } from '../../components/loadState/useLoadFailure'
+import { takeTicks } from './cartTicks'
+import { freeDeliveryHint } from './delivery'
+import { fitQuantity, stockLeftText } from '../../components/goods/skuCount'
+
+export { fitQuantity }
 
 export const SUBMIT_ROUTE = '/pages/order/order-submit'
 
@@ -13,18 +18,6 @@ export interface PopupModel extends Partial<CartLine> {
   goodsModel: GoodsInfo
   skuIndex: number
   quantity: number
-}
-
-/**
- * A typed quantity read back from the field: cut to a whole number, then kept between 1 and the
- * stock. Anything that does not read as a number counts as an empty field.
- */
-export function fitQuantity(typed: unknown, stock: unknown): number {
-  const text = typeof typed === 'string' ? typed.trim() : typed
-  const n = text === '' || text === null || text === undefined ? NaN : Math.trunc(Number(text))
-  const max = Number(stock) || 0
-  if (!Number.isFinite(n) || n <= 0) return 1
-  return n > max ? Math.max(max, 1) : n
 }
 
 function emptyPopupModel(): PopupModel {
@@ -41,6 +34,9 @@ export function useCart() {
   const isShowDeleteAlert = ref(false)
   const isShowSku = ref(false)
   const goodsPopupModel = ref<PopupModel>(emptyPopupModel())
+  // The warehouse's delivery terms, sent with the lines.
+  const delivery = shallowRef<DeliveryTerms | null>(null)
+  const freeHint = computed(() => freeDeliveryHint(choosePrice.value, delivery.value))
 
   // What the backend holds for each line, and the latest quantity request sent per line, so that
   // a refused change puts the line back to the backend's quantity (an older reply never wins).
@@ -71,10 +67,13 @@ export function useCart() {
     const reply = await track(getShopCar({ shopid: shopid(), warehouseid: globalData.warehouse.id }))
     if (!reply.success) return
     const lines: CartLine[] = Array.isArray(reply.list) ? reply.list : []
+    delivery.value = reply.delivery ?? null
+    // Lines just put in by "再来一单" come ticked; otherwise a load unticks every line.
+    const ticks = takeTicks()
     held.clear()
     pending.clear()
     for (const line of lines) {
-      line.isChoose = false
+      line.isChoose = ticks?.has(String(line.id)) ?? false
       held.set(line.id, Number(line.quantity))
     }
     listCart.value = lines
@@ -141,7 +140,11 @@ export function useCart() {
   /** The quantity field lost focus: fit what was typed and save it. */
   async function actionConfirm(item: CartLine) {
     const line = findLine(item)
-    line.quantity = fitQuantity(line.quantity, line.stockModel?.stock)
+    const stock = Number(line.stockModel?.stock) || 0
+    const typed = line.quantity
+    line.quantity = fitQuantity(typed, stock)
+    // Say why the count went down, rather than change it silently.
+    if (stock > 0 && Math.trunc(Number(typed)) > stock) platform.ui.showToast(stockLeftText(stock), { icon: 'none' })
     await saveQuantity(line)
   }
 
@@ -240,6 +243,8 @@ export function useCart() {
     isShowDeleteAlert,
     isShowSku,
     goodsPopupModel,
+    delivery,
+    freeHint,
     deleting,
     allChosen,
     isAllChosen,

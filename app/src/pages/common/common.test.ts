@@ -48,4 +48,40 @@ describe('frequently bought goods', () => {
     await flushPromises()
     expect(wrapper.findAll('.goods-item')).toHaveLength(1)
   })
+
+  it.each([
+    // the card's SKU (the goods' first) has stock: it goes in without asking for the detail
+    ['the first SKU has stock', 5, [{ skuid: 501, stock: 0 }], '501', 0],
+    // sold out: the first SKU of the detail that has stock
+    ['the first SKU is sold out', 0, [{ skuid: 501, stock: 0 }, { skuid: 502, stock: 0 }, { skuid: 503, stock: 4 }], '503', 1],
+  ])('should add one piece to the cart from the cart mark when %s', async (_what, stock, stockList, skuid, details) => {
+    globalData.userInfo = { id: 9 }
+    globalData.warehouse = { id: 3 }
+    const goods = { id: 7, goodsname: '常用7', stockModel: { skuid: 501, skuimg: 'a.png', price: 3, vipprice: 2, stock } }
+    fakePlatform().backend = (req) => {
+      if (req.path === '/Goods/GetCollectionGoods') return { code: 1, list: [{ id: 7, goods }] }
+      if (req.path === '/Goods/GoodsDetails') return { code: 1, model: { id: 7, stockList } }
+      return { code: 1 }
+    }
+    const { wrapper } = await mountScreen(Common, '/pages/common/common')
+    await wrapper.find('button[aria-label="加入购物车"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fakePlatform().requests.filter((r) => r.path === '/Goods/GoodsDetails')).toHaveLength(details)
+    expect(fakePlatform().requests.find((r) => r.path === '/Goods/AddCar')?.fields).toMatchObject({ goodsid: '7', number: '1', skuid, shopid: '9' })
+    expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['已添加购物车'])
+    // The mark acts alone: the detail does not open.
+    expect(fakePlatform().navigations).toEqual([])
+  })
+
+  it('should add nothing when every SKU is sold out', async () => {
+    globalData.userInfo = { id: 9 }
+    const goods = { id: 7, goodsname: '常用7', stockModel: { skuid: 501, skuimg: 'a.png', price: 3, vipprice: 2, stock: 0 } }
+    fakePlatform().backend = (req) =>
+      req.path === '/Goods/GetCollectionGoods' ? { code: 1, list: [{ id: 7, goods }] } : { code: 1, model: { stockList: [{ skuid: 501, stock: 0 }] } }
+    const { wrapper } = await mountScreen(Common, '/pages/common/common')
+    await wrapper.find('button[aria-label="加入购物车"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fakePlatform().requests.some((r) => r.path === '/Goods/AddCar')).toBe(false)
+    expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['该商品已售罄'])
+  })
 })

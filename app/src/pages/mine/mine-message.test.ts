@@ -73,6 +73,19 @@ describe('message centre', () => {
     expect(fake.navigations).toHaveLength(3)
   })
 
+  it.each([
+    [1, 'K2612250001', '/pages/order/order-detail?orderno=K2612250001'],
+    [2, 'SH2612250002', '/pages/order/order-aftersale-detail?orderno=SH2612250002'],
+  ])('should open the order a message is about (type %i), marking it read', async (ordertype, orderno, url) => {
+    globalData.userInfo = { id: 6 }
+    const fake = fakePlatform()
+    fake.backend = backend([{ ...messages[0], orderno, ordertype }])
+    const { wrapper } = await open()
+    await tap(wrapper, 0)
+    expect(fake.navigations.map((n) => n.url)).toEqual([url])
+    expect(fake.requests.map((r) => r.path)).toEqual(['/Shopper/MessageList', '/Shopper/SetIsread'])
+  })
+
   it('should keep the dot when marking fails, and mark again on the next opening', async () => {
     const fake = fakePlatform()
     fake.backend = backend(messages, { code: 0, msg: '稍后再试' })

@@ -212,9 +212,9 @@ describe('exchange request screen', () => {
     await w.find('[data-test="sku"]').trigger('click')
     await flushPromises()
     const chips = w.findAll('.sku-popup__chip')
-    expect(chips.map((c) => c.text())).toEqual(['规格7', '规格9'])
+    expect(chips.map((c) => c.text())).toEqual(['规格7', '规格9售罄'])
     await chips[1].trigger('click')
-    expect(w.find('.sku-popup [data-test="count"]').text()).toBe('0')
+    expect((w.find('.sku-popup [data-test="count"]').element as HTMLInputElement).value).toBe('0')
     await w.find('.sku-popup__confirm').trigger('click')
 
     const row = w.find('.exchange-item')

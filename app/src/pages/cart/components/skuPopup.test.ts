@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import SkuPopup from './skuPopup.vue'
+import { fakePlatform } from '../../../platform/fake'
 import type { SkuInfo } from '../../../types'
 
 const sku = (id: number, stock: number, price = 10): SkuInfo => ({
@@ -52,6 +53,30 @@ describe('skuPopup (cart and exchange)', () => {
     expect(empty.emitted('countChange')).toBeUndefined()
   })
 
+  it.each([
+    // typed, count asked for, toast
+    ['7', 7, []],
+    ['25', 10, ['库存仅剩10件']],
+    ['2.9', 2, []],
+    ['0', 1, []],
+    ['', 1, []],
+  ])('should fit a typed count %j to whole pieces within the stock', async (typed, asked, toasts) => {
+    const w = open(0, 3)
+    const input = w.find('[data-test="count"]')
+    await input.setValue(typed)
+    await input.trigger('blur')
+    expect(w.emitted('countChange')).toEqual([[asked]])
+    expect(fakePlatform().toasts.map((t) => t.title)).toEqual(toasts)
+    // The field shows the host's count again (here unchanged, as the host did not answer).
+    expect((input.element as HTMLInputElement).value).toBe('3')
+  })
+
+  it('should name a sold-out SKU on its chip and let nothing be typed for it', () => {
+    const w = open(2, 0)
+    expect(w.findAll('.sku-popup__chip').map((c) => c.text())).toEqual(['规格1', '规格2', '规格3售罄'])
+    expect((w.find('[data-test="count"]').element as HTMLInputElement).disabled).toBe(true)
+  })
+
   it('should show the chosen SKU list price and highlight its chip', () => {
     const w = open(1, 1)
     expect(w.find('.sku-popup__price').text()).toBe('￥12')
@@ -76,7 +101,7 @@ describe('skuPopup (cart and exchange)', () => {
     await w.setProps({ isShow: true })
     await nextTick()
     expect(w.find('.van-popup').exists()).toBe(true)
-    expect(w.find('[data-test="count"]').text()).toBe('9')
+    expect((w.find('[data-test="count"]').element as HTMLInputElement).value).toBe('9')
     expect(w.emitted('countChange')).toBeUndefined()
   })
 

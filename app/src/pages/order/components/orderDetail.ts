@@ -6,6 +6,7 @@ import { cancelOrder, getStatusStr, getStatusSubStr, orderDetails, receiptOrder 
 import type { OrderInfo } from '../../../types'
 import { useCancelCountdown } from './cancelCountdown'
 import { payOrder, singleFlight } from './orderPay'
+import { reorderToCart } from './reorder'
 
 export const EXCHANGE_ROUTE = '/pages/order/order-exchange'
 
@@ -56,6 +57,16 @@ export function useOrderDetail(now: () => number = Date.now) {
   const actionPay = () => runAction(async () => (await payOrder(order())).success)
   const actionReceipt = () => runAction(async () => (await receiptOrder({ orderno: order().orderno, userid: userid() })).success)
 
+  // The cart opens with the lines put in: nothing on this screen changes.
+  const actionReorder = () => actions.run('order', async () => {
+    busy.value = true
+    try {
+      await reorderToCart(order().orderno)
+    } finally {
+      busy.value = false
+    }
+  })
+
   function goExchange() {
     void platform.nav.navigateTo(`${EXCHANGE_ROUTE}?orderDetail=${encodeArg(orderDetail.value)}`)
   }
@@ -87,6 +98,7 @@ export function useOrderDetail(now: () => number = Date.now) {
     actionCancel,
     actionPay,
     actionReceipt,
+    actionReorder,
     goExchange,
     actionCopy,
     openService,

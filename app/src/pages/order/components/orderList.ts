@@ -7,6 +7,7 @@ import { cancelOrder, myOrder } from '../../../service/order'
 import type { OrderInfo } from '../../../types'
 import { payOrder, singleFlight } from './orderPay'
 import { useLoadFailure } from '../../../components/loadState/useLoadFailure'
+import { reorderToCart } from './reorder'
 
 export const ORDER_DETAIL_ROUTE = '/pages/order/order-detail'
 
@@ -15,6 +16,7 @@ export const ORDER_TABS = [
   { name: '待付款', status: 1 },
   { name: '待发货', status: 2 },
   { name: '待收货', status: 3 },
+  { name: '已完成', status: 4 },
 ] as const
 
 export function useOrderList() {
@@ -60,9 +62,13 @@ export function useOrderList() {
     })
   }
 
+  async function actionReorder(order: OrderInfo) {
+    await actions.run(order.orderno, () => reorderToCart(order.orderno))
+  }
+
   function goDetail(order: OrderInfo) {
     void platform.nav.navigateTo(`${ORDER_DETAIL_ROUTE}?orderno=${encodeURIComponent(order.orderno)}`)
   }
 
-  return reactive({ tabs: ORDER_TABS, tabIndex, status, orderList, failed, load, loadData, actionTab, actionCancel, actionPay, goDetail })
+  return reactive({ tabs: ORDER_TABS, tabIndex, status, orderList, failed, load, loadData, actionTab, actionCancel, actionPay, actionReorder, goDetail })
 }

@@ -70,6 +70,25 @@ describe('order amounts', () => {
     expect(computeAmounts(goods, level)).toEqual({ ...expected, freightPrice: 0 })
   })
 
+  it.each([
+    // What the goods cost the shop decides the charge: a member's 160 is under 200.
+    ['member under the free amount', entry(100, 80, 2), 1, { totalPrice: 200, discountPrice: 40, freightPrice: 8, finalPrice: 168 }],
+    ['at the free amount', entry(100, 80, 2), 0, { totalPrice: 200, discountPrice: 0, freightPrice: 0, finalPrice: 200 }],
+    ['cents', entry(0.1, 0.1, 3), 0, { totalPrice: 0.3, discountPrice: 0, freightPrice: 8, finalPrice: 8.3 }],
+  ])('with the demo delivery terms: %s', (_, goods, level, expected) => {
+    expect(computeAmounts(goods, level, { minprice: 0, freight: 8, freeprice: 200 })).toEqual(expected)
+  })
+
+  it('should ask for the warehouse\'s delivery terms on load and add the charge', async () => {
+    const base = fakePlatform().backend
+    fakePlatform().backend = (req) =>
+      req.path === '/Order/DeliveryTerms' ? { code: 1, model: { warehouseid: 2, minprice: 0, freight: 8, freeprice: 200 } } : base(req)
+    const screen = await opened([{ ...cartGoods[0], price: 30, vipprice: 30, quantity: 2 }])
+    expect(fakePlatform().requests.find((r) => r.path === '/Order/DeliveryTerms')?.fields).toMatchObject({ userid: '9', warehouseid: '2' })
+    expect(screen.freightPrice).toBe(8)
+    expect(screen.finalPrice).toBe(68)
+  })
+
   it('should compute them on load from the goods argument, names with "&" and "%" intact', async () => {
     const goods = [{ ...cartGoods[0], goodsname: '可乐 & 雪碧 100%' }]
     const screen = await opened(goods)

@@ -2,10 +2,11 @@ import { reactive, ref, shallowRef } from 'vue'
 import { globalData } from '../../../globalData'
 import { platform } from '../../../platform'
 import { decodeArg, type Query } from '../../../platform/pageStack/query'
-import { settlementOrder } from '../../../service/order'
+import { deliveryTerms, settlementOrder } from '../../../service/order'
 import { aliPay, wxPay } from '../../../service/pay'
 import { getShopAddress } from '../../../service/shopper'
-import type { AddressInfo, SubmitGoodsEntry } from '../../../types'
+import type { AddressInfo, DeliveryTerms, SubmitGoodsEntry } from '../../../types'
+import { freightFor } from '../../cart/delivery'
 import { toDecimal } from '../../../util/qdUtil'
 
 export const ADDRESS_ROUTE = '/pages/mine/mine-address'
@@ -24,8 +25,11 @@ export interface Amounts {
 // A missing or empty price is not a number, so a sum that needs it is not one either.
 const amount = (v: unknown) => (typeof v === 'number' ? v : parseFloat(String(v)))
 
-/** Goods total at list prices, the member discount and the amount to pay, each to the cent. */
-export function computeAmounts(goods: SubmitGoodsEntry[], shoplevel: unknown, freightPrice = 0): Amounts {
+/**
+ * Goods total at list prices, the member discount, the delivery charge for what the goods cost
+ * the shop, and the amount to pay, each to the cent.
+ */
+export function computeAmounts(goods: SubmitGoodsEntry[], shoplevel: unknown, terms: DeliveryTerms | null = null): Amounts {
   let list = 0
   let member = 0
   for (const g of goods) {
@@ -35,7 +39,9 @@ export function computeAmounts(goods: SubmitGoodsEntry[], shoplevel: unknown, fr
   }
   const totalPrice = toDecimal(list)
   const discountPrice = Number(shoplevel) > 0 ? toDecimal(list - member) : 0
-  return { totalPrice, discountPrice, freightPrice, finalPrice: toDecimal(totalPrice - discountPrice - freightPrice) }
+  const goodsPrice = toDecimal(totalPrice - discountPrice)
+  const freightPrice = freightFor(goodsPrice, terms)
+  return { totalPrice, discountPrice, freightPrice, finalPrice: toDecimal(goodsPrice + freightPrice) }
 }
 
 /** The address marked default (the last one when several are), else the first. */
@@ -55,6 +61,7 @@ export function useOrderSubmit() {
   const discountPrice = ref(0)
   const freightPrice = ref(0)
   const finalPrice = ref(0)
+  const delivery = ref<DeliveryTerms | null>(null)
   const address = ref<AddressInfo | null>(null)
   const payWay = ref<PayWay>(0)
   const orderno = ref<string | null>(null)
@@ -63,9 +70,10 @@ export function useOrderSubmit() {
   const submitting = shallowRef(false)
 
   function computePrice() {
-    const a = computeAmounts(goodsList.value, userInfo.shoplevel, freightPrice.value)
+    const a = computeAmounts(goodsList.value, userInfo.shoplevel, delivery.value)
     totalPrice.value = a.totalPrice
     discountPrice.value = a.discountPrice
+    freightPrice.value = a.freightPrice
     finalPrice.value = a.finalPrice
   }
 
@@ -76,12 +84,20 @@ export function useOrderSubmit() {
     if (picked) address.value = picked
   }
 
+  /** The delivery terms of the warehouse the order goes to: they decide the "运费" row. */
+  async function loadDelivery() {
+    const reply = await deliveryTerms({ userid: userInfo.id, warehouseid: globalData.warehouse.id })
+    if (!reply.success || !reply.model) return
+    delivery.value = reply.model
+    computePrice()
+  }
+
   async function load(query: Query) {
     type.value = query.type ?? 0
     const goods = decodeArg<SubmitGoodsEntry[]>(query.goods)
     goodsList.value = Array.isArray(goods) ? goods : []
     computePrice()
-    await loadAddress()
+    await Promise.all([loadAddress(), loadDelivery()])
   }
 
   function goChooseAddress() {
