@@ -273,7 +273,8 @@ describe('purchase', () => {
     await detail.getByRole('button', { name: '取消订单' }).click()
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('已取消')
     await expect.poll(() => detail.locator('.detail__sub').textContent()).toBe('该笔订单已取消')
-    expect(await detail.locator('.detail__bar').count()).toBe(0)
+    // A cancelled order can only be ordered again.
+    expect(await detail.locator('.detail__bar button').allTextContents()).toEqual(['再来一单'])
   })
 
   it('confirms receipt of a shipped order once', async () => {
@@ -286,7 +287,7 @@ describe('purchase', () => {
     await detail.getByRole('button', { name: '确认收货' }).dblclick()
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('交易完成')
     await expect.poll(() => detail.locator('.detail__sub').textContent()).toBe('感谢您对“Korvani”的支持')
-    await expect.poll(() => detail.locator('.detail__bar button').allTextContents()).toEqual(['换货售后'])
+    await expect.poll(() => detail.locator('.detail__bar button').allTextContents()).toEqual(['再来一单', '换货售后'])
     expect(await orderStatus(firstOrder)).toBe(4)
 
     await detail.getByRole('button', { name: '在线客服' }).click()
