@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
 
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   // Absolute asset addresses: a screen opened by its path address (/pages/...) finds them too.
   base: '/',
   resolve: {
@@ -37,18 +37,22 @@ export default defineConfig({
     cssCodeSplit: true,
     reportCompressedSize: false,
     chunkSizeWarningLimit: 800,
-    rolldownOptions: {
-      output: {
-        // The launch screen in two chunks instead of a dozen small ones.
-        codeSplitting: {
-          groups: startScreenChunks(fileURLToPath(new URL('./src/main.ts', import.meta.url)), fileURLToPath(new URL(`./src${routes[0].path}.vue`, import.meta.url))),
+    rolldownOptions: isSsrBuild
+      ? {}
+      : {
+          output: {
+            // The launch screen in two chunks instead of a dozen small ones.
+            codeSplitting: {
+              groups: startScreenChunks(fileURLToPath(new URL('./src/main.ts', import.meta.url)), fileURLToPath(new URL(`./src${routes[0].path}.vue`, import.meta.url))),
+            },
+          },
         },
-      },
-    },
   },
+  // The server's drawing (src/entry-server.ts) carries its libraries: the backend loads one file.
+  ssr: { noExternal: true },
   server: {
     proxy: {
       '^/(Goods|Shopper|Order|Basic|Pay|User|api|sandbox|dev|images|uploads)/': 'http://127.0.0.1:8080',
     },
   },
-})
+}))

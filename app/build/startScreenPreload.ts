@@ -15,6 +15,9 @@ type OutputChunk = Rollup.OutputChunk
  * The start chunk's stylesheet is written into the page itself: it blocks the first paint
  * anyway, and as a file of its own it costs a connection and a round trip before anything shows.
  */
+/** Where the build lists each screen's stylesheets, beside index.html. */
+export const SCREEN_SHEETS = '.screen-sheets.json'
+
 export function startScreenPreload(entryRoute: string): Plugin {
   let base = '/'
   return {
@@ -22,6 +25,14 @@ export function startScreenPreload(entryRoute: string): Plugin {
     apply: 'build',
     configResolved(config) {
       base = config.base
+    },
+    generateBundle(options, bundle) {
+      if (this.environment?.config.build.ssr) return
+      // For the server's drawings: each screen's stylesheets, which its drawing needs at once.
+      const { files, screens } = screenFiles(bundle)
+      const sheets: Record<string, string[]> = {}
+      for (const [route, list] of Object.entries(screens)) sheets[route] = list.map((i) => files[i]).filter((f) => f.endsWith('.css'))
+      this.emitFile({ type: 'asset', fileName: SCREEN_SHEETS, source: JSON.stringify({ base, sheets }) })
     },
     transformIndexHtml: {
       order: 'post',
@@ -67,16 +78,18 @@ export function inlineCss(css: string, fileUrl: string): string {
 
 /**
  * The inline script: the route from the address (a path address, or the older hash form), then
- * a preload for the entry's imports and for that route's screen files.
+ * a preload for the entry's imports and for that route's screen files, but none for a file the
+ * page names already (a page drawn by the server carries its screen's stylesheets).
  */
 export function startScript(files: string[], screens: Record<string, number[]>, entryImports: string[], entryRoute: string, base: string): string {
   return (
     `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
     `p=location.hash.slice(1).split('?')[0]||location.pathname,l=s[p]||s[${JSON.stringify(entryRoute)}],` +
     `a=${JSON.stringify(entryImports)};for(var i=0;i<l.length;i++)a.push(f[l[i]]);` +
-    `for(i=0;i<a.length;i++){var e=document.createElement('link'),n=a[i];` +
+    `for(i=0;i<a.length;i++){var e=document.createElement('link'),n=a[i],h=${JSON.stringify(base)}+n;` +
+    `if(document.querySelector('link[href="'+h+'"]'))continue;` +
     `if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
-    `e.crossOrigin='';e.href=${JSON.stringify(base)}+n;document.head.appendChild(e)}})()`
+    `e.crossOrigin='';e.href=h;document.head.appendChild(e)}})()`
   )
 }
 

@@ -1,15 +1,19 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { attachHistory } from './platform/web/history'
+import { withLaunchCookie } from './platform/web/launchCookie'
 import { pageStack } from './platform/pageStack/stack'
 import { installApp, launch } from './launch'
 import { isNetworkFailure } from './util/request'
 import { globalData } from './globalData'
+import { receiveHandover, type Handover } from './ssr/handover'
 
-installPlatform(createWebPlatform())
+const web = createWebPlatform()
+const storage = withLaunchCookie(web.storage, () => globalData.windowInfo?.statusBarHeight ?? 0)
+installPlatform({ ...web, storage })
 
 // A request without a reply rejects on purpose so that the caller stops; it is not a crash.
 window.addEventListener('unhandledrejection', (ev) => {
@@ -21,8 +25,42 @@ document.addEventListener('visibilitychange', () => console.log(`[app] ${documen
 ;(window as any).__korvaniState = () =>
   JSON.parse(JSON.stringify({ globalData, stack: pageStack.state.stack.map((p) => p.url) }))
 
-const app = createApp(App)
-installApp(app)
-app.mount('#app')
+/** What a page drawn by the server carries for the app (absent on the plain page). */
+function readHandover(): Handover | null {
+  const el = document.getElementById('kv-handover')
+  if (!el?.textContent) return null
+  try {
+    return JSON.parse(el.textContent) as Handover
+  } catch {
+    return null
+  }
+}
+
 const { initialUrl } = attachHistory(pageStack)
-void launch(initialUrl)
+// The server draws what the address's path names; a screen named after "#" (which it never
+// sees) or kept in the history entry starts afresh instead.
+const drawn = readHandover()
+const handover = drawn && (initialUrl === null || initialUrl === drawn.url) ? drawn : null
+if (handover) {
+  // The server drew this screen: it is launched first, then takes over the drawing as it is.
+  receiveHandover(handover)
+  const app = createSSRApp(App)
+  installApp(app)
+  const launched = launch(handover.url)
+  storage.writeHint()
+  void launched.then(() => {
+    // Drawn with the server's status bar height; a phone whose own differs (a first visit)
+    // moves its bars once the drawing is taken over.
+    const own = globalData.windowInfo
+    if (own) globalData.windowInfo = { ...own, statusBarHeight: handover.statusBarHeight }
+    app.mount('#app')
+    globalData.windowInfo = own
+  })
+} else {
+  const app = createApp(App)
+  installApp(app)
+  app.mount('#app')
+  void launch(initialUrl)
+  // The launch has read the window metrics and the stored user by now.
+  storage.writeHint()
+}

@@ -3,6 +3,7 @@ import { config } from '../config'
 import { platform, HttpFailure, type HttpReply } from '../platform'
 import { formBody, signRecord, type RequestRecord } from './sign'
 import { userLogout } from '../service/user'
+import { noteReply, replyKey, takeReply } from '../ssr/handover'
 
 /**
  * The fields the caller gives for the operation at `P`: every field the contract names, numbers
@@ -61,11 +62,20 @@ function readBody(text: string): Record<string, unknown> | null {
   }
 }
 
-/** Signs the record, shows the indicator when asked, and sends: the reply is not judged yet. */
+/**
+ * Signs the record, shows the indicator when asked, and sends: the reply is not judged yet. A
+ * reply that the page drawn by the server carried for the same fields is used instead, once.
+ */
 function send(path: string, record: RequestRecord, showLoading: boolean, loadingTitle: string, contentType: string): Promise<HttpReply> {
+  const key = replyKey(path, record)
+  const carried = takeReply(key)
+  if (carried) return Promise.resolve(carried)
   signRecord(record, path, config.signSalt)
   if (showLoading) platform.ui.showLoading(loadingTitle, true)
-  return platform.http.post(serverBase() + path, formBody(record), { 'Content-Type': contentType }, config.requestTimeout)
+  return platform.http.post(serverBase() + path, formBody(record), { 'Content-Type': contentType }, config.requestTimeout).then((reply) => {
+    noteReply(path, key, reply)
+    return reply
+  })
 }
 
 /**

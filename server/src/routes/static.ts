@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { createPageDrawer } from './pages.ts'
 
 const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'public')
 
@@ -52,6 +53,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, { root: dist, serve: false, index: false })
 
   const built = () => fs.existsSync(indexFile)
+  const pages = createPageDrawer(app, dist)
 
   function cacheControl(rel: string): string {
     if (rel === 'index.html') return 'no-cache'
@@ -68,6 +70,8 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       return null
     }
     if (rel.includes('\0')) return null
+    // Dot-named files and folders (the server's drawing bundle, the build's own lists) stay in.
+    if (rel.split('/').some((seg) => seg.startsWith('.'))) return null
     const abs = path.resolve(dist, rel)
     if (abs !== dist && !abs.startsWith(dist + path.sep)) return null
     return path.relative(dist, abs).split(path.sep).join('/')
@@ -120,6 +124,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/', async (req, reply) => {
     if (!built()) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
+    if (await pages.draw(req, reply)) return reply
     if (await serve(req, reply, 'index.html')) return reply
     return reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
   })
@@ -151,6 +156,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
       String(req.headers.accept ?? '').includes('text/html')
     const last = req.url.split('?')[0]!.split('/').pop() ?? ''
     if (wantsHtml && !last.includes('.') && built()) {
+      if (await pages.draw(req, reply)) return reply
       if (await serve(req, reply, 'index.html')) return reply
     }
     return reply.code(404).send({ code: 404, msg: '接口不存在' })

@@ -5,6 +5,7 @@ import { encodeArg } from '../../platform/pageStack/query'
 import { goodsType } from '../../service/goods'
 import { rollPic } from '../../service/shopper'
 import { isReadMessage } from '../../service/user'
+import { handOverState } from '../../ssr/handover'
 import type { BannerInfo, CategoryInfo, Id, WarehouseInfo } from '../../types'
 
 export interface ThirdCategory {
@@ -27,16 +28,19 @@ export interface CategoryState {
 
 /** The category tab: first-level list at the left, the chosen one's tree at the right. */
 export function useCategory() {
-  const state = reactive<CategoryState>({
-    cid: undefined,
-    listCategory: [],
-    indexCategory: 0,
-    currentCategoryItem: {},
-    warehouse: null,
-    bannerList: [],
-    keyword: '',
-    hasUnReadMsg: false,
-  })
+  const state = handOverState(
+    'category',
+    reactive<CategoryState>({
+      cid: undefined,
+      listCategory: [],
+      indexCategory: 0,
+      currentCategoryItem: {},
+      warehouse: null,
+      bannerList: [],
+      keyword: '',
+      hasUnReadMsg: false,
+    }),
+  )
 
   function chooseIndex(i: number) {
     state.indexCategory = i

@@ -6,7 +6,8 @@ const purifier = DOMPurify()
 
 const IMAGE_STYLE = 'width:100%;display:block;'
 
-purifier.addHook('afterSanitizeAttributes', (node) => {
+// Without a DOM (a page drawn on the server) there is nothing to hook: nothing is shown there.
+purifier.addHook?.('afterSanitizeAttributes', (node) => {
   const el = node as Element
   if (el.nodeName === 'IMG') el.setAttribute('style', IMAGE_STYLE)
   // A link must never replace the app in its own window.

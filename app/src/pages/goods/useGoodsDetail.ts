@@ -7,6 +7,7 @@ import { checkLogin } from '../../service/user'
 import type { GoodsInfo, SkuInfo, SubmitGoodsEntry } from '../../types'
 import { sanitizeDetail } from './detailHtml'
 import { useLoadFailure } from '../../components/loadState/useLoadFailure'
+import { handOverState } from '../../ssr/handover'
 
 export interface DetailState {
   /** The goods id the screen was opened with. */
@@ -22,15 +23,18 @@ export interface DetailState {
 
 /** The goods detail: loading, the favourite toggle, add to cart and buy now. */
 export function useGoodsDetail() {
-  const state = reactive<DetailState>({
-    goodsid: '',
-    goodsDetail: { stockList: [] },
-    imgs: [],
-    skuIndex: 0,
-    skuCount: 1,
-    isShowSku: false,
-    detailHtml: '',
-  })
+  const state = handOverState(
+    'goods-detail',
+    reactive<DetailState>({
+      goodsid: '',
+      goodsDetail: { stockList: [] },
+      imgs: [],
+      skuIndex: 0,
+      skuCount: 1,
+      isShowSku: false,
+      detailHtml: '',
+    }),
+  )
 
   const { failed, track } = useLoadFailure()
   const stockList = computed<SkuInfo[]>(() => (state.goodsDetail.stockList as SkuInfo[] | undefined) ?? [])

@@ -6,6 +6,7 @@ import { getWareHouse, holdHomeIndex, holdRollPic, setShopInfo } from '../../ser
 import { checkLogin, isReadMessage } from '../../service/user'
 import { getCache, getLocationRegeo } from '../../util/location/qdLocation'
 import type { HeldRequest } from '../../util/request'
+import { handOverState } from '../../ssr/handover'
 import type { BannerInfo, GoodsInfo, Id, LocationRecord } from '../../types'
 
 export const ASK_LOCATION_KEY = 'isAskLocation'
@@ -65,7 +66,7 @@ interface HeldBanners {
 
 export function useHome(options: HomeOptions = {}) {
   const drawn = options.drawn ?? (() => Promise.resolve())
-  const state = reactive<HomeState>({
+  const state = handOverState('home', reactive<HomeState>({
     city: NOT_LOCATED,
     isLocating: false,
     warehouseID: 0,
@@ -79,7 +80,7 @@ export function useHome(options: HomeOptions = {}) {
     searchTop: 0,
     saleIndex: 0,
     saleVersion: 0,
-  })
+  }))
 
   // Only the latest goods request may fill the grid: a slow reply for a tab the user has
   // already left must not show under the tab now chosen.
@@ -211,6 +212,20 @@ export function useHome(options: HomeOptions = {}) {
     return askLocation()
   }
 
+  /**
+   * The first load as far as it runs without the user or the phone: on a server drawing the
+   * screen, where no question can be asked and no position requested, it stops before those
+   * (the screen then shows its loading placeholder, as the app does while it asks).
+   */
+  function preload(): Promise<void> {
+    if (platform.storage.get(ASK_LOCATION_KEY) !== true) return Promise.resolve()
+    if (platform.storage.get(AGREE_LOCATION_KEY) === true) {
+      const cached = getCache()
+      if (!cached || !cached.province) return Promise.resolve()
+    }
+    return load()
+  }
+
   function actionSaleTab(index: number): Promise<void> {
     const sale = state.homeData.sale ?? []
     if (!sale[index]) return Promise.resolve()
@@ -252,6 +267,7 @@ export function useHome(options: HomeOptions = {}) {
   return {
     state,
     load,
+    preload,
     askLocation,
     locate,
     bindPlace,

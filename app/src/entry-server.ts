@@ -1,0 +1,87 @@
+// The first screen drawn on the server: the same components, launched the same way, with the
+// replies they ask for answered in the backend's own process. Built by Vite as a bundle of its
+// own (vite build --ssr) that the backend loads.
+import { createSSRApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import App from './App.vue'
+import { installPlatform } from './platform'
+import { createServerPlatform, type ServerPost } from './platform/server'
+import { parseHint, storageOfHint, type LaunchHint } from './platform/launchHint'
+import { pageStack } from './platform/pageStack/stack'
+import { splitUrl } from './platform/pageStack/query'
+import { resetGlobalData } from './globalData'
+import { installApp, launch } from './launch'
+import { loadUserStore } from './service/user'
+import { collectHandover, stopCollecting, PUBLIC_PATHS, type Handover } from './ssr/handover'
+
+export { parseHint, PUBLIC_PATHS, type LaunchHint, type Handover }
+
+/** The screens a server draws: the ones opened from outside, whose first screenful is data. */
+export const SERVER_DRAWN: ReadonlySet<string> = new Set(['/pages/home/home', '/pages/category/category', '/pages/goods/goods-detail'])
+
+export interface RenderRequest {
+  /** The route with its query, as the address names it. */
+  url: string
+  /** From the app's cookie; `user` only when the server found that user's session. */
+  hint: LaunchHint
+  /** Answers a public read (PUBLIC_PATHS); the drawing refuses every other operation itself. */
+  post: ServerPost
+}
+
+export interface RenderedPage {
+  /** The drawing, to go inside the app's root element. */
+  html: string
+  /** What the drawing puts into the body (popups, toasts), at its start. */
+  teleports: string
+  handover: Handover
+}
+
+const REFUSED = { status: 200, body: '{"code":0}' }
+/** A drawing that takes longer has a request that never settles: the page goes out undrawn. */
+const RENDER_LIMIT_MS = 3000
+
+let queue: Promise<unknown> = Promise.resolve()
+
+/**
+ * Draws one page. The app keeps its platform, page stack and global state in modules of their
+ * own, as a phone runs one app, so drawings take turns.
+ */
+export function renderPage(req: RenderRequest): Promise<RenderedPage> {
+  const turn = queue.then(() => draw(req))
+  queue = turn.catch(() => undefined)
+  return turn
+}
+
+async function draw(req: RenderRequest): Promise<RenderedPage> {
+  const route = splitUrl(req.url).path
+  if (!SERVER_DRAWN.has(route)) throw new Error(`not drawn by the server: ${route}`)
+  installPlatform(
+    createServerPlatform({
+      post: (path, body, headers) => (PUBLIC_PATHS.has(path) ? req.post(path, body, headers) : Promise.resolve(REFUSED)),
+      stored: storageOfHint(req.hint),
+      statusBarHeight: req.hint.statusBarHeight ?? 0,
+    }),
+  )
+  resetGlobalData()
+  loadUserStore()
+  const handover = collectHandover(req.url, req.hint.statusBarHeight ?? 0)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    const drawing = (async () => {
+      await launch(req.url)
+      const app = createSSRApp(App)
+      installApp(app)
+      const ctx: { teleports?: Record<string, string> } = {}
+      const html = await renderToString(app, ctx)
+      return { html, teleports: Object.values(ctx.teleports ?? {}).join(''), handover }
+    })()
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`drawing ${req.url} took over ${RENDER_LIMIT_MS} ms`)), RENDER_LIMIT_MS)
+    })
+    return await Promise.race([drawing, limit])
+  } finally {
+    clearTimeout(timer)
+    stopCollecting()
+    pageStack.history = null
+  }
+}

@@ -1,0 +1,268 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+// What the app's server bundle (app/src/entry-server.ts, built into <dist>/.ssr/) offers.
+interface HttpReply {
+  status: number
+  body: string
+}
+interface LaunchHint {
+  statusBarHeight?: number
+  user?: { id: number | string; shoplevel?: number | string }
+  [more: string]: unknown
+}
+interface Drawing {
+  html: string
+  teleports: string
+  handover: unknown
+}
+interface ServerBundle {
+  SERVER_DRAWN: ReadonlySet<string>
+  parseHint(json: string | undefined): LaunchHint
+  renderPage(req: { url: string; hint: LaunchHint; post: (path: string, body: string, headers: Record<string, string>) => Promise<HttpReply> }): Promise<Drawing>
+}
+
+export const LAUNCH_COOKIE = 'kv_launch'
+const HOME_ROUTE = '/pages/home/home'
+const SHEETS_FILE = '.screen-sheets.json'
+const BUNDLE_FILE = path.join('.ssr', 'entry-server.js')
+/** Signed-out pages kept, by address and launch hint; the oldest go first. */
+const KEPT_PAGES = 500
+
+interface Template {
+  /** index.html, split around the places a drawing fills. */
+  head: string
+  beforeApp: string
+  afterApp: string
+  sheets: Record<string, string[]>
+  /** Each stylesheet's text, to be written into the page. */
+  css: Map<string, string>
+  base: string
+}
+
+interface Page {
+  html: string
+  gzipped: Buffer
+  etag: string
+  csp: string
+}
+
+/** A JSON text that can stand inside a script element: nothing in it closes the element. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+}
+
+/** The CSP hashes of the page's inline scripts (those without src that the browser runs). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+    const attrs = m[1] ?? ''
+    if (/\ssrc=/.test(attrs) || /type="application\/json"/.test(attrs)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(m[2]!).digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
+ * The page's policy: its own scripts and exactly its inline ones. A policy set before (the
+ * app-wide headers) keeps its other rules and gets the hashes added to its script rule.
+ */
+export function pagePolicy(existing: string | undefined, hashes: string[]): string {
+  const rule = `script-src 'self' ${hashes.join(' ')}`.trim()
+  if (!existing) return `${rule}; object-src 'none'; base-uri 'self'`
+  const parts = existing.split(';').map((p) => p.trim()).filter(Boolean)
+  const at = parts.findIndex((p) => /^script-src\s/i.test(p) || p.toLowerCase() === 'script-src')
+  if (at < 0) return [...parts, rule].join('; ')
+  // Hashes of the page take the place of any unsafe-inline: with a hash a browser ignores it anyway.
+  const kept = parts[at]!.split(/\s+/).slice(1).filter((s) => s !== "'unsafe-inline'" && !/^'sha256-/.test(s))
+  parts[at] = ['script-src', ...kept, ...hashes].join(' ')
+  return parts.join('; ')
+}
+
+/**
+ * Screens opened from outside (home, category, goods detail) are answered with their first
+ * screenful drawn by the app's own components, and what it was drawn from, for the app to take
+ * over. Only public reads go into a page: a signed-out page is kept and served again until the
+ * data it shows changes; a signed-in one (it shows the user's favourite state) is drawn for
+ * that user alone and never stored.
+ */
+export function createPageDrawer(app: FastifyInstance, dist: string) {
+  let bundle: { mtimeMs: number; stale: boolean; loaded: Promise<ServerBundle | null> } | null = null
+  let template: { mtimeMs: number; value: Template } | null = null
+  const kept = new Map<string, { version: string; move: number; page: Page }>()
+
+  /**
+   * The drawing bundle, loaded once. Its chunks import it by its plain address, so it cannot be
+   * loaded again beside itself: after a new build pages go out undrawn until a restart.
+   */
+  function loadBundle(): Promise<ServerBundle | null> {
+    const file = path.join(dist, BUNDLE_FILE)
+    let mtimeMs = 0
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs
+    } catch {
+      return Promise.resolve(null)
+    }
+    if (bundle && bundle.mtimeMs !== mtimeMs) {
+      if (!bundle.stale) app.log.warn('the app was built again: pages are drawn by the new build after a restart')
+      bundle.stale = true
+      return Promise.resolve(null)
+    }
+    bundle ??= {
+      mtimeMs,
+      stale: false,
+      loaded: import(pathToFileURL(file).href).then(
+        (m) => m as ServerBundle,
+        (err) => {
+          app.log.error({ err }, 'the server drawing bundle does not load: pages go out undrawn')
+          return null
+        },
+      ),
+    }
+    return bundle.loaded
+  }
+
+  function readTemplate(): Template | null {
+    const file = path.join(dist, 'index.html')
+    let stat: fs.Stats
+    try {
+      stat = fs.statSync(file)
+    } catch {
+      return null
+    }
+    if (template && template.mtimeMs === stat.mtimeMs) return template.value
+    const html = fs.readFileSync(file, 'utf8')
+    let sheets: Record<string, string[]> = {}
+    let base = '/'
+    try {
+      const listed = JSON.parse(fs.readFileSync(path.join(dist, SHEETS_FILE), 'utf8')) as { base: string; sheets: Record<string, string[]> }
+      sheets = listed.sheets
+      base = listed.base
+    } catch {
+      return null
+    }
+    const css = new Map<string, string>()
+    for (const file of new Set(Object.values(sheets).flat())) {
+      const text = fs.readFileSync(path.join(dist, file), 'utf8')
+      const dir = base + file.slice(0, file.lastIndexOf('/') + 1)
+      css.set(file, text.replace(/url\((['"]?)\.\/([^'")]+)\1\)/g, (_, q: string, rel: string) => `url(${q}${dir}${rel}${q})`).replace(/<\/(style)/gi, '<\\/$1'))
+    }
+    const app = html.indexOf('<div id="app"></div>')
+    const headEnd = html.indexOf('<script>')
+    if (app < 0 || headEnd < 0 || headEnd > app) return null
+    const value: Template = {
+      head: html.slice(0, headEnd),
+      beforeApp: html.slice(headEnd, app),
+      // The launch picture covers an undrawn page only.
+      afterApp: html.slice(app + '<div id="app"></div>'.length).replace(/\s*<div id="launch"[\s\S]*?<\/div>/, ''),
+      sheets,
+      css,
+      base,
+    }
+    template = { mtimeMs: stat.mtimeMs, value }
+    return value
+  }
+
+  function compose(t: Template, route: string, drawing: Drawing): string {
+    const sheets = t.sheets[route] ?? []
+    // Written into the page; the link, disabled, is never fetched but tells the screen's loader
+    // that its stylesheet is in already.
+    const styles = sheets.map((f) => `<style>${t.css.get(f) ?? ''}</style><link rel="stylesheet" crossorigin href="${t.base}${f}" disabled>`).join('')
+    const handover = `<script type="application/json" id="kv-handover">${scriptJson(drawing.handover)}</script>`
+    // What the drawing puts into the body (popups, toasts) comes first in it: that is where the
+    // app looks for it when it takes the drawing over.
+    const before = t.beforeApp.replace(/<body>\s*/, (tag) => `<body>${drawing.teleports}${tag.slice('<body>'.length)}`)
+    return `${t.head}${styles}${before}<div id="app">${drawing.html}</div>${handover}${t.afterApp}`
+  }
+
+  /** The route a request for a page names, when it is one the server draws. */
+  function routeOf(req: FastifyRequest, drawn: ReadonlySet<string>): string | null {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return null
+    if (!String(req.headers.accept ?? '').includes('text/html')) return null
+    const pathname = req.url.split('?')[0]!
+    const route = pathname === '/' ? HOME_ROUTE : pathname
+    return drawn.has(route) ? route : null
+  }
+
+  /** Answers the request with a drawn page; false when it is no such page (or cannot be drawn). */
+  async function draw(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const b = await loadBundle()
+    if (!b) return false
+    const route = routeOf(req, b.SERVER_DRAWN)
+    if (!route) return false
+    const t = readTemplate()
+    if (!t) return false
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''
+    const url = route + query
+    const hint = b.parseHint(req.cookies[LAUNCH_COOKIE])
+    // Signed in as the page is drawn only with the session of that very user.
+    const session = hint.user ? app.sessions.resolve(req, reply) : null
+    if (hint.user && (!session || String(session.userId) !== String(hint.user.id))) delete hint.user
+    const signedIn = Boolean(hint.user)
+    const cookie = signedIn ? req.headers.cookie ?? '' : ''
+
+    const feed = app.store.kept
+    const key = `${url}\u0000${JSON.stringify(hint)}`
+    let page: Page | undefined
+    if (!signedIn) {
+      const hit = kept.get(key)
+      if (hit && hit.version === feed.version() && hit.move === feed.lastMove() && hit.version !== '') page = hit.page
+    }
+    if (!page) {
+      const version = feed.version()
+      const move = feed.lastMove()
+      let drawing: Drawing
+      try {
+        drawing = await b.renderPage({
+          url,
+          hint,
+          post: async (p, body, headers) => {
+            const res = await app.inject({ method: 'POST', url: p, payload: body, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
+            return { status: res.statusCode, body: res.body }
+          },
+        })
+      } catch (err) {
+        app.log.warn({ err, url }, 'page not drawn: the app draws it')
+        return false
+      }
+      const html = compose(t, route, drawing)
+      page = {
+        html,
+        gzipped: gzipSync(html, { level: signedIn ? 6 : 9 }),
+        etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
+        csp: inlineScriptHashes(html).join(' '),
+      }
+      if (!signedIn) {
+        if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
+        kept.set(key, { version, move, page })
+      }
+    }
+
+    reply.header('Content-Security-Policy', pagePolicy(reply.getHeader('content-security-policy') as string | undefined, page.csp.split(' ').filter(Boolean)))
+    reply.header('Vary', 'Accept-Encoding, Cookie')
+    if (signedIn) {
+      reply.header('Cache-Control', 'private, no-store')
+    } else {
+      reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
+      if (req.headers['if-none-match'] === page.etag) {
+        reply.code(304).send()
+        return true
+      }
+    }
+    reply.type('text/html; charset=utf-8')
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) reply.header('Content-Encoding', 'gzip').send(page.gzipped)
+    else reply.send(page.html)
+    return true
+  }
+
+  return { draw }
+}
