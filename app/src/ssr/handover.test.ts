@@ -29,11 +29,11 @@ describe('what a page drawn by the server hands over', () => {
       states: {},
     })
     const first = await request('POST', '/Goods/GoodsDetails', { goodsid: 12 })
-    expect(first.model.goodsname).toBe('页面带来')
+    expect(first.model?.goodsname).toBe('页面带来')
     expect(fake.requests).toHaveLength(0)
     expect(fake.loading.shown).toBe(0)
     const again = await request('POST', '/Goods/GoodsDetails', { goodsid: 12 })
-    expect(again.model.goodsname).toBe('从后端')
+    expect(again.model?.goodsname).toBe('从后端')
     // Other fields are another request.
     await request('POST', '/Goods/GoodsDetails', { goodsid: 13 })
     expect(fake.requests.map((r) => r.fields.goodsid)).toEqual(['12', '13'])
