@@ -7,11 +7,14 @@ import { baseTitle } from './title.ts'
 
 /** The first screen the signed-in role may see. */
 export function homePath(): string {
-  return screens.find((s) => can(s.op))?.path ?? '/account'
+  return screens.find((s) => !s.hidden && can(s.op))?.path ?? '/account'
 }
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./pages/login/LoginPage.vue'), meta: { public: true, title: '登录' } },
+  // Print views: a page of their own, without the menu, opened in a new tab.
+  { path: '/print/picking', component: () => import('./pages/print/PickingPrint.vue'), meta: { title: '拣货单', print: true } },
+  { path: '/print/delivery', component: () => import('./pages/print/DeliveryPrint.vue'), meta: { title: '发货单', print: true } },
   {
     path: '/',
     component: AppLayout,

@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
-import { auditList, staffList, type AdminOp } from '@korvani/contract/admin'
-import { Document, User } from '@element-plus/icons-vue'
+import { auditList, orderDetail, ordersList, staffList, type AdminOp } from '@korvani/contract/admin'
+import { Document, List, User } from '@element-plus/icons-vue'
 
 /**
  * The console's screens: each one is a menu entry and a route, shown to the roles that may call
@@ -15,9 +15,13 @@ export interface Screen {
   component: () => Promise<unknown>
   /** Menu group heading. */
   group: string
+  /** A screen reached from another one (a detail), not from the menu. */
+  hidden?: boolean
 }
 
 export const screens: Screen[] = [
+  { path: '/orders', title: '订单管理', icon: List, op: ordersList, component: () => import('./pages/orders/OrdersPage.vue'), group: '订单' },
+  { path: '/orders/:orderno', title: '订单详情', icon: List, op: orderDetail, component: () => import('./pages/orders/OrderDetailPage.vue'), group: '订单', hidden: true },
   { path: '/staff', title: '员工账号', icon: User, op: staffList, component: () => import('./pages/staff/StaffPage.vue'), group: '系统' },
   { path: '/audit', title: '操作日志', icon: Document, op: auditList, component: () => import('./pages/audit/AuditPage.vue'), group: '系统' },
 ]

@@ -69,3 +69,17 @@ export async function lookAt(page: Page, name: string) {
   await page.screenshot({ path: join(root, 'e2e/shots', `${name}.png`) })
   expect(await axeViolations(page), name).toEqual([])
 }
+
+/** The administrator makes a staff account on the staff screen. */
+export async function createStaff(page: Page, s: { account: string; name: string; role: '管理员' | '仓库' | '客服'; warehouses?: string[]; password: string }) {
+  await page.getByRole('menuitem', { name: '员工账号' }).click()
+  await page.getByRole('button', { name: '新建账号' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建员工账号' })
+  await dialog.getByLabel('账号').fill(s.account)
+  await dialog.getByLabel('姓名').fill(s.name)
+  await dialog.getByRole('radio', { name: s.role }).click({ force: true })
+  for (const w of s.warehouses ?? []) await dialog.getByText(w).click()
+  await dialog.getByLabel('初始密码').fill(s.password)
+  await dialog.getByRole('button', { name: '创建' }).click()
+  await expect.poll(() => page.getByRole('cell', { name: s.account, exact: true }).count()).toBe(1)
+}

@@ -5,11 +5,13 @@ export * from './check.ts'
 export * from './auth.ts'
 export * from './staff.ts'
 export * from './audit.ts'
+export * from './orders.ts'
 
 import type { AdminOp } from './common.ts'
 import * as auth from './auth.ts'
 import * as staff from './staff.ts'
 import * as audit from './audit.ts'
+import * as orders from './orders.ts'
 
 function collect(...modules: Record<string, unknown>[]): Record<string, AdminOp> {
   const out: Record<string, AdminOp> = {}
@@ -22,4 +24,4 @@ function collect(...modules: Record<string, unknown>[]): Record<string, AdminOp>
 }
 
 /** Every operation, by name (the backend registers each, the tests walk them). */
-export const ops = collect(auth, staff, audit)
+export const ops = collect(auth, staff, audit, orders)

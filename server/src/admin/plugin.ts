@@ -10,6 +10,9 @@ import { StaffService } from './services/staff.ts'
 import { authRoutes } from './routes/auth.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { auditRoutes } from './routes/audit.ts'
+import { orderRoutes } from './routes/orders.ts'
+import { ConsoleOrders } from './services/orders.ts'
+import { PaidFeed } from './services/paid-feed.ts'
 
 /** What the console's route modules are built from. */
 export interface AdminDeps {
@@ -19,6 +22,9 @@ export interface AdminDeps {
   audit: Auditor
   sessions: StaffSessions
   staff: StaffService
+  orders: ConsoleOrders
+  /** Orders paid since a board opened, for its live updates. */
+  paidFeed: PaidFeed
 }
 
 export function createAdminDeps(ctx: ServiceContext, services: Services): AdminDeps {
@@ -29,11 +35,13 @@ export function createAdminDeps(ctx: ServiceContext, services: Services): AdminD
     audit,
     sessions: new StaffSessions(ctx.store, ctx.clock),
     staff: new StaffService(ctx, audit),
+    orders: new ConsoleOrders(ctx, services, audit),
+    paidFeed: new PaidFeed(ctx.store),
   }
 }
 
 /** The route modules of the console's API, each given the same dependencies. */
-const MODULES: ((scope: FastifyInstance, deps: AdminDeps) => void)[] = [authRoutes, staffRoutes, auditRoutes]
+const MODULES: ((scope: FastifyInstance, deps: AdminDeps) => void)[] = [authRoutes, staffRoutes, auditRoutes, orderRoutes]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -69,6 +77,8 @@ export async function adminApi(scope: FastifyInstance, deps: AdminDeps): Promise
   })
 
   scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: '接口不存在' }))
+
+  scope.addHook('onClose', async () => deps.paidFeed.stop())
 
   for (const m of MODULES) m(scope, deps)
 }

@@ -15,6 +15,7 @@ import { SetupRepository } from './setup.ts'
 import { KeptFeed } from './kept.ts'
 import { StaffRepository } from './staff.ts'
 import { AuditRepository } from './audit.ts'
+import { BoardRepository } from './board.ts'
 
 /**
  * Everything the services read and write. All SQL lives in these
@@ -38,6 +39,8 @@ export interface Store {
   /** The console's staff accounts and its change log. */
   staff: StaffRepository
   audit: AuditRepository
+  /** The console's reads of every shop's orders. */
+  board: BoardRepository
   /**
    * Runs `fn` as one transaction that takes the write lock at its start, so
    * two settlements never read the same stock.
@@ -75,6 +78,7 @@ export function createSqliteStore(db: Db): Store {
     setup: new SetupRepository(db),
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
+    board: new BoardRepository(db),
     transaction: <T>(fn: () => T): T => {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()

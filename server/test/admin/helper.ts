@@ -14,7 +14,7 @@ export interface AdminReply {
 
 /** A test app whose first administrator has a known password. */
 export function buildConsoleApp(): Promise<TestApp> {
-  return buildTestApp({ consolePassword: ADMIN.password })
+  return buildTestApp({ consolePassword: ADMIN.password, paySandbox: true })
 }
 
 /** Calls a console operation as the browser would (JSON, same origin). */
@@ -66,4 +66,46 @@ export async function staffOf(app: FastifyInstance, adminCookie: string, role: R
   const r = await call(app, staffCreate, { account, name: `测试${role}${n}`, role, warehouseIds, password }, adminCookie)
   if (r.status !== 200) throw new Error(`staff not created: ${JSON.stringify(r.body)}`)
   return { id: r.body.id as number, account, password, cookie: await signIn(app, account, password) }
+}
+
+import { registerShop, signedPost, type Shop } from '../helper.ts'
+
+export interface TestShop extends Shop {
+  addressId: number
+  warehouseId: number
+}
+
+/** A new shop bound to a warehouse, with a default address. */
+export async function shopIn(t: TestApp, warehouseId: number, name = '测试小店'): Promise<TestShop> {
+  const shop = await registerShop(t, name)
+  await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: warehouseId }, shop.cookie)
+  const saved = await signedPost(t.app, '/Shopper/SetShopAddress', {
+    addressid: '', userid: shop.id, linkman: '张三', tel: shop.tel, province: '上海市', city: '上海市',
+    area: '黄浦区', address: '南京东路100号', doorplate: '3楼301', isdefault: 1, lat: 31.23, lng: 121.48,
+  }, shop.cookie)
+  return { ...shop, addressId: saved.body.addressid, warehouseId }
+}
+
+/** A goods item sold in the warehouse, with its first SKU, found as the app finds it. */
+export async function goodsIn(t: TestApp, warehouseId: number, index = 0) {
+  const list = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: warehouseId })).body.list
+  const g = list[index]
+  const d = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: g.id, warehouseid: warehouseId })).body.model
+  return { id: g.id as number, name: g.goodsname as string, sku: d.stockList[0] as { id: number; skuid: number; skuname: string; stock: number } }
+}
+
+/** Places an order of one SKU through the app's path and pays it in the sandbox; gives its number. */
+export async function paidOrder(t: TestApp, shop: TestShop, pieces = 1, goodsIndex = 0, pay = true): Promise<string> {
+  const g = await goodsIn(t, shop.warehouseId, goodsIndex)
+  const r = await signedPost(t.app, '/Order/SettlementOrder', {
+    addressId: shop.addressId, userid: shop.id, warehouseid: shop.warehouseId, remark: '', productId: g.id, saleidstr: g.sku.skuid, buycount: pieces,
+  }, shop.cookie)
+  if (r.body.code !== 1) throw new Error(`order refused: ${JSON.stringify(r.body)}`)
+  const orderno = String(r.body.orderCode)
+  if (!pay) return orderno
+  const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
+  const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
+  const paid = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: f.toString() })
+  if (paid.json().code !== 1) throw new Error(`payment refused: ${paid.body}`)
+  return orderno
 }
