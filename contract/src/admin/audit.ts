@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Obj, Page, Paging, get } from './common.ts'
+import { SUPPLY_ACTION_NAMES } from './supply-actions.ts'
 
 export const AuditEntry = Obj({
   id: Type.Integer(),
@@ -46,4 +47,5 @@ export const ACTION_NAMES: Record<string, string> = {
   'shop.level': '修改会员等级',
   'shop.disable': '停用店铺',
   'shop.enable': '启用店铺',
+  ...SUPPLY_ACTION_NAMES,
 }

@@ -20,6 +20,8 @@ export interface AdminOp<I extends TSchema = TSchema, R extends TSchema = TSchem
   reply: R
   /** Whether the operation changes something (and is audited); GETs never do. */
   changes: boolean
+  /** A body larger than the console's usual 1 MB limit (uploads), in bytes. */
+  bodyLimit?: number
 }
 
 export type Input<O extends AdminOp> = Static<O['input']>

@@ -6,12 +6,14 @@ export * from './auth.ts'
 export * from './staff.ts'
 export * from './audit.ts'
 export * from './orders.ts'
+export * from './supply.ts'
 
 import type { AdminOp } from './common.ts'
 import * as auth from './auth.ts'
 import * as staff from './staff.ts'
 import * as audit from './audit.ts'
 import * as orders from './orders.ts'
+import { supply } from './supply.ts'
 
 function collect(...modules: Record<string, unknown>[]): Record<string, AdminOp> {
   const out: Record<string, AdminOp> = {}
@@ -24,4 +26,4 @@ function collect(...modules: Record<string, unknown>[]): Record<string, AdminOp>
 }
 
 /** Every operation, by name (the backend registers each, the tests walk them). */
-export const ops = collect(auth, staff, audit, orders)
+export const ops = collect(auth, staff, audit, orders, ...supply)

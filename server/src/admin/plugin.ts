@@ -13,6 +13,7 @@ import { auditRoutes } from './routes/audit.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { ConsoleOrders } from './services/orders.ts'
 import { PaidFeed } from './services/paid-feed.ts'
+import { supplyRoutes } from './routes/supply.ts'
 
 /** What the console's route modules are built from. */
 export interface AdminDeps {
@@ -41,7 +42,7 @@ export function createAdminDeps(ctx: ServiceContext, services: Services): AdminD
 }
 
 /** The route modules of the console's API, each given the same dependencies. */
-const MODULES: ((scope: FastifyInstance, deps: AdminDeps) => void)[] = [authRoutes, staffRoutes, auditRoutes, orderRoutes]
+const MODULES: ((scope: FastifyInstance, deps: AdminDeps) => void)[] = [authRoutes, staffRoutes, auditRoutes, orderRoutes, supplyRoutes]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

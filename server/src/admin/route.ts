@@ -31,6 +31,7 @@ export function route<O extends AdminOp>(scope: FastifyInstance, op: O, handler:
   scope.route({
     method: op.method,
     url: op.path,
+    ...(op.bodyLimit ? { bodyLimit: op.bodyLimit } : {}),
     handler: async (req, reply) => {
       const staff = req.staff
       if (op.allowed !== 'public') {

@@ -16,6 +16,7 @@ import { KeptFeed } from './kept.ts'
 import { StaffRepository } from './staff.ts'
 import { AuditRepository } from './audit.ts'
 import { BoardRepository } from './board.ts'
+import { SupplyRepository } from './supply.ts'
 
 /**
  * Everything the services read and write. All SQL lives in these
@@ -41,6 +42,8 @@ export interface Store {
   audit: AuditRepository
   /** The console's reads of every shop's orders. */
   board: BoardRepository
+  /** The console's catalogue, stock and content writes. */
+  supply: SupplyRepository
   /**
    * Runs `fn` as one transaction that takes the write lock at its start, so
    * two settlements never read the same stock.
@@ -79,6 +82,7 @@ export function createSqliteStore(db: Db): Store {
     staff: new StaffRepository(db),
     audit: new AuditRepository(db),
     board: new BoardRepository(db),
+    supply: new SupplyRepository(db),
     transaction: <T>(fn: () => T): T => {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()

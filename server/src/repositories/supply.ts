@@ -1,0 +1,375 @@
+import type Database from 'better-sqlite3'
+import type { Db } from '../db/sqlite.ts'
+import type { CategoryRow, GoodsRow } from './catalogue.ts'
+
+// The console's reads and writes of the catalogue and of stock. Every write goes to the tables
+// whose triggers keep the app's lists and kept replies in step (see the migrations), so the app
+// sees a change at its next request.
+
+export interface CategoryCountRow extends CategoryRow {
+  goods_count: number
+}
+
+/** A goods item as the console's list shows it. */
+export interface GoodsPageRow extends GoodsRow {
+  sku_count: number
+  min_price: number
+  max_price: number
+  stock: number
+  first_skuimg: string
+}
+
+export interface GoodsFilter {
+  q?: string
+  categoryIds?: number[]
+  onSale?: boolean
+  /** The warehouses whose stock is summed (and, with one, whose goods are listed); undefined for all. */
+  warehouseIds?: number[]
+  /** Only goods the warehouse holds. */
+  heldIn?: number
+  limit: number
+  offset: number
+}
+
+/** A SKU of any warehouse, with its barcode. */
+export interface SkuFullRow {
+  id: number
+  goods_id: number
+  skuid: number
+  skuname: string
+  skuimg: string
+  price_cents: number
+  vipprice_cents: number
+  sort: number
+  barcode: string | null
+}
+
+export interface StockCell {
+  warehouse_id: number
+  sku_id: number
+  stock: number
+}
+
+export interface StockListRow {
+  warehouse_id: number
+  sku_id: number
+  skuid: number
+  goods_id: number
+  goodsname: string
+  skuname: string
+  skuimg: string
+  barcode: string | null
+  on_sale: number
+  stock: number
+}
+
+export interface StockFilter {
+  warehouseId: number
+  q?: string
+  /** Only rows at or below this many pieces. */
+  atMost?: number
+  limit: number
+  offset: number
+}
+
+export interface NewGoods {
+  category_id: number
+  goodsname: string
+  title: string
+  goodsdetail: string
+  imgs: string
+  is_new: number
+  on_sale: number
+  listed_at: number
+}
+
+export interface NewSku {
+  goods_id: number
+  skuid: number
+  skuname: string
+  skuimg: string
+  price_cents: number
+  vipprice_cents: number
+  sort: number
+  barcode: string | null
+}
+
+const like = (q: string) => '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
+/** The lowest public SKU number the console hands out: far above any record id. */
+const FIRST_SKUID = 600_001
+
+export class SupplyRepository {
+  private readonly stmts = new Map<string, Database.Statement>()
+
+  constructor(private readonly db: Db) {}
+
+  private q<R = unknown>(sql: string): Database.Statement<unknown[], R> {
+    let s = this.stmts.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql)
+      this.stmts.set(sql, s)
+    }
+    return s as Database.Statement<unknown[], R>
+  }
+
+  // Categories.
+
+  categories(): CategoryCountRow[] {
+    return this.q<CategoryCountRow>(
+      `SELECT c.*, (SELECT COUNT(*) FROM goods g WHERE g.category_id = c.id) AS goods_count
+       FROM categories c ORDER BY c.level, c.sort, c.id`,
+    ).all()
+  }
+
+  categoryById(id: number): CategoryRow | undefined {
+    return this.q<CategoryRow>('SELECT * FROM categories WHERE id = ?').get(id)
+  }
+
+  insertCategory(c: Pick<CategoryRow, 'parent_id' | 'level' | 'typename' | 'typeimg' | 'colour' | 'icon' | 'sort'>): number {
+    const r = this.q(
+      `INSERT INTO categories (parent_id, level, typename, typeimg, colour, icon, sort)
+       VALUES (@parent_id, @level, @typename, @typeimg, @colour, @icon, @sort)`,
+    ).run(c)
+    return Number(r.lastInsertRowid)
+  }
+
+  updateCategory(id: number, c: Pick<CategoryRow, 'parent_id' | 'typename' | 'typeimg' | 'sort'>): void {
+    this.q('UPDATE categories SET parent_id = @parent_id, typename = @typename, typeimg = @typeimg, sort = @sort WHERE id = @id').run({ ...c, id })
+  }
+
+  /** The picture a category without one of its own is drawn as. */
+  drawnCategoryPicture(id: number): void {
+    this.q("UPDATE categories SET typeimg = '/images/category/' || id || '.svg' WHERE id = ?").run(id)
+  }
+
+  childCount(id: number): number {
+    return this.q<number>('SELECT COUNT(*) FROM categories WHERE parent_id = ?').pluck().get(id) as number
+  }
+
+  deleteCategory(id: number): void {
+    this.q('DELETE FROM categories WHERE id = ?').run(id)
+  }
+
+  // Goods.
+
+  goodsPage(f: GoodsFilter): { total: number; rows: GoodsPageRow[] } {
+    const where: string[] = []
+    const params: Record<string, unknown> = { limit: f.limit, offset: f.offset }
+    if (f.q) {
+      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\'
+        OR EXISTS (SELECT 1 FROM skus b WHERE b.goods_id = g.id AND (b.barcode = @word OR CAST(b.skuid AS TEXT) = @word)))`)
+      params.like = like(f.q)
+      params.word = f.q
+    }
+    if (f.categoryIds) {
+      where.push('g.category_id IN (SELECT value FROM json_each(@cats))')
+      params.cats = JSON.stringify(f.categoryIds)
+    }
+    if (f.onSale !== undefined) {
+      where.push('g.on_sale = @onSale')
+      params.onSale = f.onSale ? 1 : 0
+    }
+    if (f.heldIn !== undefined) {
+      where.push('EXISTS (SELECT 1 FROM skus h JOIN stock hs ON hs.sku_id = h.id WHERE h.goods_id = g.id AND hs.warehouse_id = @held)')
+      params.held = f.heldIn
+    }
+    const stockScope = f.warehouseIds ? 'AND st.warehouse_id IN (SELECT value FROM json_each(@whs))' : ''
+    if (f.warehouseIds) params.whs = JSON.stringify(f.warehouseIds)
+    const cond = where.length ? 'WHERE ' + where.join(' AND ') : ''
+    const total = this.db.prepare(`SELECT COUNT(*) FROM goods g ${cond}`).pluck().get(params) as number
+    const rows = this.db
+      .prepare(
+        `SELECT g.*,
+           (SELECT COUNT(*) FROM skus s WHERE s.goods_id = g.id) AS sku_count,
+           (SELECT COALESCE(MIN(s.price_cents), 0) FROM skus s WHERE s.goods_id = g.id) AS min_price,
+           (SELECT COALESCE(MAX(s.price_cents), 0) FROM skus s WHERE s.goods_id = g.id) AS max_price,
+           (SELECT COALESCE(SUM(st.stock), 0) FROM skus s JOIN stock st ON st.sku_id = s.id WHERE s.goods_id = g.id ${stockScope}) AS stock,
+           COALESCE((SELECT s.skuimg FROM skus s WHERE s.goods_id = g.id ORDER BY s.sort, s.id LIMIT 1), '') AS first_skuimg
+         FROM goods g ${cond}
+         ORDER BY g.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all(params) as GoodsPageRow[]
+    return { total, rows }
+  }
+
+  insertGoods(g: NewGoods): number {
+    const r = this.q(
+      `INSERT INTO goods (category_id, goodsname, title, goodsdetail, imgs, is_new, on_sale, listed_at)
+       VALUES (@category_id, @goodsname, @title, @goodsdetail, @imgs, @is_new, @on_sale, @listed_at)`,
+    ).run(g)
+    return Number(r.lastInsertRowid)
+  }
+
+  /** Changes only the columns whose values differ, so that the list rows are rebuilt only when they must be. */
+  updateGoods(id: number, change: Partial<Omit<NewGoods, 'listed_at'>>): void {
+    const cols = Object.keys(change)
+    if (cols.length === 0) return
+    this.db.prepare(`UPDATE goods SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
+  }
+
+  setOnSale(ids: number[], onSale: boolean): number {
+    return this.q('UPDATE goods SET on_sale = @v WHERE id IN (SELECT value FROM json_each(@ids)) AND on_sale <> @v').run({
+      v: onSale ? 1 : 0,
+      ids: JSON.stringify(ids),
+    }).changes
+  }
+
+  saleTypesOf(goodsId: number): number[] {
+    return this.q<number>('SELECT sale_type_id FROM goods_sale_types WHERE goods_id = ? ORDER BY sale_type_id').pluck().all(goodsId) as number[]
+  }
+
+  /** Puts a goods item into exactly these sale types; a new member goes last. */
+  setSaleTypes(goodsId: number, ids: number[]): void {
+    this.q('DELETE FROM goods_sale_types WHERE goods_id = @g AND sale_type_id NOT IN (SELECT value FROM json_each(@ids))').run({
+      g: goodsId,
+      ids: JSON.stringify(ids),
+    })
+    for (const t of ids) {
+      this.q(
+        `INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort)
+         VALUES (@t, @g, (SELECT COALESCE(MAX(sort), 0) + 1 FROM goods_sale_types WHERE sale_type_id = @t))`,
+      ).run({ t, g: goodsId })
+    }
+  }
+
+  // SKUs.
+
+  skusOf(goodsId: number): SkuFullRow[] {
+    return this.q<SkuFullRow>('SELECT * FROM skus WHERE goods_id = ? ORDER BY sort, id').all(goodsId)
+  }
+
+  /** Every SKU with its goods, in the catalogue's order (for the export). */
+  allSkus(): (SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number })[] {
+    return this.q<SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number }>(
+      `SELECT s.*, g.goodsname, g.title, g.category_id, g.on_sale, g.is_new FROM skus s JOIN goods g ON g.id = s.goods_id
+       ORDER BY g.id, s.sort, s.id`,
+    ).all()
+  }
+
+  stockOfGoods(goodsId: number): StockCell[] {
+    return this.q<StockCell>(
+      'SELECT st.warehouse_id, st.sku_id, st.stock FROM stock st JOIN skus s ON s.id = st.sku_id WHERE s.goods_id = ?',
+    ).all(goodsId)
+  }
+
+  allStock(): StockCell[] {
+    return this.q<StockCell>('SELECT warehouse_id, sku_id, stock FROM stock').all()
+  }
+
+  nextSkuid(): number {
+    const max = this.q<number>('SELECT MAX(skuid) FROM skus').pluck().get() as number | null
+    return Math.max(FIRST_SKUID, (max ?? 0) + 1)
+  }
+
+  insertSku(s: NewSku): number {
+    const r = this.q(
+      `INSERT INTO skus (goods_id, skuid, skuname, skuimg, price_cents, vipprice_cents, sort, barcode)
+       VALUES (@goods_id, @skuid, @skuname, @skuimg, @price_cents, @vipprice_cents, @sort, @barcode)`,
+    ).run(s)
+    return Number(r.lastInsertRowid)
+  }
+
+  updateSku(id: number, change: Partial<Omit<NewSku, 'goods_id' | 'skuid'>>): void {
+    const cols = Object.keys(change)
+    if (cols.length === 0) return
+    this.db.prepare(`UPDATE skus SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
+  }
+
+  /** Whether an order (or service order) holds the SKU: such a SKU is never removed. */
+  skuInOrders(skuId: number): boolean {
+    return this.q('SELECT 1 FROM order_items WHERE sku_id = @id OR ex_sku_id = @id LIMIT 1').get({ id: skuId }) !== undefined
+  }
+
+  skuInCarts(skuId: number): boolean {
+    return this.q('SELECT 1 FROM cart_lines WHERE sku_id = ? LIMIT 1').get(skuId) !== undefined
+  }
+
+  /** Removes a SKU no order holds, with its stock rows and the cart lines waiting for it. */
+  deleteSku(skuId: number): void {
+    this.q('DELETE FROM cart_lines WHERE sku_id = ?').run(skuId)
+    this.q('DELETE FROM stock WHERE sku_id = ?').run(skuId)
+    this.q('DELETE FROM skus WHERE id = ?').run(skuId)
+  }
+
+  skuByBarcode(barcode: string): { id: number; goods_id: number } | undefined {
+    return this.q<{ id: number; goods_id: number }>('SELECT id, goods_id FROM skus WHERE barcode = ?').get(barcode)
+  }
+
+  // Stock.
+
+  /** Starts selling a SKU in a warehouse with this stock. */
+  addStock(warehouseId: number, skuId: number, stock: number): void {
+    this.q('INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)').run(warehouseId, skuId, stock)
+  }
+
+  /** Stops selling a SKU in a warehouse. */
+  removeStock(warehouseId: number, skuId: number): void {
+    this.q('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(warehouseId, skuId)
+  }
+
+  stockRow(warehouseId: number, skuId: number): StockListRow | undefined {
+    return this.q<StockListRow>(`${STOCK_SELECT} WHERE st.warehouse_id = ? AND st.sku_id = ?`).get(warehouseId, skuId)
+  }
+
+  stockPage(f: StockFilter): { total: number; rows: StockListRow[] } {
+    const where = ['st.warehouse_id = @wh']
+    const params: Record<string, unknown> = { wh: f.warehouseId, limit: f.limit, offset: f.offset }
+    if (f.q) {
+      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR s.skuname LIKE @like ESCAPE '\\' OR s.barcode = @word OR CAST(s.skuid AS TEXT) = @word)`)
+      params.like = like(f.q)
+      params.word = f.q
+    }
+    if (f.atMost !== undefined) {
+      where.push('st.stock <= @atMost AND g.on_sale = 1')
+      params.atMost = f.atMost
+    }
+    const cond = 'WHERE ' + where.join(' AND ')
+    const joins = 'FROM stock st JOIN skus s ON s.id = st.sku_id JOIN goods g ON g.id = s.goods_id'
+    const total = this.db.prepare(`SELECT COUNT(*) ${joins} ${cond}`).pluck().get(params) as number
+    const order = f.atMost !== undefined ? 'st.stock, g.id, s.sort' : 'g.id DESC, s.sort, s.id'
+    const rows = this.db.prepare(`${STOCK_SELECT} ${cond} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all(params) as StockListRow[]
+    return { total, rows }
+  }
+
+  /**
+   * Adds (or with a negative `delta` takes) pieces, the way a settlement reserves them: in one
+   * conditional statement, never below nothing. False when the row is gone or too few are left.
+   */
+  addToStock(warehouseId: number, skuId: number, delta: number): boolean {
+    return (
+      this.q('UPDATE stock SET stock = stock + @d WHERE warehouse_id = @wh AND sku_id = @sku AND stock + @d >= 0').run({
+        d: delta,
+        wh: warehouseId,
+        sku: skuId,
+      }).changes === 1
+    )
+  }
+
+  /** Sets a counted stock, only while it is still the level it was counted against. */
+  setCountedStock(warehouseId: number, skuId: number, counted: number, expected: number): boolean {
+    return (
+      this.q('UPDATE stock SET stock = @n WHERE warehouse_id = @wh AND sku_id = @sku AND stock = @expected').run({
+        n: counted,
+        expected,
+        wh: warehouseId,
+        sku: skuId,
+      }).changes === 1
+    )
+  }
+
+  threshold(warehouseId: number): number | undefined {
+    return this.q<number>('SELECT threshold FROM stock_thresholds WHERE warehouse_id = ?').pluck().get(warehouseId) as number | undefined
+  }
+
+  setThreshold(warehouseId: number, threshold: number): void {
+    this.q(
+      `INSERT INTO stock_thresholds (warehouse_id, threshold) VALUES (?, ?)
+       ON CONFLICT (warehouse_id) DO UPDATE SET threshold = excluded.threshold`,
+    ).run(warehouseId, threshold)
+  }
+}
+
+const STOCK_SELECT = `SELECT st.warehouse_id, st.sku_id, s.skuid, s.goods_id, g.goodsname, s.skuname, s.skuimg,
+    s.barcode, g.on_sale, st.stock
+  FROM stock st JOIN skus s ON s.id = st.sku_id JOIN goods g ON g.id = s.goods_id`
