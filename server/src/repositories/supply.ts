@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Db } from '../db/sqlite.ts'
+import { spellName } from '../lib/spell.ts'
 import type { CategoryRow, GoodsRow } from './catalogue.ts'
 
 // The console's reads and writes of the catalogue and of stock. Every write goes to the tables
@@ -195,14 +196,19 @@ export class SupplyRepository {
 
   insertGoods(g: NewGoods): number {
     const r = this.q(
-      `INSERT INTO goods (category_id, goodsname, title, goodsdetail, imgs, is_new, on_sale, listed_at)
-       VALUES (@category_id, @goodsname, @title, @goodsdetail, @imgs, @is_new, @on_sale, @listed_at)`,
-    ).run(g)
+      `INSERT INTO goods (category_id, goodsname, title, goodsdetail, imgs, is_new, on_sale, listed_at, spell, spell_keys)
+       VALUES (@category_id, @goodsname, @title, @goodsdetail, @imgs, @is_new, @on_sale, @listed_at, @spell, @spellKeys)`,
+    ).run({ ...g, ...spellName(g.goodsname) })
     return Number(r.lastInsertRowid)
   }
 
   /** Changes only the columns whose values differ, so that the list rows are rebuilt only when they must be. */
   updateGoods(id: number, change: Partial<Omit<NewGoods, 'listed_at'>>): void {
+    // A new name is spelled in the same write, so the search finds it by its pinyin at once.
+    if (change.goodsname !== undefined) {
+      const { spell, spellKeys } = spellName(change.goodsname)
+      change = { ...change, spell, spell_keys: spellKeys } as typeof change
+    }
     const cols = Object.keys(change)
     if (cols.length === 0) return
     this.db.prepare(`UPDATE goods SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })

@@ -73,6 +73,11 @@ describe('goods made in the console', () => {
     expect(there.map((x) => x.id)).toEqual([g.id])
     expect(there[0]!.stockModel).toMatchObject({ price: 36, stock: 50 })
     expect(await search('冰川泉', wh[1]!)).toEqual([])
+    // Spelled when saved: the app finds it by pinyin too.
+    expect((await search('bingchuanquan', wh[0]!)).map((x) => x.id)).toEqual([g.id])
+    const code = (await call(t.app, goodsGet, { id: g.id }, admin)).body.skus[0].barcode
+    const scanned = await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode: code, warehouseid: wh[0]! })
+    expect(scanned.body.model.goodsid).toBe(g.id)
     const d = await detail(g.id, wh[0]!)
     expect(d.model.stockList.map((s: { skuname: string; vipprice: number }) => [s.skuname, s.vipprice])).toEqual([['500ml×24瓶', 34], ['1.5L×12瓶', 40]])
   })
@@ -86,6 +91,7 @@ describe('goods made in the console', () => {
     expect(r.status).toBe(200)
     const found = await search('新装', wh[0]!)
     expect(found.map((x) => [x.goodsname, x.stockModel.price, x.stockModel.stock])).toEqual([['雪峰山泉水 新装', 33, 50]])
+    expect((await search('xinzhuang', wh[0]!)).map((x) => x.id)).toEqual([g.id])
     // Newly sold in the second warehouse with its starting stock; the first keeps its stock.
     expect((await search('新装', wh[1]!)).map((x) => x.stockModel.stock)).toEqual([7])
     const log = (await call(t.app, auditList, { action: 'goods.update', targetId: String(g.id) }, admin)).body
