@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { auditList, orderDetail, ordersList, staffList, type AdminOp } from '@korvani/contract/admin'
 import { Document, List, User } from '@element-plus/icons-vue'
+import { supplyScreens } from './screens-supply.ts'
 
 /**
  * The console's screens: each one is a menu entry and a route, shown to the roles that may call
@@ -22,6 +23,7 @@ export interface Screen {
 export const screens: Screen[] = [
   { path: '/orders', title: '订单管理', icon: List, op: ordersList, component: () => import('./pages/orders/OrdersPage.vue'), group: '订单' },
   { path: '/orders/:orderno', title: '订单详情', icon: List, op: orderDetail, component: () => import('./pages/orders/OrderDetailPage.vue'), group: '订单', hidden: true },
+  ...supplyScreens,
   { path: '/staff', title: '员工账号', icon: User, op: staffList, component: () => import('./pages/staff/StaffPage.vue'), group: '系统' },
   { path: '/audit', title: '操作日志', icon: Document, op: auditList, component: () => import('./pages/audit/AuditPage.vue'), group: '系统' },
 ]

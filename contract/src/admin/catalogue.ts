@@ -101,7 +101,7 @@ export type SkuInput = Static<typeof SkuInput>
 
 export const GoodsInput = Obj({
   id: Type.Optional(Id('商品')),
-  categoryId: Id('分类'),
+  categoryId: Type.Integer({ title: '分类', minimum: 1, errorMessage: '请选择第三级分类' }),
   goodsname: Text('商品名称', 60),
   title: Type.String({ title: '副标题', maxLength: 120 }),
   imgs: Type.Array(Picture('商品图片'), { title: '商品图片', minItems: 1, maxItems: 8 }),

@@ -100,6 +100,18 @@ describe('goods made in the console', () => {
     expect(log.rows[0].after.skus[0].price).toBe(3300)
   })
 
+  it('should put a goods item marked new into the home strip and the chosen sale tabs', async () => {
+    const types = t.app.store.catalogue.saleTypes()
+    const sale = types.find((x) => x.kind === 'sale')!
+    const g = await create('新品测试矿泉水', { isNew: true, saleTypeIds: [sale.id] })
+    const home = (await signedPost(t.app, '/Shopper/HomeIndex', { warehouseid: wh[0]! })).body
+    expect(home.list.newtype.goodslist.map((x: { id: number }) => x.id)).toContain(g.id)
+    const tab = (await signedPost(t.app, '/Goods/GetGoodsBySalesType', { saletypeid: sale.id, warehouseid: wh[0]! })).body.list
+    expect(tab.map((x: { id: number }) => x.id)).toContain(g.id)
+    const strip = types.find((x) => x.kind === 'new')!
+    expect((await call(t.app, goodsGet, { id: g.id }, admin)).body.saleTypeIds.sort()).toEqual([sale.id, strip.id].sort())
+  })
+
   it('should refuse bad input field by field and store nothing', async () => {
     const before = (await call(t.app, goodsList, { q: '坏数据' }, admin)).body.total
     const bad = newGoods('坏数据矿泉水')

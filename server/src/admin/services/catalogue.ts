@@ -224,7 +224,10 @@ export class ConsoleCatalogue {
         const change = Object.fromEntries(Object.entries(fields).filter(([k, v]) => old[k as keyof typeof old] !== v))
         this.repo.updateGoods(id, change)
       }
-      this.repo.setSaleTypes(id, input.saleTypeIds)
+      // The featured strip's own sale type follows the new-goods mark; the others are chosen.
+      const types = this.store.catalogue.saleTypes()
+      const chosen = input.saleTypeIds.filter((t) => types.find((x) => x.id === t)?.kind === 'sale')
+      this.repo.setSaleTypes(id, [...chosen, ...(input.isNew ? types.filter((t) => t.kind === 'new').map((t) => t.id) : [])])
       this.saveSkus(id, input, before)
       const after = this.detail(id)
       this.audit.record(by, before ? 'goods.update' : 'goods.create', { type: 'goods', id }, before && auditGoods(before), auditGoods(after))
