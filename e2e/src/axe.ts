@@ -17,7 +17,9 @@ export interface AxeFinding {
  * stack. Colour contrast is left out: the brand colours are given, and are checked by eye.
  */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
+  // Evaluated by the browser's tooling rather than added as a script: the app's content security
+  // policy allows no inline script, rightly.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async () => {
     const screens = document.querySelectorAll('section.kv-page')
     const top = [...screens].filter((s) => (s as HTMLElement).offsetParent !== null).pop() ?? document.body
