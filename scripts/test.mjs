@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Runs every suite (app unit tests, backend tests, browser journeys) and ends with one line
 // "N passed, N failed" over all of them. Builds the app first: the journeys drive the build.
+// TEST_NODE24=1 (CI) or `npm test -- server@node24` adds the backend suite on Node 24.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runOnNode24 } from './node24.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const out = mkdtempSync(join(tmpdir(), 'korvani-test-'))
@@ -14,7 +16,8 @@ const suites = [
   { name: 'console', dir: 'console' },
   { name: 'server', dir: 'server' },
   { name: 'e2e', dir: 'e2e' },
-].filter((s) => only.length === 0 || only.includes(s.name))
+  { name: 'server@node24', dir: 'server', node24: true },
+].filter((s) => (only.length === 0 ? !s.node24 || process.env.TEST_NODE24 === '1' : only.includes(s.name)))
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts })
@@ -22,9 +25,9 @@ function run(cmd, args, opts = {}) {
 }
 
 if (suites.some((s) => s.name === 'e2e')) {
+  // The same production build an operator makes: the journeys run it against the demo backend.
   console.log('\n== building the app for the browser journeys')
-  // The journeys pay through the simulated provider's sheet, so the build carries it.
-  if (run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_PAY_SANDBOX: '1' } }) !== 0) {
+  if (run('npm', ['run', 'build', '-w', 'app']) !== 0) {
     console.log('0 passed, 1 failed')
     process.exit(1)
   }
@@ -41,9 +44,14 @@ let broken = false
 for (const suite of suites) {
   console.log(`\n== ${suite.name}`)
   const report = join(out, `${suite.name}.json`)
-  const status = run('npx', ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
-    cwd: join(root, suite.dir),
-  })
+  const args = ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  let status
+  try {
+    status = suite.node24 ? runOnNode24(args) : run('npx', ['vitest', ...args], { cwd: join(root, suite.dir) })
+  } catch (err) {
+    console.log(`${suite.name}: ${err.message}`)
+    status = 1
+  }
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'))
     passed += r.numPassedTests

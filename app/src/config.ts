@@ -22,8 +22,6 @@ export interface AppConfig {
   geocoder: 'backend' | 'amap'
   amapKey: string
   wxPartnerId: string
-  /** Simulated payment sheet instead of a payment app (development builds). */
-  paySandbox: boolean
   userAgreementUrl: string
   privacyUrl: string
   testPhone: string
@@ -40,7 +38,6 @@ export const config: Readonly<AppConfig> = Object.freeze({
   geocoder: text(env.VITE_GEOCODER, 'backend') === 'amap' ? 'amap' : 'backend',
   amapKey: text(env.VITE_AMAP_KEY, ''),
   wxPartnerId: text(env.VITE_WX_PARTNER_ID, '1900000109'),
-  paySandbox: text(env.VITE_PAY_SANDBOX, env.PROD ? '0' : '1') === '1',
   userAgreementUrl: text(env.VITE_USER_AGREEMENT_URL, '/userpro.html'),
   privacyUrl: text(env.VITE_PRIVACY_URL, '/privacy.html'),
   testPhone: text(env.VITE_TEST_PHONE, ''),

@@ -8,7 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_GEOCODER?: string
   readonly VITE_AMAP_KEY?: string
   readonly VITE_WX_PARTNER_ID?: string
-  readonly VITE_PAY_SANDBOX?: string
   readonly VITE_USER_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_TEST_PHONE?: string

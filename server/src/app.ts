@@ -3,8 +3,9 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import './types.ts'
 import { checkConfig, ConfigError, type AppConfig } from './config.ts'
-import { openDatabase } from './db/sqlite.ts'
+import { checkDataFolder, openDatabase } from './db/sqlite.ts'
 import { startCheckpointer } from './db/checkpoint.ts'
+import { startBackups } from './db/backup.ts'
 import { systemClock, type Clock } from './lib/clock.ts'
 import { parseForm } from './lib/form.ts'
 import { ReadCache } from './lib/read-cache.ts'
@@ -16,7 +17,7 @@ import { refuseForeignOrigins } from './plugins/origin.ts'
 import { createSqliteStore } from './repositories/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { createServices } from './services/index.ts'
-import { DevSmsSink, type SmsSender } from './services/sms.ts'
+import { senderFor, type SmsSender } from './services/sms.ts'
 import { shopperRoutes } from './routes/shopper.ts'
 import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/order.ts'
@@ -27,6 +28,7 @@ import { devRoutes } from './routes/dev.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { imageRoutes } from './routes/images.ts'
 import { staticRoutes } from './routes/static.ts'
+import { healthRoutes } from './routes/health.ts'
 import type { KeptReply } from './routes/op.ts'
 import { adminApi, createAdminDeps } from './admin/plugin.ts'
 import { consoleStatic } from './admin/static.ts'
@@ -34,7 +36,7 @@ import { consoleStatic } from './admin/static.ts'
 export interface BuildOptions {
   /** The time source; tests pass one they can move. */
   clock?: Clock
-  /** Where SMS codes go; by default they are printed (development sink). */
+  /** Where SMS codes go; by default the configured provider (see senderFor). */
   smsSender?: SmsSender
   logger?: FastifyServerOptions['logger']
 }
@@ -65,10 +67,11 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   })
 
   const clock = opts.clock ?? systemClock
+  checkDataFolder(config.dataDir, config.dbFile, config.allowNewDatabase)
   const secrets = loadSecrets(config)
   const db = openDatabase(config.dbFile)
   const store = createSqliteStore(db)
-  const smsSender = opts.smsSender ?? new DevSmsSink()
+  const smsSender = opts.smsSender ?? senderFor(config)
   const ctx = { store, config, clock, secrets, log: app.log }
   const services = createServices(ctx, smsSender)
 
@@ -130,7 +133,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(imageRoutes)
   // Runs in the root context: it sets the handler for every unknown path.
   await staticRoutes(app)
-  app.get('/health', async () => ({ code: 1, msg: 'ok' }))
+  await app.register(healthRoutes, { db })
 
   // Unpaid orders are also cancelled when read; the sweep catches the rest.
   if (config.sweepIntervalMs > 0) {
@@ -150,6 +153,13 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   if (config.dbFile !== ':memory:') {
     const checkpointer = startCheckpointer(db, config.dbFile, (msg) => app.log.warn({ msg }, 'checkpoint failed'))
     app.addHook('onClose', () => checkpointer.stop())
+    if (config.backupDir) {
+      const backups = startBackups(config.dbFile, config.backupDir, config.backupEveryH, config.backupKeep, {
+        done: (r) => app.log.info({ file: r.file, bytes: r.bytes, ms: r.ms }, 'backup written'),
+        failed: (msg) => app.log.error({ msg }, 'backup failed'),
+      })
+      app.addHook('onClose', () => backups.stop())
+    }
   }
   app.addHook('onClose', async () => store.close())
 

@@ -57,7 +57,21 @@ export interface AppConfig {
   consolePassword: string | undefined
   /** The built console, served under /admin/. */
   consoleDist: string
+  /** The production start (NODE_ENV=production): no development paths at all. */
+  production: boolean
+  /** Start on a new database although the data folder shows an earlier one was there. */
+  allowNewDatabase: boolean
+  /** SMS provider; without one no code can be sent (outside the development sink). */
+  sms: SmsConfig
+  /** Rotating backups written by the server itself; off when backupDir is undefined. */
+  backupDir: string | undefined
+  backupEveryH: number
+  backupKeep: number
 }
+
+export type SmsConfig =
+  | { provider: 'none' }
+  | { provider: 'http'; url: string; token: string | undefined; signName: string; timeoutMs: number }
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -116,6 +130,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
   }
 
   const dataDir = path.resolve(str('DATA_DIR', path.join(REPO_ROOT, '.data')))
+  const production = env.NODE_ENV === 'production'
   const config: AppConfig = {
     host: str('HOST', DEFAULTS.host),
     port: int('PORT', DEFAULTS.port, 0, 65535),
@@ -144,10 +159,17 @@ export function loadConfig(env: Env = process.env): AppConfig {
     sweepIntervalMs: int('ORDER_SWEEP_MS', DEFAULTS.sweepIntervalMs, 0, 3_600_000),
     logLevel: str('LOG_LEVEL', 'info'),
     logRequests: flag('LOG_REQUESTS'),
-    seed: true,
     consoleAdmin: str('CONSOLE_ADMIN', 'admin'),
     consolePassword: env.CONSOLE_PASSWORD === '' ? undefined : env.CONSOLE_PASSWORD,
     consoleDist: path.resolve(str('CONSOLE_DIST', path.join(REPO_ROOT, 'console', 'dist'))),
+    // The demo start seeds on first start; a production start only when asked.
+    seed: env.SEED_DEMO === undefined || env.SEED_DEMO === '' ? !production : flag('SEED_DEMO'),
+    production,
+    allowNewDatabase: flag('ALLOW_NEW_DATABASE'),
+    sms: smsSettings(env, problems),
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : undefined,
+    backupEveryH: int('BACKUP_EVERY_H', 24, 1, 500),
+    backupKeep: int('BACKUP_KEEP', 7, 1, 1000),
   }
   problems.push(...checkConfig(config))
   if (problems.length > 0) throw new ConfigError(problems)
@@ -179,6 +201,26 @@ function origins(v: string | undefined, problems: string[]): string[] {
   return list
 }
 
+function smsSettings(env: Env, problems: string[]): SmsConfig {
+  const provider = env.SMS_PROVIDER ?? ''
+  if (provider === '' || provider === 'none') return { provider: 'none' }
+  if (provider !== 'http') {
+    problems.push(`SMS_PROVIDER 只能为 http 或留空，实际为 "${provider}"`)
+    return { provider: 'none' }
+  }
+  const url = env.SMS_HTTP_URL ?? ''
+  if (!/^https?:\/\/[^\s]+$/.test(url)) problems.push('SMS_PROVIDER=http 需要 SMS_HTTP_URL（短信接口地址，http:// 或 https://）')
+  const timeout = env.SMS_HTTP_TIMEOUT_MS ?? ''
+  const timeoutMs = /^\d+$/.test(timeout) ? Number(timeout) : 5000
+  return { provider: 'http', url, token: env.SMS_HTTP_TOKEN || undefined, signName: env.SMS_SIGN_NAME || 'Korvani', timeoutMs }
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses nobody else can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+}
+
 /** Checks that hold for every configuration, including the ones tests build. */
 export function checkConfig(c: AppConfig): string[] {
   const problems: string[] = []
@@ -200,6 +242,13 @@ export function checkConfig(c: AppConfig): string[] {
   }
   if (c.consolePassword !== undefined && ([...c.consolePassword].length < 8 || [...c.consolePassword].length > 64)) {
     problems.push('CONSOLE_PASSWORD 长度需为8-64位')
+  // The development paths let anybody read SMS codes and mark orders paid: this machine only.
+  for (const [name, on] of [['DEV_TOOLS', c.devTools], ['PAY_SANDBOX', c.paySandbox]] as const) {
+    if (!on) continue
+    if (c.production) problems.push(`${name}=1 只用于本机演示（npm start），正式启动（npm run serve）不能开启`)
+    else if (!isLoopback(c.host)) {
+      problems.push(`${name}=1 只能在本机地址上开启：HOST=${c.host} 不是回环地址（127.0.0.1、::1 或 localhost）`)
+    }
   }
   return problems
 }

@@ -22,9 +22,11 @@ export class SmsRepository {
   private readonly spendStmt
   private readonly spendOlder
   private readonly purgeStmt
+  private readonly removeStmt
 
   constructor(db: Db) {
     this.purgeStmt = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
+    this.removeStmt = db.prepare('DELETE FROM sms_codes WHERE id = ?')
     this.insert = db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, client, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -50,9 +52,14 @@ export class SmsRepository {
   }
 
   /** Stores a new code; older unspent codes for the same number and purpose stop working. */
-  add(mobile: string, purpose: number, codeHash: string, client: string, now: number, expiresAt: number): void {
+  add(mobile: string, purpose: number, codeHash: string, client: string, now: number, expiresAt: number): number {
     this.spendOlder.run(now, mobile, purpose)
-    this.insert.run(mobile, purpose, codeHash, client, now, expiresAt)
+    return Number(this.insert.run(mobile, purpose, codeHash, client, now, expiresAt).lastInsertRowid)
+  }
+
+  /** Forgets a code that could not be delivered. */
+  remove(id: number): void {
+    this.removeStmt.run(id)
   }
 
   lastSentAt(mobile: string): number | undefined {

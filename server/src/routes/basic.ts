@@ -10,14 +10,14 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Basic/GetCodes',
       auth: 'none',
-      handler: ({ f, req, reply }) => {
+      handler: async ({ f, req, reply }) => {
         // Its refusals tell registered numbers apart, so every ask counts.
         accounts.limits.probe(req.ip)
         const mobile = f.mobile('mobile')
         const purpose = Number(f.oneOf('type', ['2', '3', '4', '6'])) as SmsPurposeCode
         // A signed-in shop may only ask for codes that concern its own account.
         const session = app.sessions.resolve(req, reply)
-        sms.send(mobile, purpose, req.ip, session?.userId ?? null)
+        await sms.send(mobile, purpose, req.ip, session?.userId ?? null)
         return { msg: '验证码已发送' }
       },
     },

@@ -9,10 +9,13 @@ import { registerOps } from './op.ts'
 
 const NAME_MAX = 18
 const NAME_MIN = 2
+// Direction controls (U+202E and its kin) make a name read differently from what it is.
+const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
 
 function shopname(f: Fields, field: string): string {
   if (!f.given(field)) refuse('请输入昵称')
   const name = f.text(field, { max: 100 })
+  if (BIDI_RE.test(name)) refuse('昵称不能包含文字方向控制字符')
   const len = [...name].length
   if (len < NAME_MIN || len > NAME_MAX) refuse(`昵称需为${NAME_MIN}-${NAME_MAX}个字符`)
   return name

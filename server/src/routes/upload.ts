@@ -7,6 +7,14 @@ import fastifyStatic from '@fastify/static'
 import { detectImage } from '../lib/image-type.ts'
 import { SESSION_EXPIRED_MSG } from '../lib/errors.ts'
 
+const DISK_FULL_MSG = '服务器存储空间不足，图片未保存，请稍后再试'
+
+/** The disk (or the quota) is full: the file system's ENOSPC/EDQUOT, SQLite's SQLITE_FULL. */
+function diskFull(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code ?? ''
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
+}
+
 /**
  * Picture upload. Its replies follow the image server's own convention:
  * code 0 is success with `urls`, -1 content refused, anything else failure.
@@ -25,7 +33,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // broken stream) must not come back as code 0, which means success here.
     scope.setErrorHandler((err, req, reply) => {
       req.log.warn({ err }, 'upload refused')
-      return reply.code(200).send({ code: 2, msg: '上传失败，请以 multipart/form-data 上传图片' })
+      const msg = diskFull(err)
+        ? DISK_FULL_MSG
+        : (err as { code?: string }).code?.startsWith('FST_')
+          ? '上传失败，请以 multipart/form-data 上传图片'
+          : '上传失败，请稍后再试'
+      return reply.code(200).send({ code: 2, msg })
     })
 
     scope.post('/api/file/upload', async (req, reply) => {
@@ -53,9 +66,18 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const type = detectImage(buf)
       if (!type) return { code: -1, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' }
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-      await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' })
+      const file = path.join(dir, name)
       const url = `/uploads/${name}`
-      app.store.content.addUpload(session.userId, url, type.mime, buf.length, app.clock.now())
+      try {
+        await fs.promises.writeFile(file, buf, { flag: 'wx' })
+        app.store.content.addUpload(session.userId, url, type.mime, buf.length, app.clock.now())
+      } catch (err) {
+        // Nothing half-kept: no file without its record.
+        await fs.promises.rm(file, { force: true }).catch(() => {})
+        if (!diskFull(err)) throw err
+        req.log.error({ err }, 'upload not saved: disk full')
+        return { code: 2, msg: DISK_FULL_MSG }
+      }
       return { code: 0, msg: '上传成功', urls: [url] }
     })
   })

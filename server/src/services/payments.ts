@@ -6,7 +6,7 @@ import type { OrderRow } from '../repositories/orders.ts'
 import type { PaymentAttemptRow, Provider } from '../repositories/payments.ts'
 import type { ServiceContext } from './context.ts'
 import type { OrderService } from './orders.ts'
-import { OrderStatus } from './order-flow.ts'
+import { OrderStatus, PayStatus } from './order-flow.ts'
 
 export const PAYMETHOD: Record<Provider, number> = { wxpay: 1, alipay: 2 }
 
@@ -82,6 +82,7 @@ export class PaymentService {
     this.orders.expireDue()
     const o = this.orders.ownOrder(userId, orderno)
     if (o.status === OrderStatus.cancelled) refuse('订单已取消，无法支付')
+    if (o.status === OrderStatus.refunded || o.paystatus === PayStatus.refunded) refuse('订单已退款，无法支付')
     if (o.status !== OrderStatus.unpaid || o.paystatus !== 0) refuse('订单已支付，无需重复支付')
     if (!this.ctx.config.paySandbox) refuse('支付通道未开通，请联系客服')
     const now = this.ctx.clock.now()

@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsConfig } from '../config.ts'
 import { refuse } from '../lib/errors.ts'
 import type { ServiceContext } from './context.ts'
 
@@ -23,9 +24,66 @@ export const RESEND_GAP_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 export const DAILY_PER_MOBILE = 10
 
-/** Where codes go. A real gateway would implement this; development prints them. */
+/** Where codes go: an SMS provider, or the development sink that prints them. */
 export interface SmsSender {
-  send(mobile: string, code: string, purpose: number): void
+  /** False when no provider is configured: no code is made, and the app is told so. */
+  readonly available?: boolean
+  /** Delivers the code or throws; what it throws must not contain the code. */
+  send(mobile: string, code: string, purpose: number): void | Promise<void>
+}
+
+export const SMS_OFF_MSG = '短信服务未开通，请联系客服'
+export const SMS_FAILED_MSG = '短信发送失败，请稍后再试'
+
+/** The text the shop owner receives. */
+export function smsText(signName: string, code: string, purpose: number): string {
+  return `【${signName}】您的${PURPOSE_NAME[purpose] ?? ''}验证码：${code}，5分钟内有效，请勿告诉他人。`
+}
+
+/** A start without an SMS provider: nothing is sent and nothing is printed. */
+export class NoSmsSender implements SmsSender {
+  readonly available = false
+  send(): void {
+    throw new Error('no SMS provider')
+  }
+}
+
+/**
+ * An SMS provider reached over HTTP(S): one JSON POST per code to SMS_HTTP_URL, with the
+ * bearer token SMS_HTTP_TOKEN; any 2xx answer counts as sent.
+ */
+export class HttpSmsSender implements SmsSender {
+  readonly available = true
+  constructor(
+    private readonly cfg: Extract<SmsConfig, { provider: 'http' }>,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  async send(mobile: string, code: string, purpose: number): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (this.cfg.token) headers.authorization = `Bearer ${this.cfg.token}`
+    let res: Response
+    try {
+      res = await this.fetchImpl(this.cfg.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ mobile, code, purpose: PURPOSE_NAME[purpose] ?? String(purpose), text: smsText(this.cfg.signName, code, purpose) }),
+        signal: AbortSignal.timeout(this.cfg.timeoutMs),
+      })
+    } catch (err) {
+      // The cause names the address or the time-out, never the request's body.
+      throw new Error(`SMS provider unreachable: ${(err as Error).name}`)
+    }
+    await res.arrayBuffer().catch(() => undefined)
+    if (!res.ok) throw new Error(`SMS provider answered HTTP ${res.status}`)
+  }
+}
+
+/** The sender the settings ask for: the provider, else the development sink, else none. */
+export function senderFor(config: { sms: SmsConfig; devTools: boolean }): SmsSender {
+  if (config.sms.provider === 'http') return new HttpSmsSender(config.sms)
+  if (config.devTools) return new DevSmsSink()
+  return new NoSmsSender()
 }
 
 /**
@@ -57,7 +115,8 @@ export class SmsService {
   }
 
   /** Sends a code, after the purpose's rule on the number and the rate limits. */
-  send(mobile: string, purpose: SmsPurposeCode, client: string, sessionUserId: number | null): void {
+  async send(mobile: string, purpose: SmsPurposeCode, client: string, sessionUserId: number | null): Promise<void> {
+    if (this.sender.available === false) refuse(SMS_OFF_MSG)
     const { store, clock } = this.ctx
     const now = clock.now()
     const owner = store.users.findByTel(mobile)
@@ -89,8 +148,15 @@ export class SmsService {
       refuse('获取验证码过于频繁，请稍后再试')
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    store.sms.add(mobile, purpose, this.hash(mobile, purpose, code), client, now, now + CODE_TTL_MS)
-    this.sender.send(mobile, code, purpose)
+    const id = store.sms.add(mobile, purpose, this.hash(mobile, purpose, code), client, now, now + CODE_TTL_MS)
+    try {
+      await this.sender.send(mobile, code, purpose)
+    } catch (err) {
+      // A code that never arrived must not hold up the next try.
+      store.sms.remove(id)
+      this.ctx.log.warn({ reason: (err as Error).message }, 'SMS code not sent')
+      refuse(SMS_FAILED_MSG)
+    }
   }
 
   /**

@@ -35,9 +35,10 @@ async function sandboxCall(path: string, fields: Record<string, string>): Promis
 }
 
 /**
- * Stands in for the payment app during development: a bottom sheet with the order, the provider
- * and the amount. Confirming makes the simulated provider notify the backend; cancelling or
- * closing the sheet reports failure.
+ * Stands in for the payment app where the backend runs the simulated provider: a bottom sheet
+ * with the order, the provider and the amount. Confirming makes the simulated provider notify
+ * the backend; cancelling or closing the sheet reports failure. A backend without the provider
+ * does not know its paths, and the payment fails without a sheet.
  */
 export async function paySandboxSheet(provider: PayProvider, orderInfo: unknown): Promise<boolean> {
   const token = sandboxToken(provider, orderInfo)

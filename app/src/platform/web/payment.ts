@@ -1,11 +1,10 @@
 import type { PaymentPlatform } from '../types'
-import { config } from '../../config'
 
-// A web build has no payment app to hand an order to. Development builds (and the end-to-end
-// tests) use the simulated provider's sheet instead; a production web build reports failure.
+// A web build has no payment app to hand an order to. Where the backend runs the simulated
+// provider (the local demo, the end-to-end tests) its sheet stands in; the backend says so when
+// asked, whatever the build. Elsewhere a web payment reports failure.
 export const webPayment: PaymentPlatform = {
   async requestPayment(provider, orderInfo) {
-    if (!config.paySandbox) return false
     const { paySandboxSheet } = await import('./paySandbox')
     return paySandboxSheet(provider, orderInfo)
   },
