@@ -1,7 +1,8 @@
 // Runs the backend as this process's one child and makes the two one: a SIGINT, SIGTERM or
 // SIGHUP sent to this process is passed on, this process exits when the server has, with its
 // status; the channel between them lets the server stop by itself should this process be
-// killed outright.
+// killed outright. npm runs this script through `sh -c`, and a SIGTERM to npm ends that shell
+// without passing the signal on: losing the parent stops the server too.
 import { spawn } from 'node:child_process'
 import { readdirSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
@@ -14,6 +15,13 @@ export function launch(args, opts) {
       if (child.exitCode === null && child.signalCode === null) child.kill(sig)
     })
   }
+  const parent = process.ppid
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent && child.exitCode === null) {
+      clearInterval(orphaned)
+      child.kill('SIGTERM')
+    }
+  }, 250)
   child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)))
   return child
 }

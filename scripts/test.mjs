@@ -25,9 +25,10 @@ function run(cmd, args, opts = {}) {
 }
 
 if (suites.some((s) => s.name === 'e2e')) {
-  // The same production build an operator makes: the journeys run it against the demo backend.
-  console.log('\n== building the app for the browser journeys')
-  if (run('npm', ['run', 'build', '-w', 'app']) !== 0) {
+  // The same production build an operator makes (app and compiled server): the journeys run it
+  // against the demo backend and the production start.
+  console.log('\n== building for the browser journeys')
+  if (run('npm', ['run', 'build']) !== 0) {
     console.log('0 passed, 1 failed')
     process.exit(1)
   }

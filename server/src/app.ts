@@ -14,6 +14,7 @@ import { installErrorHandling } from './plugins/errors.ts'
 import { verifySignature } from './plugins/signature.ts'
 import { SessionManager } from './plugins/session.ts'
 import { refuseForeignOrigins } from './plugins/origin.ts'
+import { trackRequests } from './plugins/drain.ts'
 import { createSqliteStore } from './repositories/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { createServices } from './services/index.ts'
@@ -89,6 +90,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   app.decorate('consoleReport', await admin.staff.bootstrap(config.consoleAdmin, config.consolePassword))
 
   installErrorHandling(app)
+  const drained = trackRequests(app)
 
   // Forms only: JSON and plain text bodies are refused rather than guessed at.
   app.removeAllContentTypeParsers()
@@ -161,7 +163,10 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
       app.addHook('onClose', () => backups.stop())
     }
   }
-  app.addHook('onClose', async () => store.close())
+  app.addHook('onClose', async () => {
+    await drained()
+    store.close()
+  })
 
   return app
 }

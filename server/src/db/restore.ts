@@ -57,7 +57,8 @@ export function inspectBackup(file: string): BackupInfo {
 /** True while another connection (a running server) has the database open. */
 export function databaseInUse(file: string): boolean {
   if (!fs.existsSync(file)) return false
-  const db = new Database(file, { fileMustExist: true })
+  // No waiting for the lock: an answer at once.
+  const db = new Database(file, { fileMustExist: true, timeout: 0 })
   try {
     db.pragma('locking_mode = EXCLUSIVE')
     db.exec('BEGIN EXCLUSIVE')

@@ -27,7 +27,7 @@ export async function settleLoad(
   url: string,
   shops: LoadShop[],
   skus: LoadSku[],
-  opts: { seconds: number; maxOrders?: number; untilFailure?: boolean; timeoutMs?: number },
+  opts: { seconds: number; maxOrders?: number; untilFailure?: boolean; timeoutMs?: number; onConfirmed?: (orderno: string) => void },
 ): Promise<SettleResult> {
   const r: SettleResult = { confirmed: [], soldOut: 0, refused: new Map(), failed: 0, latencies: [], seconds: 0 }
   const started = performance.now()
@@ -58,7 +58,10 @@ export async function settleLoad(
           continue
         }
         r.latencies.push(performance.now() - t0)
-        if (body?.code === 1) r.confirmed.push(String(body.orderCode))
+        if (body?.code === 1) {
+          r.confirmed.push(String(body.orderCode))
+          opts.onConfirmed?.(String(body.orderCode))
+        }
         else if (SOLD_OUT.test(String(body?.msg))) r.soldOut++
         else r.refused.set(String(body?.msg), (r.refused.get(String(body?.msg)) ?? 0) + 1)
       }
