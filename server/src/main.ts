@@ -5,21 +5,23 @@ import { loadEnvFile } from './lib/env-file.ts'
 
 // Starts the backend with settings from the environment (see server/README.md).
 
+/** How long in-flight requests may take to finish once the server is told to stop. */
+const DRAIN_MS = 10_000
+/** The exit status of a refused start (EX_CONFIG): a setting or the data must be put right first. */
+const REFUSED = 78
+
 // The production start also reads an .env file (see loadEnvFile); the environment wins over it.
 let envFile: string | undefined
 try {
   envFile = loadEnvFile(process.env)
 } catch (err) {
   console.error(`启动失败：${(err as Error).message}`)
-  process.exit(1)
+  process.exit(REFUSED)
 }
 
 // Order times (addtime, outtime) are written as local wall-clock text that the phones read in
 // their own zone, so the process keeps the business's zone whatever the host's is.
 process.env.TZ = process.env.BUSINESS_TZ || 'Asia/Shanghai'
-
-/** How long in-flight requests may take to finish once the server is told to stop. */
-const DRAIN_MS = 10_000
 
 async function main(): Promise<void> {
   let config
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(err.message)
-      process.exit(1)
+      process.exit(REFUSED)
     }
     throw err
   }
@@ -101,7 +103,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  if (err instanceof DataError) console.error(`启动失败：${err.message}`)
-  else console.error('启动失败：', err instanceof Error ? err.message : err)
+  if (err instanceof DataError) {
+    console.error(`启动失败：${err.message}`)
+    process.exit(REFUSED)
+  }
+  console.error('启动失败：', err instanceof Error ? err.message : err)
   process.exit(1)
 })

@@ -92,7 +92,7 @@ describe('a data folder whose database is gone', () => {
     fs.closeSync(fd)
     const err = await buildApp(settings(dir), quiet).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(DataError)
-    expect((err as Error).message).toMatch(/(quick_check|已损坏).*npm run restore/)
+    expect((err as Error).message).toMatch(/(quick_check|已损坏).*npm run restore/s)
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -86,7 +86,7 @@ describe('npm run serve', () => {
   it('refuses the development tools and the payment sandbox, naming them', async () => {
     for (const name of ['DEV_TOOLS', 'PAY_SANDBOX']) {
       const s = await serve({ DATA_DIR: dataDir, [name]: '1' })
-      expect(await s.exited).toBe(1)
+      expect(await s.exited).toBe(78)
       expect(s.logs()).toContain(`${name}=1 只用于本机演示`)
     }
   }, 30_000)

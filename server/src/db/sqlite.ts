@@ -15,7 +15,7 @@ export class DataError extends Error {
   }
 }
 
-const RESTORE_HINT = '请从备份恢复（npm run restore -- <备份文件>，见 README 的“备份与恢复”）'
+const RESTORE_HINT = '请从备份恢复（npm run restore -- <备份文件>，见 README 的 Deployment 一节）'
 
 /**
  * Before anything is written to the folder: a database that is missing or empty where
