@@ -1,6 +1,7 @@
 // The backend suite on Node 24 as well as on the Node 20 it runs on here. Node 24 comes from
-// the npm registry (`npx -p node@24`, its headers included); better-sqlite3 is compiled for it
-// once and kept under node_modules/.cache, and swapped in only while the suite runs.
+// the npm registry (the release package that `npx -p node@24` uses, with its headers), kept
+// under node_modules/.cache; better-sqlite3 is compiled for it once, kept there too, and
+// swapped in only while the suite runs.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,10 +12,16 @@ const cache = join(root, 'node_modules/.cache/korvani-node24')
 const pkg = join(root, 'node_modules/better-sqlite3')
 const binding = join(pkg, 'build/Release/better_sqlite3.node')
 
-/** The Node 24 binary, fetched into npx's cache on first use. */
+const release = join(cache, 'runtime/node_modules', `node-${process.platform}-${process.arch}`)
+
+/** The Node 24 binary, installed from the registry on first use. */
 export function node24() {
-  const out = execFileSync('npx', ['-y', '-p', 'node@24', 'node', '-p', 'process.execPath'], { encoding: 'utf8' })
-  return out.trim().split('\n').at(-1)
+  const node = join(release, 'bin/node')
+  if (!existsSync(node)) {
+    console.log('installing Node 24 from the npm registry (once)')
+    execFileSync('npm', ['install', '--prefix', join(cache, 'runtime'), '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node-${process.platform}-${process.arch}@24`], { stdio: 'inherit' })
+  }
+  return node
 }
 
 function bindingFor(node) {
@@ -29,6 +36,7 @@ function bindingFor(node) {
     cpSync(pkg, join(work, 'better-sqlite3'), { recursive: true, filter: (p) => p !== build && !p.startsWith(build + '/') })
     // npm's own node-gyp, run by Node 24 on Node 24's headers (nothing to download).
     const gyp = join(execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim(), 'npm/node_modules/node-gyp/bin/node-gyp.js')
+    // The headers come with the release: <release>/bin/node, <release>/include/node.
     const nodedir = dirname(dirname(node))
     const r = spawnSync(node, [gyp, 'rebuild', '--release', `--nodedir=${nodedir}`, '-j', 'max'], { cwd: join(work, 'better-sqlite3'), stdio: ['ignore', 'ignore', 'inherit'] })
     if (r.status !== 0) throw new Error('better-sqlite3 did not compile for Node 24')

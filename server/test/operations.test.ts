@@ -11,6 +11,7 @@ import { backupDatabase, listBackups, rotateBackup } from '../src/db/backup.ts'
 import { inspectBackup, restoreBackup } from '../src/db/restore.ts'
 import { DevSmsSink } from '../src/services/sms.ts'
 import { buildTestApp, demoShop, signedPost, type TestApp } from './helper.ts'
+import { pictureForm } from './support/upload.ts'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-ops-'))
 const quiet = { smsSender: new DevSmsSink(() => {}) }
@@ -231,16 +232,10 @@ describe('truthful refusals', () => {
 
   it('says a full disk is full when a picture cannot be saved, and keeps no half of it', async () => {
     const demo = await demoShop(t.app)
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-    const boundary = '----korvanidisk'
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
+    const { body, type } = pictureForm()
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
     const spy = vi.spyOn(fs.promises, 'writeFile').mockRejectedValueOnce(full)
-    const r = await t.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: demo.cookie }, payload: body })
+    const r = await t.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': type, cookie: demo.cookie }, payload: body })
     spy.mockRestore()
     expect(r.json()).toEqual({ code: 2, msg: '服务器存储空间不足，图片未保存，请稍后再试' })
     expect(fs.readdirSync(path.join(t.dataDir, 'uploads'))).toEqual([])

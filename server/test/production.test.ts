@@ -9,6 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post } from './faults/support/served.ts'
+import { pictureForm } from './support/upload.ts'
 
 const ROOT = new URL('../..', import.meta.url).pathname
 
@@ -123,13 +124,7 @@ describe('npm run serve', () => {
 
     // An upload under way when the stop comes is finished and answered before the server goes.
     const login = await post(s.url, '/Shopper/Login', { userName: '13800138000', passWord: 'demo123456' })
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-    const boundary = '----korvanidrain'
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
+    const { body, type } = pictureForm()
     const port = Number(new URL(s.url).port)
     const socket = net.connect(port, '127.0.0.1')
     await new Promise((r) => socket.once('connect', r))
@@ -138,7 +133,7 @@ describe('npm run serve', () => {
     const closed = new Promise((r) => socket.once('close', r))
     socket.write(
       `POST /api/file/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${login.cookie}\r\nConnection: close\r\n` +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
     )
     socket.write(body.subarray(0, 40))
     await new Promise((r) => setTimeout(r, 200))

@@ -2,7 +2,7 @@
 // `npm run restore`: a sound database holding every order confirmed before the backup began,
 // with its stock matching its orders.
 import { spawn } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,9 +11,14 @@ import { prepareData, removeData, serve, signInAll, type Prepared, type Served }
 
 const ROOT = new URL('../../..', import.meta.url).pathname
 
-function npmRun(args: string[], env: Record<string, string>): Promise<{ status: number | null; out: string }> {
+const SCRIPTS = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts as Record<string, string>
+
+/** `npm run <script> -- <args>`: the script's command line, on the Node that runs this test. */
+function npmRun(script: string, args: string[], env: Record<string, string>): Promise<{ status: number | null; out: string }> {
+  const [node, ...line] = SCRIPTS[script]!.split(' ')
+  if (node !== 'node') throw new Error(`${script} is not a node command`)
   return new Promise((resolve) => {
-    const c = spawn('npm', ['run', '-s', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const c = spawn(process.execPath, [...line, ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     c.stdout.on('data', (d) => (out += d))
     c.stderr.on('data', (d) => (out += d))
@@ -44,7 +49,7 @@ describe('a backup during settlements', () => {
     await new Promise((r) => setTimeout(r, 1500))
     const before = confirmed.length
     const file = join(restored, 'during-load.db')
-    const backup = await npmRun(['backup', '--', file], { DATA_DIR: p.dataDir })
+    const backup = await npmRun('backup', [file], { DATA_DIR: p.dataDir })
     const after = confirmed.length
     const r = await load
     expect(backup.status, backup.out).toBe(0)
@@ -52,7 +57,7 @@ describe('a backup during settlements', () => {
     expect(before, 'orders before the backup').toBeGreaterThan(0)
     expect(r.confirmed.length, 'orders went on after the backup').toBeGreaterThan(after)
 
-    const put = await npmRun(['restore', '--', file, '--yes'], { DATA_DIR: restored })
+    const put = await npmRun('restore', [file, '--yes'], { DATA_DIR: restored })
     expect(put.status, put.out).toBe(0)
     const a = audit({ ...p, dataDir: restored }, confirmed.slice(0, before))
     expect(a.integrity).toBe('ok')
