@@ -242,6 +242,7 @@ export function checkConfig(c: AppConfig): string[] {
   }
   if (c.consolePassword !== undefined && ([...c.consolePassword].length < 8 || [...c.consolePassword].length > 64)) {
     problems.push('CONSOLE_PASSWORD 长度需为8-64位')
+  }
   // The development paths let anybody read SMS codes and mark orders paid: this machine only.
   for (const [name, on] of [['DEV_TOOLS', c.devTools], ['PAY_SANDBOX', c.paySandbox]] as const) {
     if (!on) continue
