@@ -11,11 +11,14 @@ import { launch, newest } from './launch.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 
-/** Builds a workspace when its build is missing or older than its sources. */
+/**
+ * Builds a workspace when its build is missing or older than its sources. The build's time is
+ * its newest output: a build step also writes into src/ (the app's icon font), after the page.
+ */
 function buildWhenStale(name) {
-  const built = join(root, name, 'dist/index.html')
+  const dist = join(root, name, 'dist')
   const sources = Math.max(newest(join(root, name, 'src')), statSync(join(root, name, 'index.html')).mtimeMs, newest(join(root, 'contract/src')))
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return
+  if (existsSync(join(dist, 'index.html')) && newest(dist) >= sources) return
   console.log(`Building ${name}…`)
   const r = spawnSync('npm', ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
