@@ -93,7 +93,7 @@ describe('goods detail drawn by the server', () => {
     await popup.locator('.sku-popup__chip', { hasText: second.skuname }).click()
     await expect(popup.locator('.sku-popup__chip--on').textContent()).resolves.toContain(second.skuname)
     await popup.getByRole('button', { name: '增加' }).click()
-    await expect(popup.locator('.sku-popup__number').textContent()).resolves.toBe('2')
+    await expect(popup.getByLabel('数量').inputValue()).resolves.toBe('2')
     await shot(page, 'ssr-detail-sku')
     await popup.getByRole('button', { name: '加入购物车' }).click()
     await page.locator('.van-toast', { hasText: '已添加购物车' }).waitFor()
