@@ -7,6 +7,9 @@ export * from './staff.ts'
 export * from './audit.ts'
 export * from './orders.ts'
 export * from './supply.ts'
+export * from './aftersale.ts'
+export * from './shops.ts'
+export * from './dashboard.ts'
 
 import type { AdminOp } from './common.ts'
 import * as auth from './auth.ts'
@@ -14,6 +17,9 @@ import * as staff from './staff.ts'
 import * as audit from './audit.ts'
 import * as orders from './orders.ts'
 import { supply } from './supply.ts'
+import * as aftersale from './aftersale.ts'
+import * as shops from './shops.ts'
+import * as dashboard from './dashboard.ts'
 
 function collect(...modules: Record<string, unknown>[]): Record<string, AdminOp> {
   const out: Record<string, AdminOp> = {}
@@ -26,4 +32,4 @@ function collect(...modules: Record<string, unknown>[]): Record<string, AdminOp>
 }
 
 /** Every operation, by name (the backend registers each, the tests walk them). */
-export const ops = collect(auth, staff, audit, orders, ...supply)
+export const ops = collect(auth, staff, audit, orders, aftersale, shops, dashboard, ...supply)

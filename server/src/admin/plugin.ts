@@ -11,6 +11,9 @@ import { authRoutes } from './routes/auth.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { auditRoutes } from './routes/audit.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { aftersaleRoutes, dashboardRoutes, shopRoutes } from './routes/aftersale.ts'
+import { ConsoleAftersale } from './services/aftersale.ts'
+import { ConsoleShops } from './services/shops.ts'
 import { ConsoleOrders } from './services/orders.ts'
 import { PaidFeed } from './services/paid-feed.ts'
 import { supplyRoutes } from './routes/supply.ts'
@@ -24,25 +27,39 @@ export interface AdminDeps {
   sessions: StaffSessions
   staff: StaffService
   orders: ConsoleOrders
+  aftersale: ConsoleAftersale
+  shops: ConsoleShops
   /** Orders paid since a board opened, for its live updates. */
   paidFeed: PaidFeed
 }
 
 export function createAdminDeps(ctx: ServiceContext, services: Services): AdminDeps {
   const audit = new Auditor(ctx.store, () => ctx.clock.now())
+  const orders = new ConsoleOrders(ctx, services, audit)
   return {
     ctx,
     services,
     audit,
     sessions: new StaffSessions(ctx.store, ctx.clock),
     staff: new StaffService(ctx, audit),
-    orders: new ConsoleOrders(ctx, services, audit),
+    orders,
+    aftersale: new ConsoleAftersale(ctx, services, orders, audit),
+    shops: new ConsoleShops(ctx, audit),
     paidFeed: new PaidFeed(ctx.store),
   }
 }
 
 /** The route modules of the console's API, each given the same dependencies. */
-const MODULES: ((scope: FastifyInstance, deps: AdminDeps) => void)[] = [authRoutes, staffRoutes, auditRoutes, orderRoutes, supplyRoutes]
+const MODULES: ((scope: FastifyInstance, deps: AdminDeps) => void)[] = [
+  authRoutes,
+  staffRoutes,
+  auditRoutes,
+  orderRoutes,
+  aftersaleRoutes,
+  shopRoutes,
+  dashboardRoutes,
+  supplyRoutes,
+]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

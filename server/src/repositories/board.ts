@@ -130,3 +130,93 @@ export class BoardRepository {
     return (this.db.prepare("SELECT COALESCE(MAX(paid_at), 0) FROM orders WHERE kind = 'order'").pluck().get() as number) ?? 0
   }
 }
+
+export interface WarehouseFigureRow {
+  warehouse_id: number
+  today_orders: number
+  today_cents: number
+  month_orders: number
+  month_cents: number
+  unpaid: number
+  unshipped: number
+  aftersale_waiting: number
+}
+
+export interface DayRow {
+  day: string
+  orders: number
+  cents: number
+}
+
+export interface LowStockRow {
+  warehouse_id: number
+  warehouse_name: string
+  goodsname: string
+  skuname: string
+  skuid: number
+  stock: number
+}
+
+/** The dashboard's figures, read from the orders and the stock as they stand. */
+export class FiguresRepository {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Per warehouse: orders paid today and this month and what they came to (refunds left out),
+   * orders waiting for payment or shipment, exchanges waiting for review.
+   */
+  warehouses(todayStart: number, monthStart: number): WarehouseFigureRow[] {
+    return this.db
+      .prepare<[Record<string, number>], WarehouseFigureRow>(
+        `SELECT w.id AS warehouse_id,
+           COUNT(CASE WHEN o.kind = 'order' AND o.paid_at >= @today AND o.status <> 7 THEN 1 END) AS today_orders,
+           COALESCE(SUM(CASE WHEN o.kind = 'order' AND o.paid_at >= @today AND o.status <> 7 THEN o.paid_cents END), 0) AS today_cents,
+           COUNT(CASE WHEN o.kind = 'order' AND o.paid_at >= @month AND o.status <> 7 THEN 1 END) AS month_orders,
+           COALESCE(SUM(CASE WHEN o.kind = 'order' AND o.paid_at >= @month AND o.status <> 7 THEN o.paid_cents END), 0) AS month_cents,
+           COUNT(CASE WHEN o.kind = 'order' AND o.status = 1 THEN 1 END) AS unpaid,
+           COUNT(CASE WHEN o.kind = 'order' AND o.status = 2 THEN 1 END) AS unshipped,
+           COUNT(CASE WHEN o.kind = 'service' AND o.staffstatus = 7 AND o.status IN (1, 2) THEN 1 END) AS aftersale_waiting
+         FROM warehouses w LEFT JOIN orders o ON o.warehouse_id = w.id
+         GROUP BY w.id ORDER BY w.id`,
+      )
+      .all({ today: todayStart, month: monthStart })
+  }
+
+  /** Paid orders and sales per local day since `from`, for the given warehouses. */
+  days(from: number, warehouseIds: readonly number[] | undefined): DayRow[] {
+    const scope = warehouseIds === undefined ? '' : `AND warehouse_id IN (${warehouseIds.map(Number).join(', ') || 'NULL'})`
+    return this.db
+      .prepare<[number], DayRow>(
+        `SELECT date(paid_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS orders, COALESCE(SUM(paid_cents), 0) AS cents
+         FROM orders WHERE kind = 'order' AND paid_at >= ? AND status <> 7 ${scope}
+         GROUP BY day ORDER BY day`,
+      )
+      .all(from)
+  }
+
+  /** SKUs of goods on sale whose stock is at or below the threshold, fewest first. */
+  lowStock(threshold: number, warehouseIds: readonly number[] | undefined, limit: number): { total: number; rows: LowStockRow[] } {
+    const scope = warehouseIds === undefined ? '' : `AND x.warehouse_id IN (${warehouseIds.map(Number).join(', ') || 'NULL'})`
+    const from = `FROM stock x JOIN skus s ON s.id = x.sku_id JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1
+      JOIN warehouses w ON w.id = x.warehouse_id WHERE x.stock <= @threshold ${scope}`
+    const total = this.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get({ threshold }) as number
+    const rows = this.db
+      .prepare<[Record<string, number>], LowStockRow>(
+        `SELECT x.warehouse_id, w.name AS warehouse_name, g.goodsname, s.skuname, s.skuid, x.stock ${from}
+         ORDER BY x.stock, x.warehouse_id, s.skuid LIMIT @limit`,
+      )
+      .all({ threshold, limit })
+    return { total, rows }
+  }
+
+  /** Per warehouse, how many SKUs are at or below the threshold. */
+  lowStockCounts(threshold: number): Map<number, number> {
+    const rows = this.db
+      .prepare<[number], { warehouse_id: number; n: number }>(
+        `SELECT x.warehouse_id, COUNT(*) AS n FROM stock x JOIN skus s ON s.id = x.sku_id
+         JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1 WHERE x.stock <= ? GROUP BY x.warehouse_id`,
+      )
+      .all(threshold)
+    return new Map(rows.map((r) => [r.warehouse_id, r.n]))
+  }
+}

@@ -15,8 +15,9 @@ import { SetupRepository } from './setup.ts'
 import { KeptFeed } from './kept.ts'
 import { StaffRepository } from './staff.ts'
 import { AuditRepository } from './audit.ts'
-import { BoardRepository } from './board.ts'
+import { BoardRepository, FiguresRepository } from './board.ts'
 import { SupplyRepository } from './supply.ts'
+import { ShopAccountsRepository } from './shop-accounts.ts'
 
 /**
  * Everything the services read and write. All SQL lives in these
@@ -44,6 +45,8 @@ export interface Store {
   board: BoardRepository
   /** The console's catalogue, stock and content writes. */
   supply: SupplyRepository
+  figures: FiguresRepository
+  shopAccounts: ShopAccountsRepository
   /**
    * Runs `fn` as one transaction that takes the write lock at its start, so
    * two settlements never read the same stock.
@@ -83,6 +86,8 @@ export function createSqliteStore(db: Db): Store {
     audit: new AuditRepository(db),
     board: new BoardRepository(db),
     supply: new SupplyRepository(db),
+    figures: new FiguresRepository(db),
+    shopAccounts: new ShopAccountsRepository(db),
     transaction: <T>(fn: () => T): T => {
       // Nested calls join the outer transaction.
       if (db.inTransaction) return fn()

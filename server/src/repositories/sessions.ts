@@ -35,7 +35,7 @@ export class SessionsRepository {
     )
     this.findWithUser = db.prepare<[string, number], UserRow & { session_renewed_at: number; session_expires_at: number }>(
       `SELECT s.renewed_at AS session_renewed_at, s.expires_at AS session_expires_at, u.* FROM sessions s
-       JOIN users u ON u.id = s.user_id AND u.closed_at IS NULL
+       JOIN users u ON u.id = s.user_id AND u.closed_at IS NULL AND u.disabled_at IS NULL
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
     this.renewStmt = db.prepare('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE token_hash = ?')

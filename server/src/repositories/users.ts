@@ -15,6 +15,8 @@ export interface UserRow {
   invited_by: number | null
   created_at: number
   closed_at: number | null
+  /** Set while the supplier has disabled the account. */
+  disabled_at: number | null
 }
 
 export interface NewUser {

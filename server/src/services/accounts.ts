@@ -22,6 +22,9 @@ const WELCOME = {
     '您的店铺账号已开通。首页会根据您所在城市匹配就近仓库，下单后我们将尽快为您配送。如有疑问，可在“我的-在线客服”联系我们。',
 }
 
+/** What a shop the supplier has disabled is told when it signs in. */
+export const SHOP_DISABLED_MSG = '该账号已被停用，请联系客服'
+
 export class AccountService {
   readonly limits: SignInLimits
 
@@ -53,6 +56,7 @@ export class AccountService {
     const ok = await verifyPassword(password, user?.password_hash ?? null)
     if (!user || !ok) refuse('手机号或密码错误')
     this.limits.passed(tel, client)
+    if (user.disabled_at !== null) refuse(SHOP_DISABLED_MSG)
     return user
   }
 

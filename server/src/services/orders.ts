@@ -443,6 +443,39 @@ export class OrderService {
   }
 
   /**
+   * Customer service refuses an exchange under review: the service order closes (refunded when
+   * the shop paid a difference, cancelled otherwise), the SKUs reserved for it go back to stock,
+   * the original order is a completed one again, and the shop is told why.
+   */
+  refuseExchange(orderno: string, reason: string): OrderRow {
+    const { store } = this
+    return store.transaction(() => {
+      const o = store.orders.byOrderno(orderno)
+      if (!o || o.kind !== 'service') refuse('服务单不存在')
+      if (o.staffstatus !== StaffStatus.review) refuse('只有待审核的服务单可以拒绝')
+      if (o.status !== OrderStatus.unpaid && o.status !== OrderStatus.paid) refuse('服务单已关闭')
+      const now = this.now()
+      const paidDifference = o.status === OrderStatus.paid && o.paid_cents > 0
+      const moved = paidDifference
+        ? store.orders.transition(o.id, OrderStatus.paid, OrderStatus.refunded, now, 'refunded', { paystatus: PayStatus.refunded, closed_at: now })
+        : store.orders.transition(o.id, o.status, OrderStatus.cancelled, now, 'cancelled', { closed_at: now })
+      if (!moved) refuse('服务单状态已变化，请刷新后重试')
+      for (const i of store.orders.items(o.id)) {
+        if (i.ex_sku_id !== null) store.catalogue.release(o.warehouse_id, i.ex_sku_id, i.exnum ?? 0)
+      }
+      if (o.parent_id !== null) {
+        store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
+      }
+      this.notify(
+        o,
+        '换货申请未通过',
+        `服务单${o.orderno}未通过审核：${reason}${paidDifference ? '。已支付的差价将原路退回。' : ''}`,
+      )
+      return store.orders.byId(o.id)!
+    })
+  }
+
+  /**
    * The supplier's side moves an order (status) or a service order
    * (after-sale status) one allowed step.
    */

@@ -1,0 +1,65 @@
+import type { Dashboard } from '@korvani/contract/admin'
+import { formatLocalDate, localMonthStart } from '../../lib/clock.ts'
+import type { ServiceContext } from '../../services/context.ts'
+import { seesWarehouse, warehouseScope, type StaffContext } from '../context.ts'
+
+/** Where the low-stock threshold is kept (site settings); a setting screen writes the same key. */
+export const LOW_STOCK_KEY = 'low_stock_threshold'
+export const LOW_STOCK_DEFAULT = 10
+const DAYS = 30
+
+export function lowStockThreshold(ctx: ServiceContext): number {
+  const v = ctx.store.content.getJson<number>(LOW_STOCK_KEY)
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : LOW_STOCK_DEFAULT
+}
+
+function dayStart(ms: number): number {
+  const d = new Date(ms)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+}
+
+/** The dashboard of a staff member: the warehouses it sees; no money for a role that sees none. */
+export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard {
+  const now = ctx.clock.now()
+  const money = staff.role !== 'service'
+  const scope = warehouseScope(staff)
+  const threshold = lowStockThreshold(ctx)
+  const names = new Map(ctx.store.geo.warehouses().map((w) => [w.id, w.name]))
+  const low = ctx.store.figures.lowStockCounts(threshold)
+  const warehouses = ctx.store.figures
+    .warehouses(dayStart(now), localMonthStart(now))
+    .filter((r) => seesWarehouse(staff, r.warehouse_id))
+    .map((r) => ({
+      warehouseId: r.warehouse_id,
+      name: names.get(r.warehouse_id) ?? `仓库${r.warehouse_id}`,
+      todayOrders: r.today_orders,
+      todaySalesCents: money ? r.today_cents : null,
+      monthOrders: r.month_orders,
+      monthSalesCents: money ? r.month_cents : null,
+      unpaid: r.unpaid,
+      unshipped: r.unshipped,
+      lowStock: low.get(r.warehouse_id) ?? 0,
+      aftersaleWaiting: r.aftersale_waiting,
+    }))
+
+  // Every one of the last 30 days, the ones without orders too.
+  const first = new Date(dayStart(now))
+  first.setDate(first.getDate() - (DAYS - 1))
+  const byDay = new Map(ctx.store.figures.days(first.getTime(), scope).map((d) => [d.day, d]))
+  const days: Dashboard['days'] = []
+  for (let i = 0; i < DAYS; i++) {
+    const d = new Date(first)
+    d.setDate(first.getDate() + i)
+    const key = formatLocalDate(d.getTime())
+    const row = byDay.get(key)
+    days.push({ date: key, orders: row?.orders ?? 0, salesCents: money ? (row?.cents ?? 0) : null })
+  }
+
+  const lowRows = ctx.store.figures.lowStock(threshold, scope, 10).rows
+  return {
+    warehouses,
+    days,
+    lowStock: lowRows.map((r) => ({ warehouseName: r.warehouse_name, goodsname: r.goodsname, skuname: r.skuname, skuid: r.skuid, stock: r.stock })),
+    lowStockThreshold: threshold,
+  }
+}
