@@ -174,6 +174,17 @@ describe('reorder, delivery charge and timeline', () => {
     await expectAccessible()
   })
 
+  it('shows every after-sale step of a completed exchange on its timeline', async () => {
+    const done = await api(phone, backend, '/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid: user.id, status: 2 })
+    const completed = done.list.find((o: { staffstatus: number }) => o.staffstatus === 6)
+    await openScreen(`/pages/order/order-aftersale-detail?orderno=${completed.orderno}`)
+    await expect.poll(() => topScreen(page).locator('.timeline .timeline__title').allTextContents()).toEqual([
+      '退换货完成', '配送完成', '配送中', '退换已取货', '退换待取货', '待分配', '差价已支付', '换货申请已提交',
+    ])
+    await still('reorder-aftersale-timeline')
+    await expectAccessible()
+  })
+
   it('adds the first SKU with stock from the 常用 list\'s cart mark', async () => {
     await openScreen('/pages/common/common')
     const card = topScreen(page).locator('.goods-item', { hasText: '清泉山天然矿泉水' })

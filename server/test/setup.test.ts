@@ -44,6 +44,34 @@ describe('database', () => {
     db.close()
   })
 
+  it('gives the warehouses and orders there are the delivery terms, a charge of 0 and the timeline known of them', () => {
+    const db = new Database(':memory:')
+    const all = listMigrations()
+    migrate(db, all.filter((m) => m.version < 6))
+    db.exec(`INSERT INTO provinces (id, name) VALUES (1, '上海市');
+      INSERT INTO cities (id, province_id, name, adcode, citycode, lng, lat) VALUES (1, 1, '上海市', '310000', '021', 121.47, 31.23);
+      INSERT INTO warehouses (id, city_id, name, address, tel) VALUES (1, 1, '仓', '路1号', '021');
+      INSERT INTO users (id, id_code, shopname, created_at) VALUES (1, '12345678', '店', 0);`)
+    const order = db.prepare(`INSERT INTO orders (orderno, kind, user_id, warehouse_id, status, paystatus, price_cents, paid_cents,
+      linkman, linktel, address, created_at, paid_at, closed_at, updated_at) VALUES (?, 'order', 1, 1, ?, ?, 1000, 1000, '王', '1', '址', ?, ?, ?, 0)`)
+    order.run('100001', 2, 1, 1000, 2000, null)
+    order.run('100002', 6, 0, 3000, null, 4000)
+    migrate(db, all)
+    expect(db.prepare('SELECT min_order_cents, freight_cents, free_from_cents FROM warehouses').get())
+      .toEqual({ min_order_cents: 0, freight_cents: 800, free_from_cents: 20000 })
+    expect(db.prepare('SELECT orderno, freight_cents, paid_cents FROM orders ORDER BY id').all()).toEqual([
+      { orderno: '100001', freight_cents: 0, paid_cents: 1000 },
+      { orderno: '100002', freight_cents: 0, paid_cents: 1000 },
+    ])
+    expect(db.prepare('SELECT o.orderno, e.step, e.status, e.created_at FROM order_events e JOIN orders o ON o.id = e.order_id ORDER BY o.id, e.created_at').all()).toEqual([
+      { orderno: '100001', step: 'placed', status: 1, created_at: 1000 },
+      { orderno: '100001', step: 'paid', status: 2, created_at: 2000 },
+      { orderno: '100002', step: 'placed', status: 1, created_at: 3000 },
+      { orderno: '100002', step: 'cancelled', status: 6, created_at: 4000 },
+    ])
+    db.close()
+  })
+
   it('keeps data in DATA_DIR in WAL mode and seeds only once', async () => {
     const dir = tmp()
     const env = { DATA_DIR: dir, ORDER_SWEEP_MS: '0', LOG_LEVEL: 'silent' }
