@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     lines.push('          密码为 CONSOLE_PASSWORD 设置的值')
   }
   if (config.paySandbox) lines.push('模拟支付：已开启（PAY_SANDBOX=1）')
+  else if (config.production) lines.push('支付：尚未接入支付通道，支付准备答复“支付通道未开通，请联系客服”')
   else lines.push('模拟支付：未开启，设置 PAY_SANDBOX=1 才能完成支付')
   if (config.devTools) lines.push('开发工具：已开启（/dev/sms/last, /dev/order/advance）')
   if (app.smsSender.available === false) {
