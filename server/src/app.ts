@@ -8,7 +8,7 @@ import { startCheckpointer } from './db/checkpoint.ts'
 import { startBackups } from './db/backup.ts'
 import { systemClock, type Clock } from './lib/clock.ts'
 import { parseForm } from './lib/form.ts'
-import { ReadCache } from './lib/read-cache.ts'
+import { KeptReplies } from './lib/kept.ts'
 import { loadSecrets } from './lib/secrets.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { verifySignature } from './plugins/signature.ts'
@@ -30,7 +30,6 @@ import { uploadRoutes } from './routes/upload.ts'
 import { imageRoutes } from './routes/images.ts'
 import { staticRoutes } from './routes/static.ts'
 import { healthRoutes } from './routes/health.ts'
-import type { KeptReply } from './routes/op.ts'
 import { adminApi, createAdminDeps } from './admin/plugin.ts'
 import { consoleStatic } from './admin/static.ts'
 
@@ -84,7 +83,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   app.decorate('smsSender', smsSender)
   app.decorate('sessions', new SessionManager(store, clock, config.sessionDays))
   app.decorate('ops', [])
-  app.decorate('replyCache', new ReadCache<KeptReply>(store.kept))
+  app.decorate('kept', new KeptReplies(store.kept))
   app.decorate('seedReport', config.seed ? await seedDemoData(ctx) : { created: false })
   const admin = createAdminDeps(ctx, services)
   app.decorate('consoleReport', await admin.staff.bootstrap(config.consoleAdmin, config.consolePassword))

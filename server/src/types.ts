@@ -6,8 +6,8 @@ import type { Store } from './repositories/index.ts'
 import type { SeedReport } from './seed/index.ts'
 import type { Services } from './services/index.ts'
 import type { SmsSender } from './services/sms.ts'
-import type { KeptReply, OpInfo } from './routes/op.ts'
-import type { ReadCache } from './lib/read-cache.ts'
+import type { OpInfo } from './routes/op.ts'
+import type { KeptReplies } from './lib/kept.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,8 +23,8 @@ declare module 'fastify' {
     seedReport: SeedReport
     /** Whether the first console administrator was made at this start, and its password if generated. */
     consoleReport: { created: boolean; account: string; generatedPassword?: string }
-    /** Serialized replies of the read paths that do not depend on the user. */
-    replyCache: ReadCache<KeptReply>
+    /** Serialized replies kept until the data they were made from changes. */
+    kept: KeptReplies
   }
 }
 

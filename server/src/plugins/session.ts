@@ -4,7 +4,7 @@ import type { Store } from '../repositories/index.ts'
 import type { Clock } from '../lib/clock.ts'
 import type { UserRow } from '../repositories/users.ts'
 import type { LiveSession } from '../repositories/sessions.ts'
-import { VersionedMap } from '../lib/read-cache.ts'
+import { VersionedMap } from '../lib/kept.ts'
 
 export const SESSION_COOKIE = 'korvani_sid'
 const DAY_MS = 86_400_000

@@ -4,10 +4,10 @@ import type { Fields } from '../lib/fields.ts'
 import type { GoodsSort } from '../repositories/catalogue.ts'
 import { MAX_PIECES } from '../services/cart.ts'
 import type { Session } from '../plugins/session.ts'
-import { KeptReply, StockList, registerOps } from './op.ts'
+import { StockList, registerOps } from './op.ts'
 import { goodsListItem } from '../services/present.ts'
 import { deliveryInfo } from '../services/delivery.ts'
-import { ReadCache, VersionedMap } from '../lib/read-cache.ts'
+import { VersionedMap } from '../lib/kept.ts'
 
 /** Pieces on a cart line or in a purchase. */
 export function pieces(f: Fields, field: string): number {
@@ -17,12 +17,8 @@ export function pieces(f: Fields, field: string): number {
   return n
 }
 
-const COLLECTION_MARK = '"isCollection":0'
-
 export async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { catalogue, cart, geo, accounts } = app.services
-  /** A goods detail's two replies: for a shop that does not keep it as frequently bought, and for one that does. */
-  const detailReplies = new ReadCache<[KeptReply, KeptReply]>(app.store.kept, 1000)
 
   const favouritesOf = new VersionedMap<Set<number>>(5000)
   /** The goods a shop keeps as frequently bought, as of the state its session was found in. */
@@ -92,11 +88,10 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
         const goodsId = f.id('goodsid')
         const warehouseId = warehouseOf(f, userId, session).id
         // The detail is the same for everybody but for isCollection: both
-        // replies are kept, serialized (and gzipped once when long).
-        const [others, mine] = detailReplies.get(`${goodsId}:${warehouseId}`, () => {
-          const text = JSON.stringify({ code: 1, msg: '操作成功', model: catalogue.detail(goodsId, warehouseId, null) })
-          const at = text.indexOf(COLLECTION_MARK) + COLLECTION_MARK.length - 1
-          return [new KeptReply(text), new KeptReply(text.slice(0, at) + '1' + text.slice(at + 1))]
+        // replies are kept, for a shop that keeps the goods as frequently bought and for the others.
+        const { mine, others } = app.kept.variants(`detail:${goodsId}:${warehouseId}`, () => {
+          const model = catalogue.detail(goodsId, warehouseId, null)
+          return { others: { model }, mine: { model: { ...model, isCollection: 1 } } }
         })
         return f.given('userid') && favourites(userId, session).has(goodsId) ? mine : others
       },

@@ -1,7 +1,7 @@
 import { refuse } from '../lib/errors.ts'
 import type { CityRow, DistrictRow, WarehouseRow } from '../repositories/geo.ts'
 import type { ServiceContext } from './context.ts'
-import { ReadCache } from '../lib/read-cache.ts'
+import { ReadCache } from '../lib/kept.ts'
 
 /** "浙江省" and "浙江", "杭州市" and "杭州" name the same place. */
 export function placeKey(name: string): string {
