@@ -5,8 +5,6 @@ import { pageStack } from './platform/pageStack/stack'
 import { getCacheUserInfo, loadUserStore } from './service/user'
 import { qdUtil } from './util/qdUtil'
 import { isNetworkFailure } from './util/request'
-import { findScreen } from './screens'
-import { splitUrl } from './platform/pageStack/query'
 import { routes } from './routes'
 
 declare module 'vue' {
@@ -37,7 +35,7 @@ export async function launch(initialUrl: string | null): Promise<void> {
   globalData.windowInfo = platform.system.getWindowInfo()
   const user = getCacheUserInfo()
   if (user) globalData.userInfo = user
-  const reopen = initialUrl && findScreen(splitUrl(initialUrl).path) ? initialUrl : ENTRY_ROUTE
+  const reopen = initialUrl && pageStack.hasScreen(initialUrl) ? initialUrl : ENTRY_ROUTE
   const ok = await pageStack.reLaunch(reopen)
   if (!ok && reopen !== ENTRY_ROUTE) await pageStack.reLaunch(ENTRY_ROUTE)
 }

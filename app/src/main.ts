@@ -7,13 +7,25 @@ import { attachHistory } from './platform/web/history'
 import { withLaunchCookie } from './platform/web/launchCookie'
 import { pageStack } from './platform/pageStack/stack'
 import { installApp, launch } from './launch'
+import { installScreens } from './shell'
 import { isNetworkFailure } from './util/request'
 import { globalData } from './globalData'
 import { receiveHandover, type Handover } from './ssr/handover'
+import { config } from './config'
 
-const web = createWebPlatform()
+const web = createWebPlatform({
+  server: config.server,
+  mapTiles: config.mapTiles,
+  // The geocoder loads with the map picker that asks for it, not at start.
+  placeAt: async (longitude, latitude) => {
+    const { getRegeo } = await import('./util/location/qdLocation')
+    return new Promise((resolve, reject) => getRegeo(longitude, latitude, resolve, reject))
+  },
+  lastPlace: async () => (await import('./util/location/qdLocation')).getCache() || null,
+})
 const storage = withLaunchCookie(web.storage, () => globalData.windowInfo?.statusBarHeight ?? 0)
 installPlatform({ ...web, storage })
+installScreens()
 
 // A request without a reply rejects on purpose so that the caller stops; it is not a crash.
 window.addEventListener('unhandledrejection', (ev) => {

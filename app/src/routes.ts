@@ -1,19 +1,10 @@
+import type { ScreenMeta } from './platform/pageStack/stack'
 // Every screen the app knows, in registry order. The first entry is the launch screen.
 // Whether a screen is actually available is decided by screens.ts (a route without a
 // built component is not navigable).
 
-export interface RouteMeta {
-  path: string
-  title: string
-  /** The screen draws its own top bar; no system title bar is shown. */
-  ownTopBar: boolean
-  pullDownRefresh?: boolean
-  /** One of the five tab screens; the system back action leaves the app there. */
-  isTabBar?: boolean
-  isQuit?: boolean
-  /** Title bar background when the system bar is shown and should be white (default is white too). */
-  navBackground?: string
-}
+/** How each screen is shown (the page stack's ScreenMeta). */
+export type RouteMeta = ScreenMeta
 
 const tab = { isTabBar: true, isQuit: true }
 

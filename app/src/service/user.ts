@@ -2,7 +2,7 @@ import { globalData } from '../globalData'
 import { platform } from '../platform'
 import { config } from '../config'
 import type { UserInfo } from '../types'
-import { holdRequest, request, serverBase, type ServiceReply, type ShopFields } from '../util/request'
+import { holdRequest, onUnauthorized, request, serverBase, type ServiceReply, type ShopFields } from '../util/request'
 
 export const USER_KEY = 'kUserInfo'
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -77,6 +77,9 @@ export function signOut(): void {
   holdRequest('/Shopper/Logout', { userid: globalData.userInfo.id ?? '' }, false)
   userLogout()
 }
+
+// A session the backend no longer knows signs the user out here.
+onUnauthorized(userLogout)
 
 export function isLogin(): boolean {
   ensureLoaded()

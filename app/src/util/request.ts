@@ -2,7 +2,6 @@ import type { ShopPath, ShopReply, ShopRequest } from '@korvani/contract/shop'
 import { config } from '../config'
 import { platform, HttpFailure, type HttpReply } from '../platform'
 import { formBody, signRecord, type RequestRecord } from './sign'
-import { userLogout } from '../service/user'
 import { noteReply, replyKey, takeReply } from '../ssr/handover'
 
 /**
@@ -25,6 +24,13 @@ export interface FailedReply {
 export type ServiceReply<P extends ShopPath> =
   | (ShopReply<P> & { success: true })
   | (FailedReply & { [K in Exclude<keyof ShopReply<P>, 'result'>]?: undefined })
+
+let unauthorized: () => void = () => {}
+
+/** What a reply with code 401 or 403 does before the relaunch: the user store signs out. */
+export function onUnauthorized(hook: () => void): void {
+  unauthorized = hook
+}
 
 export const NETWORK_MESSAGE = '网络连接超时'
 export const TAB_CONTAINER = '/pages/tab/tab'
@@ -108,7 +114,7 @@ function handle<P extends ShopPath>(path: P, reply: HttpReply, showErrorToast: b
   if (showErrorToast && body.msg) platform.ui.showToast(String(body.msg), { icon: 'none' })
   const code = body.code
   if (code === 401 || code === 403 || code === '401' || code === '403') {
-    userLogout()
+    unauthorized()
     setTimeout(() => void platform.nav.reLaunch(TAB_CONTAINER), RELAUNCH_DELAY)
   }
   return failed()

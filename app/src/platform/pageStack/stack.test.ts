@@ -2,12 +2,11 @@ import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { pageStack } from './stack'
 import PageHost from './PageHost.vue'
-import { lifecycleLog } from '../../test/fakeScreens'
+import { fakeFindScreen, lifecycleLog } from '../../test/fakeScreens'
+import { furniture } from '../../shell'
 
-vi.mock('../../screens', async () => {
-  const { fakeFindScreen } = await import('../../test/fakeScreens')
-  return { findScreen: fakeFindScreen, screenLoader: () => undefined }
-})
+// The stack opens the test's own screens, which log their lifecycle.
+beforeEach(() => pageStack.useScreens({ find: fakeFindScreen, home: '/pages/home/home' }))
 
 describe('page stack', () => {
   const stack = pageStack
@@ -19,7 +18,7 @@ describe('page stack', () => {
   })
 
   async function render() {
-    const wrapper = mount(PageHost, { attachTo: document.body })
+    const wrapper = mount(PageHost, { props: { furniture }, attachTo: document.body })
     await flushPromises()
     return wrapper
   }
@@ -99,7 +98,7 @@ describe('page stack', () => {
 describe('a screen reopened on its own', () => {
   it('should lead home when going back from it', async () => {
     await pageStack.reLaunch('/pages/goods/goods-detail?goodsid=3')
-    const w = mount(PageHost, { attachTo: document.body })
+    const w = mount(PageHost, { props: { furniture }, attachTo: document.body })
     await flushPromises()
     const done = vi.fn()
     pageStack.navigateBack({ complete: done })

@@ -1,11 +1,36 @@
 import { markRaw, nextTick, reactive, shallowRef, ref, type Component, type Ref, type ShallowRef } from 'vue'
-import { routes, type RouteMeta } from '../../routes'
-import { findScreen } from '../../screens'
 import { EventChannel } from './channel'
 import { parseQuery, splitUrl, type Query } from './query'
 import type { NavigateOptions, NavPlatform } from '../types'
 
 type Hook = (arg?: any) => void
+
+/** How a screen is shown: the app's route table describes each of its screens so. */
+export interface ScreenMeta {
+  path: string
+  title: string
+  /** The screen draws its own top bar; no system title bar is shown. */
+  ownTopBar: boolean
+  pullDownRefresh?: boolean
+  /** One of the tab screens; the system back action leaves the app there. */
+  isTabBar?: boolean
+  isQuit?: boolean
+}
+
+/** A screen the stack can open: how it is shown and where its code comes from. */
+export interface ScreenEntry {
+  meta: ScreenMeta
+  load: () => Promise<{ default: Component }>
+}
+
+/** The app's screens, handed to the stack by the shell. */
+export interface ScreenTable {
+  find(path: string): ScreenEntry | undefined
+  /** The first screen, where back leads from a screen opened on its own. */
+  home: string
+}
+
+const NO_SCREENS: ScreenTable = { find: () => undefined, home: '/' }
 
 export interface PageHooks {
   load: Hook[]
@@ -20,7 +45,7 @@ export interface PageInstance {
   url: string
   path: string
   query: Query
-  meta: RouteMeta
+  meta: ScreenMeta
   component: ShallowRef<Component | null>
   hooks: PageHooks
   channel: EventChannel
@@ -34,7 +59,7 @@ export interface PageInstance {
 
 let nextId = 1
 
-export function createPageInstance(url: string, meta: RouteMeta, channel = new EventChannel()): PageInstance {
+export function createPageInstance(url: string, meta: ScreenMeta, channel = new EventChannel()): PageInstance {
   const { path, rawQuery } = splitUrl(url)
   return markRaw({
     id: nextId++,
@@ -92,6 +117,7 @@ export interface StackState {
 export class PageStack implements NavPlatform {
   readonly state: StackState = reactive({ tabs: [], stack: [] }) as StackState
   history: HistoryMirror | null = null
+  private screens: ScreenTable = NO_SCREENS
   private busy: Promise<unknown> = Promise.resolve()
 
   get top(): PageInstance | undefined {
@@ -110,8 +136,18 @@ export class PageStack implements NavPlatform {
     return next
   }
 
-  private resolve(url: string): { meta: RouteMeta; load: () => Promise<{ default: Component }> } | null {
-    const screen = findScreen(splitUrl(url).path)
+  /** The screens the stack opens; the shell gives them before the first navigation. */
+  useScreens(table: ScreenTable): void {
+    this.screens = table
+  }
+
+  /** Whether a page address names a screen of the app. */
+  hasScreen(url: string): boolean {
+    return this.screens.find(splitUrl(url).path) !== undefined
+  }
+
+  private resolve(url: string): ScreenEntry | null {
+    const screen = this.screens.find(splitUrl(url).path)
     if (!screen) {
       console.error(`[nav] no such screen: ${url}`)
       return null
@@ -236,7 +272,7 @@ export class PageStack implements NavPlatform {
     const only = this.state.stack.length === 1 ? this.top : undefined
     if (only && !only.meta.isTabBar && !fromHistory) {
       // A screen reopened on its own (after a reload) has nothing below it: back leads home.
-      void this.reLaunch(routes[0].path).then(() => opts.complete?.())
+      void this.reLaunch(this.screens.home).then(() => opts.complete?.())
       return
     }
     void this.queue(async () => {
@@ -253,7 +289,7 @@ export class PageStack implements NavPlatform {
   }
 
   preload(url: string): void {
-    const screen = findScreen(splitUrl(url).path)
+    const screen = this.screens.find(splitUrl(url).path)
     screen?.load().catch(() => undefined)
   }
 
@@ -269,6 +305,16 @@ export class PageStack implements NavPlatform {
       return true
     }
     return false
+  }
+
+  /** The page view's scrolling element, whose position the stack keeps while the page is hidden. */
+  attachScroll(page: PageInstance, el: HTMLElement | null) {
+    page.scrollEl = el
+  }
+
+  /** The pull-down indicator of a page, as the user or the screen moves it. */
+  setRefreshing(page: PageInstance, on: boolean) {
+    page.refreshing.value = on
   }
 
   pullDownRefresh(page: PageInstance) {

@@ -7,8 +7,12 @@ import { webHttp } from './http'
 import { webLocation } from './location'
 import { webMap } from './map'
 import { webPayment } from './payment'
+import { webSettings, type WebSettings } from './settings'
 
-export function createWebPlatform(): Platform {
+export type { WebSettings }
+
+export function createWebPlatform(settings: WebSettings): Platform {
+  Object.assign(webSettings, settings)
   return {
     nav: pageStack,
     ui: webUi,

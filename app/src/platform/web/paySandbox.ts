@@ -2,9 +2,8 @@ import { createApp, h, ref } from 'vue'
 import { Button, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
-import '../../styles/paysheet.css'
-import { formBody } from '../../util/sign'
-import { serverBase } from '../../util/request'
+import './paysheet.css'
+import { serverAddress } from './settings'
 import { webHttp } from './http'
 import type { PayProvider } from '../types'
 
@@ -22,8 +21,8 @@ function sandboxToken(provider: PayProvider, orderInfo: unknown): string {
 
 async function sandboxCall(path: string, fields: Record<string, string>): Promise<any> {
   const reply = await webHttp.post(
-    serverBase() + path,
-    formBody(fields),
+    serverAddress() + path,
+    new URLSearchParams(fields).toString(),
     { 'Content-Type': 'application/x-www-form-urlencoded' },
     15000,
   )
