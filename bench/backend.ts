@@ -52,18 +52,9 @@ async function tearDown(c: Ctx): Promise<void> {
   removeData(c.p.dataDir)
 }
 
-/**
- * Each request is signed afresh, and no two carry the same signature: the backend refuses exact
- * replays. The phone stamps whole seconds; here the same fields sent again get a stamp one
- * millisecond older each time (inside the replay window), so they can go many times a second.
- */
-const lastStamp = new Map<string, number>()
+/** Each request is signed afresh, with the time it is sent, as the phone signs. */
 function signed(fields: Record<string, string | number>, path: string): string {
-  const key = path + '?' + formBody(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])))
-  const stamp = Math.min((lastStamp.get(key) ?? Infinity) - 1, Date.now())
-  if (stamp < Date.now() - 280_000) throw new Error(`too many identical requests inside the replay window: ${key}`)
-  lastStamp.set(key, stamp)
-  return formBody(signFields(fields, path, { timestamp: stamp }))
+  return formBody(signFields(fields, path, { timestamp: Math.floor(Date.now() / 1000) * 1000 }))
 }
 const searchBody = (c: Ctx) => (_conn: number, seq: number) =>
   signed({ searchname: WORDS[seq % WORDS.length]!, sort: 1 + (seq % 4), warehouseid: c.p.warehouseId }, '/Goods/GetGoodsByGoodsType')
@@ -112,7 +103,8 @@ async function settlements(c: Ctx, seconds: number, connections = 50, overallRat
   })
   const soldOut = [...r.refused].filter(([m]) => /库存不足/.test(m)).reduce((n, [, k]) => n + k, 0)
   const otherRefusals = [...r.refused].filter(([m]) => !/库存不足/.test(m))
-  c.confirmed.push(...confirmed)
+  // One at a time: a spread of some hundred thousand order numbers overflows the call stack.
+  for (const code of confirmed) c.confirmed.push(code)
   c.inFlight += connections
   return { r, confirmed, soldOut, otherRefusals }
 }

@@ -23,12 +23,8 @@ async function smsCode(backend: Backend, mobile: string, previous = ''): Promise
   return code
 }
 
-/**
- * The profile as the backend has it. The backend refuses a second request with the same
- * signature, and the app has just sent this one within the same second: wait for the next.
- */
+/** The profile as the backend has it. */
 async function profile(phone: Phone, backend: Backend) {
-  await phone.page.waitForTimeout(1100)
   return api(phone, backend, '/Shopper/ShopImformation', { userid: (await appState(phone.page)).globalData.userInfo.id })
 }
 
@@ -167,8 +163,6 @@ describe('account journey', () => {
     await card.click()
     await route(page).toBe('/pages/mine/mine-message-detail')
     await poll(() => screen(page).locator('.detail__content').textContent()).not.toBe('')
-    // Reading takes a moment; the backend refuses a request repeated within the same second.
-    await page.waitForTimeout(1100)
     await goBack(page)
     await route(page).toBe('/pages/mine/mine-message')
     expect(await centre.locator('.messages__profile').first().textContent()).toBe(heading)
@@ -190,9 +184,6 @@ describe('account journey', () => {
     await form.locator('[data-test="type"]').click()
     await form.getByRole('option', { name: '页面加载失败、链接跳转错误' }).click()
     await poll(() => form.locator('[data-test="type"]').textContent()).toContain('页面加载失败、链接跳转错误')
-    // Mine refreshes on coming back; within the second of its last refresh the backend would
-    // refuse the same requests as repeats.
-    await page.waitForTimeout(1100)
     await form.getByRole('button', { name: '提交反馈' }).click()
     await route(page).toBe('/pages/mine/mine')
     await poll(() => page.locator('.van-toast').last().textContent()).toContain('感谢您的反馈')

@@ -21,8 +21,6 @@ async function waitRoute(route: string) {
   await page.waitForSelector(`section.kv-page[data-route="${route}"]:visible`)
 }
 
-/** A person reads a freshly opened screen before tapping; an instant tap would repeat its load. */
-const glance = () => page.waitForTimeout(1100)
 
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
 
@@ -59,7 +57,6 @@ describe('delivery addresses', () => {
     await expect.poll(() => list.locator('.address-card').count()).toBe(2)
     await expect.poll(() => list.locator('.address-card', { hasText: '王店长' }).locator('.address-card__tag').textContent()).toBe('默认')
     expect(await list.locator('.address-card', { hasText: '李店长' }).locator('.address-card__tag').count()).toBe(0)
-    await glance()
     await list.locator('.address-card', { hasText: '王店长' }).click()
     await page.waitForTimeout(300)
     expect(await topRoute(page)).toBe('/pages/mine/mine-address')
@@ -85,7 +82,6 @@ describe('delivery addresses', () => {
   })
 
   it('turns a new address back until its region is picked, then saves it', async () => {
-    await glance()
     await topScreen(page).getByRole('button', { name: '新增地址' }).click()
     await waitRoute('/pages/mine/mine-address-detail')
     const form = topScreen(page)
@@ -137,7 +133,6 @@ describe('delivery addresses', () => {
 
   it('deletes an address only after the dialog is confirmed', async () => {
     const list = topScreen(page)
-    await glance()
     await list.locator('.address-card', { hasText: '孙店长' }).getByLabel('编辑地址').click()
     await waitRoute('/pages/mine/mine-address-detail')
     const form = topScreen(page)

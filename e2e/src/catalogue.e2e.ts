@@ -13,8 +13,6 @@ let warehouseid: number
 
 const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
 
-/** The backend refuses a signed request identical to one it saw in the same second. */
-const pace = () => new Promise((r) => setTimeout(r, 1100))
 
 /** Screenshots wait for the loading indicator and toasts to have gone. */
 async function still(page: Page) {
@@ -26,7 +24,6 @@ const top = () => page.locator('section.kv-page:visible').last()
 
 /** A signed API call a second after the app's own identical one. */
 async function apiLater(path: string, fields: Record<string, string | number>) {
-  await pace()
   const reply = await api(phone, backend, path, fields)
   expect(reply.code).toBe(1)
   return reply
@@ -70,7 +67,6 @@ beforeAll(async () => {
     storage: { isAskLocation: true, isUserAgreeLocation: true, qd_cache_location: HANGZHOU },
   })
   page = phone.page
-  await pace()
   user = await apiSignIn(phone, backend)
   await page.locator('.home-goods__card').first().waitFor()
   await page.waitForFunction(() => (window as any).__korvaniState().globalData.warehouse.id > 0)
@@ -94,7 +90,6 @@ describe('catalogue', () => {
     await expect.poll(shownNames).toEqual(newest.map((g) => g.goodsname))
 
     const tabs = top().locator('.search-result__tab')
-    await pace()
     await tabs.nth(2).click()
     const bySales = await search({ searchname: '水', sort: 2 })
     await expect.poll(shownNames).toEqual(bySales.map((g) => g.goodsname))
@@ -178,7 +173,6 @@ describe('catalogue', () => {
     await still(page)
     await shot(page, 'goods-sku')
 
-    await pace()
     await popup.getByRole('button', { name: '加入购物车' }).click()
     await page.locator('.van-toast', { hasText: '已添加购物车' }).waitFor()
     await popup.waitFor({ state: 'hidden' })
@@ -195,7 +189,6 @@ describe('catalogue', () => {
     if ((await tool.textContent())?.includes('取消常用')) {
       await tool.click()
       await tool.locator('text=加常用').waitFor()
-      await pace()
     }
     await tool.click()
     await tool.locator('text=取消常用').waitFor()

@@ -24,8 +24,6 @@ async function waitRoute(route: string) {
 }
 
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
-/** A person reads a freshly opened screen before tapping. */
-const glance = () => page.waitForTimeout(1100)
 
 async function cartLines(): Promise<{ id: number; quantity: number; goodsModel: { goodsname: string } }[]> {
   return (await api(phone, backend, '/Goods/GetShopCar', { shopid: user.id })).list ?? []
@@ -52,12 +50,10 @@ async function toSubmission() {
   await openRoute('/pages/cart/cart')
   const cart = topScreen(page)
   await expect.poll(() => cart.locator('.cart-item').count()).toBeGreaterThan(0)
-  await glance()
   await cart.locator('.cart-item__tick').first().click()
   await cart.getByRole('button', { name: /结算/ }).click()
   await waitRoute('/pages/order/order-submit')
   await expect.poll(() => topScreen(page).locator('.submit__line').count()).toBeGreaterThan(0)
-  await glance()
 }
 
 beforeAll(async () => {
@@ -107,7 +103,6 @@ describe('the backend going away mid-journey', () => {
         linesBefore = (await cartLines()).length
         await openRoute('/pages/cart/cart')
         await expect.poll(() => topScreen(page).locator('.cart-item').count()).toBe(linesBefore)
-        await glance()
       },
       () => topScreen(page).locator('.cart-item').first().getByRole('button', { name: '增加' }).click(),
       async () => expect(await topScreen(page).locator('.cart-item').count()).toBe(linesBefore),
@@ -146,13 +141,10 @@ describe('the backend going away mid-journey', () => {
         await topScreen(page).locator('.goods-search__button').click()
         await topScreen(page).locator('.goods-item').first().waitFor()
         // Once opened before: the screen's code is loaded, only its data has to come.
-        await glance()
         await topScreen(page).locator('.goods-item').nth(1).click()
         await waitRoute('/pages/goods/goods-detail')
-        await glance()
         await topScreen(page).locator('.detail__back').click()
         await waitRoute('/pages/goods/goods-search')
-        await glance()
       },
       () => topScreen(page).locator('.goods-item').first().click(),
       async () => {
@@ -161,7 +153,6 @@ describe('the backend going away mid-journey', () => {
       async () => {
         await topScreen(page).locator('.detail__back').click()
         await waitRoute('/pages/goods/goods-search')
-        await glance()
         await topScreen(page).locator('.goods-item').first().click()
         await waitRoute('/pages/goods/goods-detail')
         await expect.poll(() => topScreen(page).locator('.detail__intro').innerText()).toMatch(/\d/)
@@ -205,7 +196,7 @@ describe('taps repeated faster than the backend answers', () => {
     ],
     [
       '立即支付',
-      async () => openRoute(`/pages/order/order-detail?orderno=${await orderWith(1)}`).then(glance),
+      async () => openRoute(`/pages/order/order-detail?orderno=${await orderWith(1)}`),
       /^\/Pay\/(WXAppPayment|AliPayment)$/,
       async () => {
         const sheet = page.locator('.kv-paysheet')
@@ -222,7 +213,6 @@ describe('taps repeated faster than the backend answers', () => {
         const paid = list.find((o: { status: number }) => o.status === 2)
         if (paid) await backend.dev('/dev/order/advance', { orderno: paid.orderno, to: '3' })
         await openRoute(`/pages/order/order-detail?orderno=${await orderWith(3)}`)
-        await glance()
       },
       /^\/Order\/ReceiptOrder$/,
       async () => {
@@ -235,10 +225,8 @@ describe('taps repeated faster than the backend answers', () => {
         await openRoute('/pages/mine/mine-address')
         const card = topScreen(page).locator('.address-card').first()
         await card.waitFor()
-        await glance()
         await card.getByRole('button', { name: '编辑地址' }).click()
         await waitRoute('/pages/mine/mine-address-detail')
-        await glance()
         await topScreen(page).getByPlaceholder('请输入楼号/门牌号').fill('3号楼201')
       },
       /^\/Shopper\/SetShopAddress$/,
@@ -258,7 +246,6 @@ describe('taps repeated faster than the backend answers', () => {
         const arg = (v: unknown) => encodeURIComponent(JSON.stringify(v).replace(/%/g, '%25'))
         await openRoute(`/pages/order/order-exchange-submit?orderDetail=${arg({ orderno: received })}&list=${arg([line])}`)
         await topScreen(page).getByPlaceholder('请输入换货原因').fill('包装破损')
-        await glance()
       },
       /^\/Order\/ExChangeOrder$/,
       async () => {

@@ -110,7 +110,7 @@ export const DEMO = { phone: '13800138000', password: 'demo123456' }
 export function chromePath(): string {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
   const found = candidates.find((p) => p && existsSync(p))
-  if (!found) throw new Error('Chromium not found: install it or set CHROME_PATH')
+  if (!found) throw new Error('Chromium not found: apt-get install -y chromium fonts-wqy-microhei, or set CHROME_PATH')
   return found
 }
 

@@ -10,12 +10,6 @@ const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 }
 let backend: Backend
 const phones: Phone[] = []
 
-/**
- * The backend refuses a signed request identical to one it saw in the same second, from any
- * phone ("请求重复"). Journeys leave a second between steps that repeat a request.
- */
-const pace = () => new Promise((r) => setTimeout(r, 1100))
-
 /** Screenshots wait for the loading indicator and toasts to have gone. */
 async function still(page: Page) {
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).offsetParent))
@@ -23,7 +17,6 @@ async function still(page: Page) {
 }
 
 async function phoneAt(geolocation?: { latitude: number; longitude: number }) {
-  await pace()
   const phone = await openPhone(backend, { geolocation })
   phones.push(phone)
   return phone
@@ -65,7 +58,6 @@ describe('home', () => {
     await page.locator('.home-top__name', { hasText: '杭州市' }).waitFor()
     await homeContentShown(page)
 
-    await pace()
     const state = await appState(page)
     const expected = await api(phone, backend, '/Shopper/GetWareHouse', { province: '浙江省', city: '杭州市', userid: '' })
     expect(expected).toMatchObject({ code: 1 })
@@ -86,7 +78,6 @@ describe('home', () => {
     await shot(page, 'home')
 
     // A later launch binds the cached place again without asking.
-    await pace()
     await page.reload()
     await homeContentShown(page)
     await page.locator('.home-top__name', { hasText: '杭州市' }).waitFor()
@@ -102,7 +93,6 @@ describe('home', () => {
     await expect(page.locator('.home-top__name').textContent()).resolves.toBe('未定位')
     expect((await appState(page)).globalData.warehouse).toEqual({})
 
-    await pace()
     await page.locator('.home-top__city').click()
     await page.waitForSelector('section.kv-page[data-route="/pages/home/home-city"]:visible')
     const city = topScreenOf(page)
@@ -115,12 +105,10 @@ describe('home', () => {
 
     await page.waitForSelector('section.kv-page[data-route="/pages/home/home"]:visible')
     await page.locator('.home-top__name', { hasText: '南京市' }).waitFor()
-    await pace()
     const nanjing = await api(phone, backend, '/Shopper/GetWareHouse', { province: '江苏省', city: '南京市', userid: '' })
     await expect.poll(async () => (await appState(page)).globalData.warehouse.id).toBe(nanjing.model.id)
 
     // The question is never asked again, and without consent the next launch starts unbound.
-    await pace()
     await page.reload()
     await homeContentShown(page)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
@@ -135,7 +123,6 @@ describe('home', () => {
     const { page } = phone
     await answerLocation(page, '取消')
     await homeContentShown(page)
-    await pace()
     await page.locator('.home-top__city').click()
     const city = topScreenOf(page)
     await city.locator('.home-city__chip', { hasText: '宁波市' }).click()

@@ -50,8 +50,6 @@ async function snap(name: string) {
 
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
 
-/** A person reads a freshly opened screen before tapping; an instant tap would repeat its load. */
-const glance = () => page.waitForTimeout(1100)
 
 let user: { id: number }
 let picks: { goodsid: number; skuid: number; name: string }[] = []
@@ -105,7 +103,6 @@ describe('purchase', () => {
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.cart-item').count()).toBe(3)
     const line = screen.locator('.cart-item', { hasText: spare })
-    await glance()
     await line.locator('.cart-item__sku').click()
     const popup = screen.locator('.sku-popup')
     await popup.waitFor()
@@ -123,13 +120,11 @@ describe('purchase', () => {
     await popup.waitFor({ state: 'hidden' })
 
     // A fractional quantity is cut to a whole number when the field is left.
-    await glance()
     const field = line.getByLabel('数量')
     await field.fill('2.7')
     await field.blur()
     await expect.poll(() => field.inputValue()).toBe('2')
 
-    await glance()
     await screen.getByRole('button', { name: '编辑' }).click()
     await screen.getByRole('button', { name: '删除' }).click()
     await toast('请选择商品').waitFor()
@@ -160,7 +155,6 @@ describe('purchase', () => {
     const submit = topScreen(page)
     await submit.locator('.submit__address').click()
     await waitRoute('/pages/mine/mine-address')
-    await glance()
     await topScreen(page).getByRole('button', { name: '新增地址' }).click()
     await waitRoute('/pages/mine/mine-address-detail')
     const form = topScreen(page)
@@ -227,7 +221,6 @@ describe('purchase', () => {
     await paySheet('取消')
     // Still on submission; a second tap pays the same order (cancel again to keep it unpaid).
     expect(await topRoute(page)).toBe('/pages/order/order-submit')
-    await glance()
     await submit.getByRole('button', { name: '提交订单' }).click()
     await paySheet('取消')
     expect(await topRoute(page)).toBe('/pages/order/order-submit')
@@ -243,7 +236,6 @@ describe('purchase', () => {
     await card.waitFor()
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toContain('待付款')
     await snap('purchase-order-list')
-    await glance()
     // Double tap: one payment sheet, one payment.
     await card.getByRole('button', { name: '立即支付' }).dblclick()
     await paySheet('确认支付')
@@ -269,7 +261,6 @@ describe('purchase', () => {
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('待付款')
     await expect.poll(() => detail.locator('.detail__sub').textContent()).toMatch(/^\d{2}:\d{2}:\d{2} 后自动取消订单$/)
     await snap('purchase-order-detail-unpaid')
-    await glance()
     await detail.getByRole('button', { name: '取消订单' }).click()
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('已取消')
     await expect.poll(() => detail.locator('.detail__sub').textContent()).toBe('该笔订单已取消')
@@ -283,7 +274,6 @@ describe('purchase', () => {
     await openRoute(`/pages/order/order-detail?orderno=${firstOrder}`)
     const detail = topScreen(page)
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('待收货')
-    await glance()
     await detail.getByRole('button', { name: '确认收货' }).dblclick()
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('交易完成')
     await expect.poll(() => detail.locator('.detail__sub').textContent()).toBe('感谢您对“Korvani”的支持')

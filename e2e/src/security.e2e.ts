@@ -129,7 +129,6 @@ describe('the app itself', () => {
     await account.getByRole('radio', { name: '女' }).click()
     await account.getByRole('button', { name: '确认' }).click()
     await poll(() => account.locator('[data-test="sex"] .account__value').textContent()).toBe('女')
-    await page.waitForTimeout(1100)
     expect((await api(phone, backend, '/Shopper/ShopImformation', { userid: userId })).user.sex).toBe(2)
   })
 

@@ -156,6 +156,20 @@ describe('generated pictures', () => {
     expect(again.statusCode).toBe(304)
   })
 
+  it("draws the service card's QR code so that a scanner reads the WeChat id, badge and all", async () => {
+    const r = await t.app.inject({ method: 'GET', url: '/images/qrcode/service.svg' })
+    expect(r.headers['content-type']).toContain('image/svg+xml')
+    const { default: sharp } = await import('sharp')
+    // A CommonJS module: its function is the default export or that export's own default.
+    const loaded: unknown = (await import('jsqr')).default
+    type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
+    const jsQR = (typeof loaded === 'function' ? loaded : (loaded as { default: unknown }).default) as Decode
+    const { data, info } = await sharp(Buffer.from(r.body)).resize(300).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const read = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)
+    const contacts = (await signedPost(t.app, '/Basic/Customer', {})).body.content
+    expect(read?.data).toBe(contacts.wxnum)
+  })
+
   it('escapes names and answers 404 for unknown pictures', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/images/sku/99999.svg' })).json()).toMatchObject({ code: 404 })
     expect((await t.app.inject({ method: 'GET', url: '/images/goods/1/9.svg' })).statusCode).toBe(404)

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import QRCode from 'qrcode'
 
 // Pictures drawn by code: tidy product tiles (colour block, silhouette with
 // the name's first character, name band), category icons, banners and a
@@ -256,59 +256,20 @@ export function orderStepsPicture(): string {
 }
 
 /**
- * A QR-code-like pattern (version 3 layout: finder, timing and alignment
- * patterns) whose data modules are derived from the text. It is a picture
- * for the contact card; it does not encode the text for scanners.
+ * The customer service card's QR code of `text` (error correction H, so the badge in its
+ * middle leaves it readable), drawn as one path.
  */
-export function qrPattern(text: string): string {
-  const size = 29
-  const grid: boolean[][] = Array.from({ length: size }, () => Array<boolean>(size).fill(false))
-  const reserved: boolean[][] = Array.from({ length: size }, () => Array<boolean>(size).fill(false))
-  const set = (r: number, c: number, v: boolean) => {
-    grid[r]![c] = v
-    reserved[r]![c] = true
-  }
-  const finder = (r0: number, c0: number) => {
-    for (let r = -1; r <= 7; r++) {
-      for (let c = -1; c <= 7; c++) {
-        const rr = r0 + r
-        const cc = c0 + c
-        if (rr < 0 || cc < 0 || rr >= size || cc >= size) continue
-        const ring = Math.max(Math.abs(r - 3), Math.abs(c - 3))
-        set(rr, cc, r >= 0 && r <= 6 && c >= 0 && c <= 6 && ring !== 2)
-      }
-    }
-  }
-  finder(0, 0)
-  finder(0, size - 7)
-  finder(size - 7, 0)
-  for (let i = 8; i < size - 8; i++) {
-    set(6, i, i % 2 === 0)
-    set(i, 6, i % 2 === 0)
-  }
-  for (let r = -2; r <= 2; r++) {
-    for (let c = -2; c <= 2; c++) set(22 + r, 22 + c, Math.max(Math.abs(r), Math.abs(c)) !== 1)
-  }
-  // Data modules from a hash chain of the text: the same text always gives the same picture.
-  let bits = ''
-  let block = createHash('sha256').update(text).digest()
-  while (bits.length < size * size) {
-    bits += [...block].map((b) => b.toString(2).padStart(8, '0')).join('')
-    block = createHash('sha256').update(block).digest()
-  }
-  let k = 0
-  for (let r = 0; r < size; r++) {
-    for (let c = 0; c < size; c++) {
-      if (!reserved[r]![c]) grid[r]![c] = bits[k++] === '1'
-    }
-  }
+export function qrCode(text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'H' })
+  const size = modules.size
+  const grid = (r: number, c: number) => modules.get(r, c) === 1
   const unit = 10
   const quiet = 4
   const px = (size + quiet * 2) * unit
   let rects = ''
   for (let r = 0; r < size; r++) {
     for (let c = 0; c < size; c++) {
-      if (grid[r]![c]) rects += `M${(c + quiet) * unit} ${(r + quiet) * unit}h${unit}v${unit}h-${unit}z`
+      if (grid(r, c)) rects += `M${(c + quiet) * unit} ${(r + quiet) * unit}h${unit}v${unit}h-${unit}z`
     }
   }
   const mid = px / 2

@@ -8,7 +8,7 @@ import {
   detailPicture,
   orderStepsPicture,
   productTile,
-  qrPattern,
+  qrCode,
   type Shape,
 } from '../images/svg.ts'
 
@@ -152,7 +152,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/images/qrcode/service.svg', (req, reply) =>
     send(req, reply, () => {
       const contacts = app.store.content.getJson<{ wxnum: string }>('service.contacts')
-      return qrPattern(contacts?.wxnum ?? 'korvani')
+      return qrCode(contacts?.wxnum ?? 'korvani')
     }),
   )
 

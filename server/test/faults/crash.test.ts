@@ -32,7 +32,7 @@ describe('a crash during settlements', () => {
       const r = await load
       expect(r.confirmed.length, `round ${round}: no order went through before the kill`).toBeGreaterThan(0)
       expect(r.failed, `round ${round}: the kill cut no request short`).toBeGreaterThan(0)
-      confirmed.push(...r.confirmed)
+      for (const code of r.confirmed) confirmed.push(code)
       count('faults', r.failed)
 
       await backend.start()

@@ -15,9 +15,9 @@ export function signatureOf(fields: Record<string, string>, path: string, salt =
 const used = new Map<string, Set<number>>()
 
 /**
- * A time stamp inside the backend's replay window. The same body sent twice with the same
- * stamp has the same signature and is refused as a replay, so each body (`key`) gets a whole
- * second it has not used yet, stepping back from now through the window.
+ * A time stamp inside the backend's window. Each body (`key`) gets a whole second it has not
+ * used yet, stepping back from now, so that no two requests of a run carry the same signature
+ * and a reply can be told from another by it.
  */
 export function freshTimestamp(now = Date.now(), key = ''): number {
   const second = Math.floor(now / 1000) * 1000
