@@ -11,6 +11,7 @@ import { pageStack } from './platform/pageStack/stack'
 import { splitUrl } from './platform/pageStack/query'
 import { resetGlobalData } from './globalData'
 import { installApp, launch } from './launch'
+import { installScreens } from './shell'
 import { loadUserStore } from './service/user'
 import { collectHandover, stopCollecting, PUBLIC_PATHS, type Handover } from './ssr/handover'
 
@@ -62,6 +63,7 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
       statusBarHeight: req.hint.statusBarHeight ?? 0,
     }),
   )
+  installScreens()
   resetGlobalData()
   loadUserStore()
   const handover = collectHandover(req.url, req.hint.statusBarHeight ?? 0)
