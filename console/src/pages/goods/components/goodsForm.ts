@@ -32,7 +32,7 @@ export function emptySku(warehouses: Warehouse[]): SkuForm {
 }
 
 export interface GoodsForm {
-  categoryId: number | undefined
+  categoryId: number | number[] | undefined
   goodsname: string
   title: string
   imgs: string[]
@@ -47,7 +47,7 @@ export interface GoodsForm {
 export function toInput(f: GoodsForm, id: number | null): GoodsInput {
   return {
     ...(id !== null ? { id } : {}),
-    categoryId: f.categoryId ?? 0,
+    categoryId: (Array.isArray(f.categoryId) ? f.categoryId.at(-1) : f.categoryId) ?? 0,
     goodsname: f.goodsname.trim(),
     title: f.title.trim(),
     imgs: f.imgs,
