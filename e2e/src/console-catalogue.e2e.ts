@@ -177,6 +177,8 @@ describe('catalogue in the console', () => {
     const fixed = bad.replace('38,40,10', '38,35,10')
     await dialog.getByLabel('选择导入文件').setInputFiles({ name: '新品.csv', mimeType: 'text/csv', buffer: Buffer.from(fixed) })
     await expect.poll(() => dialog.locator('.el-table__row', { hasText: '新增' }).count()).toBe(2)
+    await page.mouse.move(1, 1)
+    await page.waitForTimeout(400)
     await lookAt(page, 'console-import-ready-1280')
     await dialog.getByRole('button', { name: '确认导入' }).click()
     await dialog.waitFor({ state: 'hidden' })
