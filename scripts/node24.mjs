@@ -38,10 +38,20 @@ function bindingFor(node) {
     const gyp = join(execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim(), 'npm/node_modules/node-gyp/bin/node-gyp.js')
     // The headers come with the release: <release>/bin/node, <release>/include/node.
     const nodedir = dirname(dirname(node))
-    const r = spawnSync(node, [gyp, 'rebuild', '--release', `--nodedir=${nodedir}`, '-j', 'max'], { cwd: join(work, 'better-sqlite3'), stdio: ['ignore', 'ignore', 'inherit'] })
+    // Under `npm test` npm's own settings arrive as npm_config_* (this machine's nodedir among
+    // them) and would point node-gyp at Node 20's headers.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_config_/i.test(k)))
+    const r = spawnSync(node, [gyp, 'rebuild', '--release', `--nodedir=${nodedir}`, '-j', 'max'], {
+      cwd: join(work, 'better-sqlite3'),
+      env: { ...env, npm_config_nodedir: nodedir },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
     if (r.status !== 0) throw new Error('better-sqlite3 did not compile for Node 24')
+    const built = join(work, 'better-sqlite3/build/Release/better_sqlite3.node')
+    // Loaded once by Node 24 before it is kept: a binary for another Node fails here.
+    execFileSync(node, ['-e', `require(${JSON.stringify(built)})`], { stdio: 'inherit' })
     mkdirSync(cache, { recursive: true })
-    copyFileSync(join(work, 'better-sqlite3/build/Release/better_sqlite3.node'), kept)
+    copyFileSync(built, kept)
     return kept
   } finally {
     rmSync(work, { recursive: true, force: true })
