@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3'
 import type { Db } from '../db/sqlite.ts'
 import { spellName } from '../lib/spell.ts'
-import type { CategoryRow, GoodsRow } from './catalogue.ts'
+import type { BannerRow, CategoryRow, GoodsRow } from './catalogue.ts'
+import type { FaqRow, FeedbackRow } from './content.ts'
 
 // The console's reads and writes of the catalogue and of stock. Every write goes to the tables
 // whose triggers keep the app's lists and kept replies in step (see the migrations), so the app
@@ -93,6 +94,21 @@ export interface NewSku {
   vipprice_cents: number
   sort: number
   barcode: string | null
+}
+
+export interface FeedbackListRow extends FeedbackRow {
+  shopname: string
+  handled_at: number | null
+  handled_by: string | null
+}
+
+export interface WarehouseFields {
+  name: string
+  address: string
+  tel: string
+  min_order_cents: number
+  freight_cents: number
+  free_from_cents: number
 }
 
 const like = (q: string) => '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
@@ -373,6 +389,97 @@ export class SupplyRepository {
       `INSERT INTO stock_thresholds (warehouse_id, threshold) VALUES (?, ?)
        ON CONFLICT (warehouse_id) DO UPDATE SET threshold = excluded.threshold`,
     ).run(warehouseId, threshold)
+  }
+
+  // Content: banners, questions, messages, feedback, warehouses.
+
+  insertBanner(b: Omit<BannerRow, 'id'>): number {
+    return Number(
+      this.q(
+        `INSERT INTO banners (position, title, subtitle, picture_url, link_type, link_params, colour, sort)
+         VALUES (@position, @title, @subtitle, @picture_url, @link_type, @link_params, @colour, @sort)`,
+      ).run(b).lastInsertRowid,
+    )
+  }
+
+  updateBanner(id: number, b: Omit<BannerRow, 'id' | 'colour'>): void {
+    this.q(
+      `UPDATE banners SET position = @position, title = @title, subtitle = @subtitle, picture_url = @picture_url,
+         link_type = @link_type, link_params = @link_params, sort = @sort WHERE id = @id`,
+    ).run({ ...b, id })
+  }
+
+  allBanners(): BannerRow[] {
+    return this.q<BannerRow>('SELECT * FROM banners ORDER BY position, sort, id').all()
+  }
+
+  deleteBanner(id: number): boolean {
+    return this.q('DELETE FROM banners WHERE id = ?').run(id).changes === 1
+  }
+
+  questionById(id: number): FaqRow | undefined {
+    return this.q<FaqRow>('SELECT * FROM faq WHERE id = ?').get(id)
+  }
+
+  insertQuestion(q: Omit<FaqRow, 'id'>): number {
+    return Number(this.q('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)').run(q).lastInsertRowid)
+  }
+
+  updateQuestion(id: number, q: Pick<FaqRow, 'tiltle' | 'answer' | 'sort'>): void {
+    this.q('UPDATE faq SET tiltle = @tiltle, answer = @answer, sort = @sort WHERE id = @id').run({ ...q, id })
+  }
+
+  deleteQuestion(id: number): boolean {
+    return this.q('DELETE FROM faq WHERE id = ?').run(id).changes === 1
+  }
+
+  /** A message to every shop account that is open and not disabled; gives how many were sent. */
+  messageToAll(m: { profile: string; title: string; content: string; created_at: number }): number {
+    return this.q(
+      `INSERT INTO messages (user_id, profile, title, content, isread, created_at)
+       SELECT id, @profile, @title, @content, 0, @created_at FROM users WHERE closed_at IS NULL AND disabled_at IS NULL`,
+    ).run(m).changes
+  }
+
+  feedbackPage(handled: boolean | undefined, limit: number, offset: number): { total: number; rows: FeedbackListRow[] } {
+    const cond = handled === undefined ? '' : handled ? 'WHERE f.handled_at IS NOT NULL' : 'WHERE f.handled_at IS NULL'
+    const total = this.db.prepare(`SELECT COUNT(*) FROM feedback f ${cond}`).pluck().get() as number
+    const rows = this.db
+      .prepare(
+        `SELECT f.*, COALESCE(u.shopname, '') AS shopname FROM feedback f LEFT JOIN users u ON u.id = f.user_id ${cond}
+         ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(limit, offset) as FeedbackListRow[]
+    return { total, rows }
+  }
+
+  feedbackById(id: number): FeedbackListRow | undefined {
+    return this.q<FeedbackListRow>(`SELECT f.*, COALESCE(u.shopname, '') AS shopname FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`).get(id)
+  }
+
+  setFeedbackHandled(id: number, at: number | null, by: string | null): void {
+    this.q('UPDATE feedback SET handled_at = ?, handled_by = ? WHERE id = ?').run(at, by, id)
+  }
+
+  insertWarehouse(w: WarehouseFields & { city_id: number }): number {
+    return Number(
+      this.q(
+        `INSERT INTO warehouses (city_id, name, address, tel, is_default, min_order_cents, freight_cents, free_from_cents)
+         VALUES (@city_id, @name, @address, @tel, 0, @min_order_cents, @freight_cents, @free_from_cents)`,
+      ).run(w).lastInsertRowid,
+    )
+  }
+
+  updateWarehouse(id: number, w: WarehouseFields): void {
+    this.q(
+      `UPDATE warehouses SET name = @name, address = @address, tel = @tel, min_order_cents = @min_order_cents,
+         freight_cents = @freight_cents, free_from_cents = @free_from_cents WHERE id = @id`,
+    ).run({ ...w, id })
+  }
+
+  /** Takes a piece of site content away (the app then shows none). */
+  deleteKv(key: string): void {
+    this.q('DELETE FROM site_kv WHERE key = ?').run(key)
   }
 }
 

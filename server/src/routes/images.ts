@@ -69,9 +69,10 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     svgOf: () => string | null,
     format: Format = 'svg',
     scale = 1,
+    // Keyed by the path alone (a query string must not force a new drawing), unless the caller
+    // names what the drawing is made of.
+    key = req.url.split('?')[0]!,
   ) => {
-    // Keyed by the path alone: a query string must not force a new drawing.
-    const key = req.url.split('?')[0]!
     let pending = memo.get(key)
     if (!pending) {
       pending = draw(svgOf, format, scale)
@@ -149,12 +150,11 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.get('/images/qrcode/service.svg', (req, reply) =>
-    send(req, reply, () => {
-      const contacts = app.store.content.getJson<{ wxnum: string }>('service.contacts')
-      return qrCode(contacts?.wxnum ?? 'korvani')
-    }),
-  )
+  // What the code says: the text the supplier set in the console, else the WeChat id.
+  app.get('/images/qrcode/service.svg', (req, reply) => {
+    const text = app.store.content.getJson<string>('service.qrtext') || app.store.content.getJson<{ wxnum: string }>('service.contacts')?.wxnum || 'korvani'
+    return send(req, reply, () => qrCode(text), 'svg', 1, `qrcode:${text}`)
+  })
 
   app.get('/images/faq/steps.svg', (req, reply) => send(req, reply, orderStepsPicture))
 }

@@ -1,0 +1,309 @@
+import { createHash } from 'node:crypto'
+import type { Banner, Contacts, Feedback, HomeContent, Place, Question } from '@korvani/contract/admin'
+import { cleanRichText } from '../../lib/rich-text.ts'
+import type { BannerRow } from '../../repositories/catalogue.ts'
+import type { FeedbackListRow } from '../../repositories/supply.ts'
+import type { ServiceContext } from '../../services/context.ts'
+import type { ServiceContacts } from '../../services/shop.ts'
+import type { Auditor } from '../audit.ts'
+import { badInput, notFound, type StaffContext } from '../context.ts'
+
+const QR_PATH = '/images/qrcode/service.svg'
+
+/** The goods a banner leads to, from its link ("goodsid=12&from=banner"). */
+const linkedGoods = (b: BannerRow): number | null => {
+  const m = /(?:^|&)goodsid=(\d+)/.exec(b.link_params)
+  return b.link_type === 1 && m ? Number(m[1]) : null
+}
+
+/** The content the app shows besides the catalogue, as the supplier edits it. */
+export class ConsoleContent {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly audit: Auditor,
+  ) {}
+
+  private get store() {
+    return this.ctx.store
+  }
+
+  private get repo() {
+    return this.ctx.store.supply
+  }
+
+  private now() {
+    return this.ctx.clock.now()
+  }
+
+  // Banners.
+
+  private banner(b: BannerRow): Banner {
+    const goodsId = linkedGoods(b)
+    return {
+      id: b.id,
+      position: b.position,
+      title: b.title,
+      subtitle: b.subtitle,
+      pictureUrl: b.picture_url,
+      goodsId,
+      goodsname: goodsId === null ? '' : (this.store.catalogue.goodsById(goodsId)?.goodsname ?? ''),
+      sort: b.sort,
+    }
+  }
+
+  banners(): Banner[] {
+    return this.repo.allBanners().map((b) => this.banner(b))
+  }
+
+  saveBanner(by: StaffContext, input: { id?: number; position: number; title: string; subtitle: string; pictureUrl: string; goodsId: number | null; sort: number }): Banner {
+    return this.store.transaction(() => {
+      if (input.goodsId !== null) {
+        const g = this.store.catalogue.goodsById(input.goodsId)
+        if (!g) throw badInput('链接的商品不存在', { goodsId: '商品不存在' })
+        if (g.on_sale !== 1) throw badInput('链接的商品已下架', { goodsId: '该商品已下架' })
+      }
+      const fields = {
+        position: input.position,
+        title: input.title.trim(),
+        subtitle: input.subtitle.trim(),
+        picture_url: input.pictureUrl,
+        link_type: input.goodsId === null ? 0 : 1,
+        link_params: input.goodsId === null ? '' : `goodsid=${input.goodsId}&from=banner`,
+        sort: input.sort,
+      }
+      let before: Banner | null = null
+      let id = input.id
+      if (id === undefined) {
+        id = this.repo.insertBanner({ ...fields, colour: '#e85d4a' })
+      } else {
+        const row = this.store.catalogue.bannerById(id)
+        if (!row) throw notFound('轮播图不存在')
+        before = this.banner(row)
+        this.repo.updateBanner(id, fields)
+      }
+      // Without a picture of its own, the banner is drawn from its title and goods.
+      if (fields.picture_url === '') this.repo.updateBanner(id, { ...fields, picture_url: `/images/banner/${id}.svg` })
+      const after = this.banner(this.store.catalogue.bannerById(id)!)
+      this.audit.record(by, before ? 'banner.update' : 'banner.create', { type: 'banner', id }, before, after)
+      return after
+    })
+  }
+
+  deleteBanner(by: StaffContext, id: number): void {
+    this.store.transaction(() => {
+      const row = this.store.catalogue.bannerById(id)
+      if (!row) throw notFound('轮播图不存在')
+      this.repo.deleteBanner(id)
+      this.audit.record(by, 'banner.delete', { type: 'banner', id }, this.banner(row), null)
+    })
+  }
+
+  // Home.
+
+  home(): HomeContent {
+    const c = this.store.content
+    const notice = c.getJson<{ title: string; content: string }>('home.notice')
+    return { keyword: c.getJson<string>('home.keyword') ?? '', noticeTitle: notice?.title ?? '', noticeContent: notice?.content ?? '' }
+  }
+
+  saveHome(by: StaffContext, input: HomeContent): HomeContent {
+    if (input.noticeTitle.trim() !== '' && input.noticeContent.trim() === '') throw badInput('请填写公告内容', { noticeContent: '有标题时请填写公告内容' })
+    return this.store.transaction(() => {
+      const before = this.home()
+      this.store.content.setJson('home.keyword', input.keyword.trim())
+      // No notice at all when its text is empty: the app then shows no notice bar.
+      if (input.noticeContent.trim() === '') this.repo.deleteKv('home.notice')
+      else this.store.content.setJson('home.notice', { title: input.noticeTitle.trim(), content: input.noticeContent.trim() })
+      const after = this.home()
+      this.audit.record(by, 'home.update', { type: 'home', id: 'home' }, before, after)
+      return after
+    })
+  }
+
+  // Questions.
+
+  private question(q: { id: number; tiltle: string; answer: string; sort: number; created_at: number }): Question {
+    return { id: q.id, tiltle: q.tiltle, answer: q.answer, sort: q.sort, createdAt: q.created_at }
+  }
+
+  questions(): Question[] {
+    return this.store.content.faq().map((q) => this.question(q))
+  }
+
+  saveQuestion(by: StaffContext, input: { id?: number; tiltle: string; answer: string; sort: number }): Question {
+    const answer = cleanRichText(input.answer)
+    if (answer === '') throw badInput('请填写回答', { answer: '请填写回答' })
+    return this.store.transaction(() => {
+      const fields = { tiltle: input.tiltle.trim(), answer, sort: input.sort }
+      let id = input.id
+      let before: Question | null = null
+      if (id === undefined) id = this.repo.insertQuestion({ ...fields, created_at: this.now() })
+      else {
+        const row = this.repo.questionById(id)
+        if (!row) throw notFound('问题不存在')
+        before = this.question(row)
+        this.repo.updateQuestion(id, fields)
+      }
+      const after = this.question(this.repo.questionById(id)!)
+      this.audit.record(by, before ? 'faq.update' : 'faq.create', { type: 'faq', id }, before, after)
+      return after
+    })
+  }
+
+  deleteQuestion(by: StaffContext, id: number): void {
+    this.store.transaction(() => {
+      const row = this.repo.questionById(id)
+      if (!row) throw notFound('问题不存在')
+      this.repo.deleteQuestion(id)
+      this.audit.record(by, 'faq.delete', { type: 'faq', id }, this.question(row), null)
+    })
+  }
+
+  // Messages.
+
+  sendMessage(by: StaffContext, input: { to: 'one' | 'all'; shopId?: number; title: string; content: string }): number {
+    const m = { profile: '系统通知', title: input.title.trim(), content: input.content.trim(), created_at: this.now() }
+    return this.store.transaction(() => {
+      let sent: number
+      let to: string
+      if (input.to === 'one') {
+        if (input.shopId === undefined) throw badInput('请选择店铺', { shopId: '请选择店铺' })
+        const u = this.store.users.findById(input.shopId)
+        if (!u) throw badInput('店铺不存在', { shopId: '店铺不存在' })
+        this.store.messages.add({ user_id: u.id, ...m })
+        sent = 1
+        to = `${u.shopname}（${u.tel ?? ''}）`
+      } else {
+        sent = this.repo.messageToAll(m)
+        to = '全部店铺'
+      }
+      this.audit.record(by, 'message.send', { type: input.to === 'one' ? 'shop' : 'shops', id: input.shopId ?? 'all' }, null, { to, title: m.title, content: m.content, sent })
+      return sent
+    })
+  }
+
+  /** What the console has sent, newest first, from the log. */
+  sentMessages(page: number, size: number) {
+    const { total, rows } = this.store.audit.list({ action: 'message.send', limit: size, offset: (page - 1) * size })
+    return {
+      total,
+      rows: rows.map((r) => {
+        const a = JSON.parse(r.after_json ?? '{}') as { to?: string; title?: string; content?: string; sent?: number }
+        return { at: r.at, staffName: r.staff_name, to: a.to ?? '', title: a.title ?? '', content: a.content ?? '', sent: a.sent ?? 0 }
+      }),
+    }
+  }
+
+  // Feedback.
+
+  private feedback(f: FeedbackListRow): Feedback {
+    return {
+      id: f.id,
+      shopId: f.user_id,
+      shopname: f.shopname,
+      type: f.type,
+      content: f.content,
+      mobile: f.mobile,
+      createdAt: f.created_at,
+      handledAt: f.handled_at,
+      handledBy: f.handled_by ?? '',
+    }
+  }
+
+  feedbackPage(handled: boolean | undefined, page: number, size: number) {
+    const { total, rows } = this.repo.feedbackPage(handled, size, (page - 1) * size)
+    return { total, rows: rows.map((f) => this.feedback(f)) }
+  }
+
+  handleFeedback(by: StaffContext, id: number, handled: boolean): Feedback {
+    return this.store.transaction(() => {
+      const row = this.repo.feedbackById(id)
+      if (!row) throw notFound('反馈不存在')
+      const before = this.feedback(row)
+      if ((row.handled_at !== null) === handled) return before
+      this.repo.setFeedbackHandled(id, handled ? this.now() : null, handled ? by.name : null)
+      const after = this.feedback(this.repo.feedbackById(id)!)
+      this.audit.record(by, handled ? 'feedback.handle' : 'feedback.reopen', { type: 'feedback', id }, { handled: !handled }, { handled })
+      return after
+    })
+  }
+
+  // Customer-service contacts.
+
+  contacts(): { contacts: Contacts; qrcode: string } {
+    const c = this.store.content.getJson<ServiceContacts>('service.contacts')
+    const qrtext = this.store.content.getJson<string>('service.qrtext') ?? ''
+    return { contacts: { wxnum: c?.wxnum ?? '', phone: c?.phone ?? '', qrtext }, qrcode: c?.qrcode ?? QR_PATH }
+  }
+
+  saveContacts(by: StaffContext, input: Contacts): { contacts: Contacts; qrcode: string } {
+    const wxnum = input.wxnum.trim()
+    const phone = input.phone.trim()
+    const qrtext = input.qrtext.trim()
+    if (wxnum === '' && phone === '') throw badInput('请至少填写微信号或客服电话', { wxnum: '请至少填写微信号或客服电话' })
+    return this.store.transaction(() => {
+      const before = this.contacts()
+      // A new address whenever the code's text changes, so that phones do not show a picture they kept.
+      const says = qrtext || wxnum
+      const qrcode = says ? `${QR_PATH}?v=${createHash('sha1').update(says).digest('hex').slice(0, 10)}` : ''
+      this.store.content.setJson('service.contacts', { qrcode, wxnum, phone })
+      if (qrtext) this.store.content.setJson('service.qrtext', qrtext)
+      else this.repo.deleteKv('service.qrtext')
+      const after = this.contacts()
+      this.audit.record(by, 'contacts.update', { type: 'contacts', id: 'service' }, before, after)
+      return after
+    })
+  }
+
+  // Places.
+
+  places(): Place[] {
+    const byCity = new Map(this.store.geo.warehouses().map((w) => [w.city_id, w]))
+    return this.store.geo.cities().map((c) => {
+      const w = byCity.get(c.id)
+      return {
+        cityId: c.id,
+        city: c.name,
+        province: c.province,
+        warehouse: w
+          ? { id: w.id, name: w.name, address: w.address, tel: w.tel, minOrder: w.min_order_cents, freight: w.freight_cents, freeFrom: w.free_from_cents }
+          : null,
+      }
+    })
+  }
+
+  saveWarehouse(
+    by: StaffContext,
+    input: { id?: number; cityId: number; name: string; address: string; tel: string; minOrder: number; freight: number; freeFrom: number },
+  ): Place {
+    const fields = {
+      name: input.name.trim(),
+      address: input.address.trim(),
+      tel: input.tel.trim(),
+      min_order_cents: input.minOrder,
+      freight_cents: input.freight,
+      free_from_cents: input.freeFrom,
+    }
+    if (input.freight > 0 && input.freeFrom > 0 && input.freeFrom <= input.minOrder) {
+      throw badInput('免配送费金额应高于起送金额，否则配送费永远不会收取', { freeFrom: '应高于起送金额' })
+    }
+    return this.store.transaction(() => {
+      const place = () => this.places().find((p) => p.cityId === input.cityId)!
+      const city = this.places().find((p) => p.cityId === input.cityId)
+      if (!city) throw badInput('城市不存在', { cityId: '城市不存在' })
+      let before: Place | null = null
+      let id = input.id
+      if (id === undefined) {
+        if (city.warehouse) throw badInput(`${city.city}已由${city.warehouse.name}服务`, { cityId: '该城市已开通' })
+        id = this.repo.insertWarehouse({ ...fields, city_id: input.cityId })
+      } else {
+        if (city.warehouse?.id !== id) throw badInput('仓库与城市不符', { cityId: '仓库与城市不符' })
+        before = city
+        this.repo.updateWarehouse(id, fields)
+      }
+      const after = place()
+      this.audit.record(by, before ? 'warehouse.update' : 'warehouse.create', { type: 'warehouse', id }, before, after)
+      return after
+    })
+  }
+}
