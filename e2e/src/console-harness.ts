@@ -66,6 +66,11 @@ export async function axeViolations(page: Page): Promise<string[]> {
 /** Screenshot into e2e/shots after the messages have faded, and an accessibility check of the screen. */
 export async function lookAt(page: Page, name: string) {
   await expect.poll(() => page.locator('.el-message:visible').count(), { timeout: 6000 }).toBe(0)
+  // Dialogs and drawers fade in: look once they stand still.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"], [class*="-enter-from"]') === null))
+    .toBe(true)
+  await page.waitForTimeout(100)
   await page.screenshot({ path: join(root, 'e2e/shots', `${name}.png`) })
   expect(await axeViolations(page), name).toEqual([])
 }

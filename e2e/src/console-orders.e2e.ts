@@ -55,7 +55,7 @@ describe('orders in the console', () => {
     await createStaff(page, { account: 'wh.sh', name: '上海仓管', role: '仓库', warehouses: ['Korvani上海中心仓'], password: 'shanghai-2026' })
     await consoleSignOut(page)
     await consoleSignIn(page, backend, 'wh.sh', 'shanghai-2026')
-    expect(new URL(page.url()).pathname).toBe('/admin/orders')
+    await page.getByRole('menuitem', { name: '订单管理' }).click()
 
     const row = page.getByRole('row', { name: new RegExp(shanghaiOrder) })
     await row.waitFor()

@@ -99,6 +99,8 @@ export const OrderFilter = {
   kind: Type.Optional(Type.Union([Type.Literal('order'), Type.Literal('service')], { title: '类型', default: 'order' })),
   status: Type.Optional(Type.Integer({ title: '订单状态', minimum: 1, maximum: 7 })),
   staffstatus: Type.Optional(Type.Integer({ title: '售后状态', minimum: 1, maximum: 7 })),
+  /** Only orders not closed (neither cancelled nor refunded). */
+  open: Type.Optional(Type.Boolean({ title: '未关闭' })),
   warehouseId: Type.Optional(Id('仓库')),
   dateField: Type.Optional(Type.Union([Type.Literal('created'), Type.Literal('paid')], { title: '时间类型', default: 'created' })),
   from: Type.Optional(Type.Integer({ title: '开始时间', minimum: 0 })),

@@ -14,6 +14,8 @@ export interface BoardFilter {
   kind: 'order' | 'service'
   status?: number
   staffstatus?: number
+  /** Leave out cancelled and refunded orders. */
+  open?: boolean
   /** The warehouses to look in; undefined for all. */
   warehouseIds?: readonly number[]
   dateField: 'created' | 'paid'
@@ -51,6 +53,7 @@ export class BoardRepository {
       conds.push('o.staffstatus = @staffstatus')
       params.staffstatus = f.staffstatus
     }
+    if (f.open) conds.push('o.status NOT IN (6, 7)')
     if (f.warehouseIds !== undefined) {
       // Ids are integers checked by the contract; an empty scope sees nothing.
       conds.push(f.warehouseIds.length ? `o.warehouse_id IN (${f.warehouseIds.map((_, i) => `@w${i}`).join(', ')})` : '0')

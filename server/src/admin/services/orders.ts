@@ -65,6 +65,7 @@ export class ConsoleOrders {
       kind: input.kind ?? 'order',
       status: input.status,
       staffstatus: input.staffstatus,
+      open: input.open,
       warehouseIds,
       dateField: input.dateField ?? 'created',
       from: input.from,
