@@ -76,7 +76,7 @@ describe('pages drawn by the server', () => {
     expect(carried).not.toMatch(/<\/?script/i)
     expect(JSON.parse(carried).replies.key.body).toBe('</script><script>alert(1)</script>')
     expect(r.headers['content-security-policy']).toBe(`${pagePolicy(undefined, inlineScriptHashes(INDEX))}`)
-    expect(r.headers['content-security-policy']).toMatch(/^script-src 'self' 'sha256-[^']+'; object-src 'none'/)
+    expect(r.headers['content-security-policy']).toMatch(/^script-src 'self' 'wasm-unsafe-eval' 'sha256-[^']+'; object-src 'none'/)
     expect(r.headers.vary).toContain('Cookie')
   })
 
@@ -127,9 +127,10 @@ describe('pages drawn by the server', () => {
 
 describe('page policy and carried text', () => {
   it.each([
-    ['no policy yet', undefined, "script-src 'self' 'sha256-A'; object-src 'none'; base-uri 'self'"],
-    ['an app-wide policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; frame-ancestors 'none'", "default-src 'self'; script-src 'self' 'sha256-A'; frame-ancestors 'none'"],
-    ['a policy without a script rule', "default-src 'self'", "default-src 'self'; script-src 'self' 'sha256-A'"],
+    ['no policy yet', undefined, "script-src 'self' 'wasm-unsafe-eval' 'sha256-A'; object-src 'none'; base-uri 'self'"],
+    ['an app-wide policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; frame-ancestors 'none'", "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-A'; frame-ancestors 'none'"],
+    ['a policy that allows WebAssembly already', "script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'sha256-A'"],
+    ['a policy without a script rule', "default-src 'self'", "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-A'"],
   ])('should allow exactly the page’s inline scripts given %s', (_, existing, expected) => {
     expect(pagePolicy(existing, ["'sha256-A'"])).toBe(expected)
   })

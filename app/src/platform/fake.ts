@@ -1,6 +1,6 @@
 import { installPlatform } from './index'
 import type { HttpReply, ModalOptions, ModalResult, PayProvider, PickedPoint, Platform, Position, WindowInfo } from './types'
-import { HttpFailure } from './types'
+import { CameraFailure, HttpFailure } from './types'
 
 // In-memory stand-ins for the phone, recording what the app asked of it.
 
@@ -29,6 +29,9 @@ export interface FakePlatform extends Platform {
   payAnswer: boolean
   position: Position | { code: number; message: string }
   pickedPoint: PickedPoint | null
+  /** What the next scan reads: the digits, null (closed), or a CameraFailure. */
+  scanned: string | null | CameraFailure
+  scans: number
   windowInfo: WindowInfo
   /** Scripted backend; by default every request answers { code: 1 }. */
   backend: HttpScript
@@ -76,6 +79,8 @@ export function createFakePlatform(): FakePlatform {
     payAnswer: true,
     position: { longitude: 121.4737, latitude: 31.2304 },
     pickedPoint: null,
+    scanned: null,
+    scans: 0,
     windowInfo: {
       statusBarHeight: 20,
       screenWidth: 375,
@@ -186,6 +191,13 @@ export function createFakePlatform(): FakePlatform {
     map: {
       async choosePoint() {
         return fake.pickedPoint
+      },
+    },
+    camera: {
+      async scanBarcode() {
+        fake.scans += 1
+        if (fake.scanned instanceof CameraFailure) throw fake.scanned
+        return fake.scanned
       },
     },
     payment: {

@@ -108,6 +108,21 @@ export interface PaymentPlatform {
   requestPayment(provider: PayProvider, orderInfo: unknown): Promise<boolean>
 }
 
+/** Why the camera could not be used: the owner refused it, or the phone has none to offer. */
+export class CameraFailure extends Error {
+  constructor(public readonly reason: 'denied' | 'unavailable') {
+    super(reason)
+  }
+}
+
+export interface CameraPlatform {
+  /**
+   * Opens the camera over the screen and reads one EAN-13 barcode: its 13 digits, or null when
+   * the owner closed the camera. The camera is asked for only now. Rejects with CameraFailure.
+   */
+  scanBarcode(): Promise<string | null>
+}
+
 export interface Platform {
   nav: NavPlatform
   ui: UiPlatform
@@ -117,6 +132,7 @@ export interface Platform {
   location: LocationPlatform
   map: MapPlatform
   payment: PaymentPlatform
+  camera: CameraPlatform
 }
 
 export interface NavigateOptions {

@@ -72,19 +72,22 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
+const WASM = "'wasm-unsafe-eval'"
+
 /**
  * The page's policy: its own scripts and exactly its inline ones. A policy set before (the
  * app-wide headers) keeps its other rules and gets the hashes added to its script rule.
  */
 export function pagePolicy(existing: string | undefined, hashes: string[]): string {
-  const rule = `script-src 'self' ${hashes.join(' ')}`.trim()
+  // The barcode scanner's decoder is WebAssembly, which compiling needs allowed.
+  const rule = `script-src 'self' ${WASM} ${hashes.join(' ')}`.trim()
   if (!existing) return `${rule}; object-src 'none'; base-uri 'self'`
   const parts = existing.split(';').map((p) => p.trim()).filter(Boolean)
   const at = parts.findIndex((p) => /^script-src\s/i.test(p) || p.toLowerCase() === 'script-src')
   if (at < 0) return [...parts, rule].join('; ')
   // Hashes of the page take the place of any unsafe-inline: with a hash a browser ignores it anyway.
-  const kept = parts[at]!.split(/\s+/).slice(1).filter((s) => s !== "'unsafe-inline'" && !/^'sha256-/.test(s))
-  parts[at] = ['script-src', ...kept, ...hashes].join(' ')
+  const kept = parts[at]!.split(/\s+/).slice(1).filter((s) => s !== "'unsafe-inline'" && s !== WASM && !/^'sha256-/.test(s))
+  parts[at] = ['script-src', ...kept, WASM, ...hashes].join(' ')
   return parts.join('; ')
 }
 

@@ -22,6 +22,8 @@ const COMPRESSIBLE: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  // The barcode decoder, fetched on the first scan.
+  '.wasm': 'application/wasm',
 }
 const MIN_COMPRESS_BYTES = 1024
 const CACHE_MAX_BYTES = 64 * 1024 * 1024
@@ -56,7 +58,9 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const pages = createPageDrawer(app, dist)
 
   function cacheControl(rel: string): string {
-    if (rel === 'index.html') return 'no-cache'
+    // The service worker and the page must be looked at again on every start, so that a new
+    // build is picked up at once and never mixed with the old one.
+    if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') return 'no-cache'
     if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable'
     return 'public, max-age=3600'
   }

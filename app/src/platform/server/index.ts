@@ -67,5 +67,6 @@ export function createServerPlatform(opts: ServerPlatformOptions): Platform {
     },
     map: { choosePoint: async () => null },
     payment: { requestPayment: async () => false },
+    camera: { scanBarcode: async () => null },
   }
 }

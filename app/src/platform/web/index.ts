@@ -8,6 +8,7 @@ import { webLocation } from './location'
 import { webMap } from './map'
 import { webPayment } from './payment'
 import { webSettings, type WebSettings } from './settings'
+import { webCamera } from './camera'
 
 export type { WebSettings }
 
@@ -22,5 +23,6 @@ export function createWebPlatform(settings: WebSettings): Platform {
     location: webLocation,
     map: webMap,
     payment: webPayment,
+    camera: webCamera,
   }
 }
