@@ -8,9 +8,69 @@ import { iconFontAsFile } from './build/iconFont.ts'
 import { startScreenPreload } from './build/startScreenPreload.ts'
 import { startScreenChunks } from './build/startScreenChunk.ts'
 import { routes } from './src/routes.ts'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_ICONS, appIcons } from './build/appIcons.ts'
 import { fileURLToPath } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
+
+// Installable, and a reload without network still starts the app: the shell and every screen's
+// code are kept by the service worker. It waits while any window of the old build is open, so a
+// new build is taken whole at the next start, never mixed with the old one.
+function appWorker() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Korvani 订货',
+      short_name: 'Korvani',
+      description: 'Korvani 小店批发订货：就近仓库供货，微信支付、支付宝付款',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#f74a3c',
+      background_color: '#ffffff',
+      icons: APP_ICONS.map((i) => ({ src: `/${i.file}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),
+    },
+    workbox: {
+      // The scanner's decoder is fetched when a scan needs it (the lookup needs the network too).
+      globPatterns: ['**/*.{js,css,html,woff2,svg}'],
+      globIgnores: ['**/zxing_reader*'],
+      cleanupOutdatedCaches: true,
+      navigateFallback: null,
+      runtimeCaching: [
+        {
+          // A screen's address: the server's page (it draws the first screens itself) while
+          // it answers, the kept shell when it does not. Only the app's own screens: not the
+          // backend, the pictures, the console or a file.
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin &&
+            request.mode === 'navigate' &&
+            !/^\/(Goods|Shopper|Order|Basic|Pay|User|api|sandbox|dev|images|uploads|admin)(\/|$)/.test(url.pathname) &&
+            !/\/[^/]+\.[^/]+$/.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          // Product pictures: a bounded number, for a bounded time. Business requests are
+          // form posts and are never cached.
+          urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/images/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'kv-pictures',
+            expiration: { maxEntries: 400, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+}
 
 export default defineConfig(({ isSsrBuild }) => ({
   // Absolute asset addresses: a screen opened by its path address (/pages/...) finds them too.
@@ -25,6 +85,8 @@ export default defineConfig(({ isSsrBuild }) => ({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     // The launch screen's chunks start loading with the entry script (the first route launches).
     startScreenPreload(routes[0].path),
+    // The server-side bundle has no icons or worker of its own.
+    ...(isSsrBuild ? [] : [appIcons(), appWorker()]),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),

@@ -1,7 +1,7 @@
 import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
-import { installPlatform } from './platform'
+import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { attachHistory } from './platform/web/history'
 import { withLaunchCookie } from './platform/web/launchCookie'
@@ -67,12 +67,14 @@ if (handover) {
     if (own) globalData.windowInfo = { ...own, statusBarHeight: handover.statusBarHeight }
     app.mount('#app')
     globalData.windowInfo = own
+    platform.system.keepForOffline()
   })
 } else {
   const app = createApp(App)
   installApp(app)
   app.mount('#app')
-  void launch(initialUrl)
+  // Once the first screen shows, the app's code is kept for starts without network.
+  void launch(initialUrl).then(() => platform.system.keepForOffline())
   // The launch has read the window metrics and the stored user by now.
   storage.writeHint()
 }

@@ -33,6 +33,10 @@ export interface FakePlatform extends Platform {
   scanned: string | null | CameraFailure
   scans: number
   windowInfo: WindowInfo
+  online: boolean
+  /** Tells the watchers of the network a new state. */
+  setOnline(online: boolean): void
+  keptForOffline: number
   /** Scripted backend; by default every request answers { code: 1 }. */
   backend: HttpScript
   /** Opener channels handed to navigateTo (by url). */
@@ -64,6 +68,7 @@ export function createFakePlatform(): FakePlatform {
     if (typeof raw.body === 'string' && typeof raw.status === 'number') return raw
     return { status: 200, body: JSON.stringify(a) }
   }
+  const networkWatchers = new Set<(online: boolean) => void>()
   const fake: FakePlatform = {
     toasts: [],
     loading: { shown: 0, hidden: 0, visible: false },
@@ -90,6 +95,12 @@ export function createFakePlatform(): FakePlatform {
       safeAreaHeight: 758,
       safeAreaInsets: { top: 20, bottom: 34 },
     },
+    online: true,
+    setOnline(online) {
+      fake.online = online
+      for (const fn of [...networkWatchers]) fn(online)
+    },
+    keptForOffline: 0,
     backend: () => ({ code: 1, msg: 'ok' }),
     events: new Map(),
     backs: [],
@@ -175,6 +186,14 @@ export function createFakePlatform(): FakePlatform {
         return true
       },
       log() {},
+      watchNetwork(fn) {
+        networkWatchers.add(fn)
+        fn(fake.online)
+        return () => networkWatchers.delete(fn)
+      },
+      keepForOffline() {
+        fake.keptForOffline += 1
+      },
     },
     http: {
       post: (url, body, headers) => answer({ url, path: pathOf(url), fields: parseForm(body), headers }),

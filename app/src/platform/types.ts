@@ -54,6 +54,10 @@ export interface SystemPlatform {
   /** Saves a picture (data URL or address) to the photo album; on the web, a download. */
   saveImage(src: string, fileName: string): Promise<boolean>
   log(...args: unknown[]): void
+  /** Calls `fn` with whether the phone is online, now and on every change; returns the stop. */
+  watchNetwork(fn: (online: boolean) => void): () => void
+  /** Keeps the app's code on the phone for starts without network; called once home shows. */
+  keepForOffline(): void
 }
 
 export interface HttpReply {

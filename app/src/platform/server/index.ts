@@ -56,6 +56,11 @@ export function createServerPlatform(opts: ServerPlatformOptions): Platform {
       setClipboard: nothing,
       saveImage: nothing,
       log() {},
+      watchNetwork: (fn) => {
+        fn(true)
+        return () => {}
+      },
+      keepForOffline() {},
     },
     http: {
       post: (url, body, headers) => opts.post(pathOf(url), body, headers),

@@ -72,4 +72,24 @@ export const webSystem: SystemPlatform = {
     return true
   },
   log: (...args) => console.log(...args),
+  watchNetwork(fn) {
+    const tell = () => fn(navigator.onLine !== false)
+    window.addEventListener('online', tell)
+    window.addEventListener('offline', tell)
+    tell()
+    return () => {
+      window.removeEventListener('online', tell)
+      window.removeEventListener('offline', tell)
+    }
+  },
+  keepForOffline() {
+    // The built app only: the development server has no worker to register.
+    if (import.meta.env.DEV || !('serviceWorker' in navigator)) return
+    const register = () => {
+      navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => console.warn('[app] service worker', e))
+    }
+    // After the page has loaded whole: the worker's own downloads never compete with the first screen.
+    if (document.readyState === 'complete') setTimeout(register, 0)
+    else window.addEventListener('load', () => setTimeout(register, 0), { once: true })
+  },
 }
