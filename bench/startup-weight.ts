@@ -14,6 +14,9 @@ export const KEPT_OUT: Array<[string, RegExp]> = [
   ['echarts', /\/node_modules\/(echarts|zrender)\//],
   ['leaflet', /\/node_modules\/leaflet\//],
   ['qrcode', /\/node_modules\/qrcode\//],
+  ['the barcode scanner and its decoder', /\/(node_modules\/zxing-wasm\/|src\/platform\/web\/barcodeScanner)/],
+  // Goods are spelled by the backend; the app never carries the pinyin tables.
+  ['pinyin-pro', /\/node_modules\/pinyin-pro\//],
 ]
 
 const LIMIT = 110 * 1024
