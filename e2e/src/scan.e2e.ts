@@ -118,6 +118,8 @@ describe('scanning a barcode', () => {
     }, Object.entries(NO_QUESTION).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
     const page = await context.newPage()
     const wasm: string[] = []
+    // Why a scan failed (a decoder the page's policy refused, say) shows in the test's output.
+    page.on('console', (m) => void (m.type() === 'error' && console.log('[page]', m.text())))
     page.on('request', (r) => {
       if (r.url().endsWith('.wasm')) wasm.push(r.url())
     })
