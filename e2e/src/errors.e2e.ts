@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriousFindings } from './axe'
 import { apiSignIn, closeBrowser, openPhone, openRoute, shot, startBackend, topScreen, type Backend, type Phone } from './harness'
 
 // A load that fails is not an empty list: with the backend gone the order list says it could
@@ -36,6 +37,7 @@ describe('failures are not empty data', () => {
       await expect(list.locator('.load-error button').innerText()).resolves.toBe('重新加载')
       await page.waitForTimeout(2200)
       await shot(page, 'order-list-error')
+      expect(await seriousFindings(page)).toEqual([])
     } finally {
       await backend.restart()
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriousFindings } from './axe'
 import { closeBrowser, openPhone, shot, startBackend, type Backend, type Phone } from './harness'
 
 // The app installed on a phone with a weak network: its code is kept by the service worker, so
@@ -58,6 +59,7 @@ describe('installable and offline-safe', () => {
       await page.waitForSelector('section.kv-page[data-route="/pages/home/home"]')
       await page.waitForTimeout(600)
       await shot(page, 'offline-reload')
+      expect(await seriousFindings(page)).toEqual([])
 
       const cached = await page.evaluate(async () => {
         const out: string[] = []

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { seriousFindings } from './axe'
 import { chromePath, closeBrowser, openPhone, shot, signFields, startBackend, topScreen, type Backend, type Phone } from './harness'
 
 // A shop owner scans the barcode on a pack. The phone's camera is Chromium's fake camera
@@ -150,6 +151,7 @@ describe('scanning a barcode', () => {
       await expect(popup.locator('.scan-manual__why').innerText()).resolves.toMatch(/相机/)
       await popup.getByLabel('商品条码').fill(goods.barcode.slice(0, 12))
       await shot(page, 'scan-manual')
+      expect(await seriousFindings(page)).toEqual([])
       await popup.getByRole('button', { name: '查找' }).click()
       await page.locator('.van-toast', { hasText: '请输入13位数字的商品条码' }).waitFor()
       await popup.getByLabel('商品条码').fill(goods.barcode)

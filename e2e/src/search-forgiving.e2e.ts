@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriousFindings } from './axe'
 import { closeBrowser, openPhone, openRoute, shot, startBackend, topScreen, type Backend, type Phone } from './harness'
 
 // A shop owner types the way a phone keyboard makes it quick: pinyin initials, whole pinyin,
@@ -32,12 +33,14 @@ describe('search that forgives', () => {
     expect(offered.length).toBeLessThanOrEqual(8)
     expect(offered).toContain('乐滋可乐')
     await shot(page, 'search-suggestions')
+    expect(await seriousFindings(page)).toEqual([])
 
     await screen.locator('.goods-search__button').click()
     await expect.poll(() => screen.locator('.goods-item__name').allInnerTexts()).toContain('乐滋可乐')
     expect(await screen.locator('.search-suggest').count()).toBe(0)
     await page.waitForTimeout(400)
     await shot(page, 'search-pinyin-results')
+    expect(await seriousFindings(page)).toEqual([])
     expect(await history()).toEqual(['kl'])
   })
 
@@ -63,6 +66,7 @@ describe('search that forgives', () => {
     await screen.locator('.empty__title', { hasText: '没有找到“火星土豆”相关的商品' }).waitFor()
     await page.waitForTimeout(400)
     await shot(page, 'search-nothing-found')
+    expect(await seriousFindings(page)).toEqual([])
     expect(await history()).toEqual(before)
     await screen.getByRole('button', { name: '去分类看看' }).click()
     await page.waitForSelector('section.kv-page[data-route="/pages/category/category"]:visible')
