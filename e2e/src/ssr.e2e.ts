@@ -48,7 +48,7 @@ describe('goods detail drawn by the server', () => {
     const page = await context.newPage()
     const res = await page.goto(backend.url + DETAIL)
     expect(res!.headers()['cache-control']).toBe('no-cache')
-    expect(res!.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/)
+    expect(res!.headers()['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'/)
     await expect(page.locator('.detail__name').textContent()).resolves.toBe(detail.goodsname)
     await expect(page.locator('.detail__intro .goods-price__amount').first().textContent()).resolves.toBe(String(detail.stockList[0].price))
     const hero = page.locator('img.detail__pic').first()

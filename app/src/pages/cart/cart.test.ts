@@ -61,3 +61,20 @@ describe('cart screen ticks', () => {
     expect(ticks()).toEqual(['false', 'true', 'false'])
   })
 })
+
+describe('cart screen that cannot load', () => {
+  it('should show the error state instead of the empty cart, without its bars, and the lines after 重新加载', async () => {
+    let refused = true
+    fakePlatform().backend = (req) =>
+      req.path !== '/Goods/GetShopCar' ? { code: 1 } : refused ? { code: 0, msg: '服务繁忙' } : { code: 1, list: structuredClone(lines) }
+    const { w } = await open()
+    expect(w.find('.load-error').exists()).toBe(true)
+    expect(w.find('.cart-empty').exists()).toBe(false)
+    expect(w.find('.cart__bar').exists()).toBe(false)
+    refused = false
+    await w.get('.load-error button').trigger('click')
+    await flushPromises()
+    expect(w.findAll('.cart-item')).toHaveLength(3)
+    expect(w.find('.cart__bar').exists()).toBe(true)
+  })
+})

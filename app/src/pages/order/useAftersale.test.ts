@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { HttpFailure } from '../../platform/types'
 import { fakePlatform } from '../../platform/fake'
 import { parseQuery, splitUrl } from '../../platform/pageStack/query'
 import { globalData } from '../../globalData'
@@ -121,6 +122,18 @@ describe('after-sale list screen', () => {
     expect(cards).toHaveLength(2)
     await cards[1].trigger('click')
     expect(fakePlatform().navigations).toEqual([{ op: 'navigateTo', url: `${AFTERSALE_DETAIL_ROUTE}?orderno=SH2` }])
+  })
+
+  it('should show the error state, not "暂无换货记录~", when the list cannot be loaded, and the records after 重新加载', async () => {
+    let reply: unknown = new HttpFailure('network')
+    fakePlatform().backend = () => reply as never
+    const { wrapper } = await mountScreen(OrderAftersale, '/pages/order/order-aftersale')
+    expect(wrapper.text()).not.toContain('暂无换货记录~')
+    reply = { code: 1, list: [record('SH1', [item(1)])] }
+    await wrapper.find('.load-error button').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.aftersale-card')).toHaveLength(1)
+    expect(wrapper.find('.load-error').exists()).toBe(false)
   })
 
   it('should load the tapped tab', async () => {
