@@ -17,7 +17,7 @@ const GROWTH_SETTLE_SECONDS = Number(process.env.BENCH_GROWTH_SETTLE_SECONDS ?? 
 // Words a shop types into the search: names from the demo catalogue.
 const WORDS = ['可乐', '牛奶', '矿泉水', '薯片', '方便面', '抽纸', '洗衣液', '啤酒', '大米', '花生油', '巧克力', '牙膏', '饼干', '气泡水', '']
 
-async function startHello(): Promise<{ url: string; child: ChildProcess }> {
+export async function startHello(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/hello.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', () => reject(new Error('hello-world server exited')))

@@ -7,6 +7,8 @@ const app = Fastify({ logger: false })
 await app.register(formbody)
 const hello = async () => ({ code: 1, msg: 'hello world' })
 app.post('/*', hello)
+// The same for the pages' figures, which are GETs.
+app.get('/*', hello)
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) })
 const addr = app.server.address()
 console.log(`listening ${typeof addr === 'object' && addr ? addr.port : ''}`)

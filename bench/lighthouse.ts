@@ -11,6 +11,7 @@ import { chromePath, signFields } from '../e2e/src/harness.ts'
 import { prepareData, removeData, serve, LOAD_PASSWORD } from '../server/test/faults/support/served.ts'
 import { encodeArg } from '../app/src/platform/pageStack/query.ts'
 import { buildForBench } from './lib/build.ts'
+import { launchCookie } from './pages.ts'
 import { fmt, median, record } from './lib/report.ts'
 
 // BENCH_LIGHTHOUSE_RUNS: runs per screen while working on one figure (3 by default).
@@ -74,8 +75,8 @@ function storageOf(user: unknown): Record<string, unknown> {
  * audit is a first load.
  */
 async function seed(context: BrowserContext, origin: string, cookie: string, storage: Record<string, unknown>) {
-  const [name, value] = cookie.split('=') as [string, string]
-  await context.addCookies([{ name, value, url: origin, httpOnly: true, sameSite: 'Lax' }])
+  const cookies = cookie.split('; ').filter(Boolean).map((c) => ({ name: c.slice(0, c.indexOf('=')), value: c.slice(c.indexOf('=') + 1), url: origin, sameSite: 'Lax' as const }))
+  await context.addCookies(cookies)
   const page = await context.newPage()
   await page.route(`${origin}/__seed`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }))
   await page.goto(`${origin}/__seed`)
@@ -162,6 +163,11 @@ export async function benchLighthouse(): Promise<void> {
     const login = await signed(origin, '/Shopper/Login', { userName: p.shops[0]!.tel, passWord: LOAD_PASSWORD })
     if (login.body.code !== 1 || !login.cookie) throw new Error(`sign-in refused: ${login.body.msg}`)
     const storage = storageOf(login.body.model)
+    // The phone has run the app before: it keeps the cookie the app writes for the server.
+    const user = login.body.model
+    const signedIn = `${login.cookie}; ${launchCookie({ id: user.id, shoplevel: user.shoplevel })}`
+    const { kUserInfo: _signedInUser, ...signedOutStorage } = storage
+    const signedOut = launchCookie()
 
     // A third-level category (the search screen lists its goods, as opened from the category
     // screen) and the first of its goods for the detail.
@@ -169,21 +175,27 @@ export async function benchLighthouse(): Promise<void> {
     const third = types.flatMap((t) => t.secList ?? []).flatMap((s: any) => s.thirdList ?? [])[0]
     const inThird = (await signed(origin, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: p.warehouseId, goodstype: third.id })).body.list as any[]
     if (!third || !inThird?.length) throw new Error('demo data: no third-level category with goods')
-    const screens: [string, string][] = [
-      ['home', '/'],
-      ['category', '/#/pages/category/category'],
-      [`search results (${third.typename})`, `/#/pages/goods/goods-search?category=${encodeArg({ id: third.id, typename: third.typename })}`],
-      ['goods detail', `/#/pages/goods/goods-detail?goodsid=${inThird[0].id}`],
-      [`cart (${CART_LINES} lines)`, '/#/pages/cart/cart'],
+    // Opened by their addresses, as a link or a reload opens them: home, category and goods
+    // detail come drawn by the server.
+    const detail = `/pages/goods/goods-detail?goodsid=${inThird[0].id}`
+    const screens: [string, string, 'in' | 'out'][] = [
+      ['home, signed in', '/', 'in'],
+      ['category', '/pages/category/category', 'in'],
+      [`search results (${third.typename})`, `/pages/goods/goods-search?category=${encodeArg({ id: third.id, typename: third.typename })}`, 'in'],
+      ['goods detail, signed in', detail, 'in'],
+      [`cart (${CART_LINES} lines)`, '/pages/cart/cart', 'in'],
+      ['home, signed out', '/', 'out'],
+      ['goods detail, signed out', detail, 'out'],
     ]
 
     // BENCH_LIGHTHOUSE_SCREENS=home,cart: only those (by the first word of their name).
     const only = process.env.BENCH_LIGHTHOUSE_SCREENS?.split(',').filter(Boolean)
-    for (const [name, path] of screens) {
-      if (only && !only.includes(name.split(' ')[0]!)) continue
+    for (const [name, path, who] of screens) {
+      if (only && !only.includes(name.split(/[ ,]/)[0]!)) continue
       const runs: Figures[] = []
-      const file = name.split(' ')[0]
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(lighthouse, origin + path, origin, login.cookie, storage, `${file}-${i + 1}`))
+      const file = `${name.split(/[ ,]/)[0]}${who === 'out' ? '-out' : ''}`
+      const [cookie, stored] = who === 'in' ? [signedIn, storage] : [signedOut, signedOutStorage]
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(lighthouse, origin + path, origin, cookie, stored, `${file}-${i + 1}`))
       const m = (k: keyof Figures) => median(runs.map((r) => r[k] as number))
       const all = (k: keyof Figures) => runs.map((r) => r[k] as number)
       const f = { performance: m('performance'), accessibility: m('accessibility'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), fcp: m('fcp'), si: m('si') }

@@ -5,11 +5,13 @@ import { benchStartupWeight } from './startup-weight.ts'
 import { benchBackend, benchGrowth } from './backend.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchBrowser } from './browser.ts'
+import { benchPages } from './pages.ts'
 
 const sections: Record<string, () => Promise<void>> = {
   sign: benchSignRate,
   weight: benchStartupWeight,
   lighthouse: benchLighthouse,
+  pages: benchPages,
   browser: benchBrowser,
   backend: benchBackend,
   growth: benchGrowth,

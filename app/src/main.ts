@@ -65,7 +65,10 @@ if (handover) {
     // moves its bars once the drawing is taken over.
     const own = globalData.windowInfo
     if (own) globalData.windowInfo = { ...own, statusBarHeight: handover.statusBarHeight }
+    // Marked for the bench and the browser's performance panel: what taking over costs.
+    performance.mark('kv-hydrate-start')
     app.mount('#app')
+    performance.mark('kv-hydrate-end')
     globalData.windowInfo = own
     platform.system.keepForOffline()
   })

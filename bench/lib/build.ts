@@ -69,5 +69,12 @@ async function doBuild(): Promise<AppBuild> {
     build: { outDir, emptyOutDir: true },
     plugins: [recorder],
   })
+  // The server's drawing bundle, where the backend looks for it (as `npm run build` makes it).
+  await build({
+    root: join(ROOT, 'app'),
+    configFile: join(ROOT, 'app/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: join(outDir, '.ssr'), emptyOutDir: true, ssr: join(ROOT, 'app/src/entry-server.ts') },
+  })
   return { outDir, chunks, files }
 }

@@ -22,6 +22,8 @@ describe('screen addresses', () => {
   it('should open a screen by its path address and keep the screens it moves to as path addresses', async () => {
     const { page, context, errors } = await openPhone(backend, { storage: asked, path: DETAIL })
     await page.waitForSelector('section.kv-page[data-route="/pages/goods/goods-detail"] .detail__name:not(:empty)')
+    // The app starts once the drawn page's picture is in.
+    await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
     expect((await appState(page)).stack).toEqual([DETAIL])
 
     await page.locator('.detail__tool', { hasText: '购物车' }).click()
@@ -35,6 +37,7 @@ describe('screen addresses', () => {
     await page.reload()
     await page.waitForSelector('section.kv-page[data-route="/pages/goods/goods-detail"] .detail__name:not(:empty)')
     expect(await topRoute(page)).toBe('/pages/goods/goods-detail')
+    await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
     expect((await appState(page)).stack).toEqual(['/pages/goods/goods-detail?goodsid=2'])
     expect(errors).toEqual([])
     await context.close()

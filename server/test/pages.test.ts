@@ -75,7 +75,13 @@ describe('pages drawn by the server', () => {
     const carried = /<script type="application\/json" id="kv-handover">([\s\S]*?)<\/script>/.exec(r.body)![1]!
     expect(carried).not.toMatch(/<\/?script/i)
     expect(JSON.parse(carried).replies.key.body).toBe('</script><script>alert(1)</script>')
-    expect(r.headers['content-security-policy']).toBe(`${pagePolicy(undefined, inlineScriptHashes(INDEX))}`)
+    // The app's scripts start from the end of the page, once its picture is drawn; the policy
+    // allows exactly that one inline script.
+    expect(r.body).not.toContain('<script type="module"')
+    expect(r.body).toContain('s.src="/assets/index-a.js"')
+    expect(r.body).toContain('window.started=1')
+    expect(inlineScriptHashes(r.body)).toHaveLength(1)
+    expect(r.headers['content-security-policy']).toBe(pagePolicy(undefined, inlineScriptHashes(r.body)))
     expect(r.headers['content-security-policy']).toMatch(/^script-src 'self' 'wasm-unsafe-eval' 'sha256-[^']+'; object-src 'none'/)
     expect(r.headers.vary).toContain('Cookie')
   })

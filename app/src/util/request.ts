@@ -75,7 +75,9 @@ function readBody(text: string): Record<string, unknown> | null {
 function send(path: string, record: RequestRecord, showLoading: boolean, loadingTitle: string, contentType: string): Promise<HttpReply> {
   const key = replyKey(path, record)
   const carried = takeReply(key)
-  if (carried) return Promise.resolve(carried)
+  // Taken in a task of its own, as a reply from the network would be: what it changes is drawn
+  // apart from the drawing the app has just taken over.
+  if (carried) return new Promise((resolve) => setTimeout(() => resolve(carried), 0))
   signRecord(record, path, config.signSalt)
   if (showLoading) platform.ui.showLoading(loadingTitle, true)
   return platform.http.post(serverBase() + path, formBody(record), { 'Content-Type': contentType }, config.requestTimeout).then((reply) => {

@@ -34,10 +34,12 @@ const BUNDLE_FILE = path.join('.ssr', 'entry-server.js')
 const KEPT_PAGES = 500
 
 interface Template {
-  /** index.html, split around the places a drawing fills. */
+  /** index.html, split around the places a drawing fills, without its scripts. */
   head: string
   beforeApp: string
   afterApp: string
+  /** The scripts, started by the page once its first screenful is drawn. */
+  loader: string
   sheets: Record<string, string[]>
   /** Each stylesheet's text, to be written into the page. */
   css: Map<string, string>
@@ -49,6 +51,21 @@ interface Page {
   gzipped: Buffer
   etag: string
   csp: string
+}
+
+/**
+ * The app's scripts on a drawn page start once its largest picture is in and drawn (or failed,
+ * or after 3 s): until then the picture has the line and the phone's time to itself, and the
+ * first paint waits for nothing of the app.
+ */
+export function startLater(preloadScript: string, entrySrc: string): string {
+  return (
+    `(function(){var done=0;function go(){if(done)return;done=1;${preloadScript};` +
+    `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entrySrc)};document.head.appendChild(s)}` +
+    `function drawn(){requestAnimationFrame(function(){setTimeout(go,0)})}` +
+    `var h=document.querySelector('img[fetchpriority=high]');` +
+    `if(h&&!h.complete){h.addEventListener('load',drawn);h.addEventListener('error',go);setTimeout(go,3000)}else drawn()})()`
+  )
 }
 
 /** A JSON text that can stand inside a script element: nothing in it closes the element. */
@@ -162,9 +179,15 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     const app = html.indexOf('<div id="app"></div>')
     const headEnd = html.indexOf('<script>')
     if (app < 0 || headEnd < 0 || headEnd > app) return null
+    let beforeApp = html.slice(headEnd, app)
+    const preload = /<script>([\s\S]*?)<\/script>\s*/.exec(beforeApp)
+    const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(beforeApp)
+    if (!preload || !entry) return null
+    beforeApp = beforeApp.replace(preload[0], '').replace(entry[0], '')
     const value: Template = {
       head: html.slice(0, headEnd),
-      beforeApp: html.slice(headEnd, app),
+      beforeApp,
+      loader: `<script>${startLater(preload[1]!, entry[1]!)}</script>`,
       // The launch picture covers an undrawn page only.
       afterApp: html.slice(app + '<div id="app"></div>'.length).replace(/\s*<div id="launch"[\s\S]*?<\/div>/, ''),
       sheets,
@@ -172,6 +195,8 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       base,
     }
     template = { mtimeMs: stat.mtimeMs, value }
+    // Pages kept from the former build name its files.
+    kept.clear()
     return value
   }
 
@@ -184,7 +209,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     // What the drawing puts into the body (popups, toasts) comes first in it: that is where the
     // app looks for it when it takes the drawing over.
     const before = t.beforeApp.replace(/<body>\s*/, (tag) => `<body>${drawing.teleports}${tag.slice('<body>'.length)}`)
-    return `${t.head}${styles}${before}<div id="app">${drawing.html}</div>${handover}${t.afterApp}`
+    return `${t.head}${styles}${before}<div id="app">${drawing.html}</div>${handover}${t.loader}${t.afterApp}`
   }
 
   /** The route a request for a page names, when it is one the server draws. */

@@ -1,0 +1,193 @@
+// Pages drawn by the server: how fast the backend answers a screen opened by its address (kept
+// signed-out pages as a rate against a Fastify hello-world; drawings made afresh, signed in, by
+// their latency against the same address answered with the plain app page), and what taking the
+// drawing over costs the phone (longest frame at 4× CPU, layout shift).
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { chromium } from 'playwright-core'
+import { chromePath } from '../e2e/src/harness.ts'
+import { post, prepareData, removeData, serve, LOAD_PASSWORD } from '../server/test/faults/support/served.ts'
+import { hintFromStorage, LAUNCH_COOKIE } from '../app/src/platform/launchHint.ts'
+import { startHello } from './backend.ts'
+import { buildForBench } from './lib/build.ts'
+import { fmt, record } from './lib/report.ts'
+
+const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 5)
+/** Drawings made afresh per page for their latency, one after another. */
+const FRESH = Number(process.env.BENCH_PAGES_FRESH ?? 200)
+const GOAL = { rate: 0.3, p99: 15, frame: 50, cls: 0.02 }
+const PLACE = { province: '上海市', city: '上海市' }
+
+/** The cookie the app writes for a phone that has answered the location question from PLACE. */
+export function launchCookie(user?: { id: number | string; shoplevel?: number | string }): string {
+  const stored: Record<string, unknown> = {
+    isAskLocation: true,
+    isUserAgreeLocation: true,
+    qd_cache_location: { ...PLACE, district: '', formatted_address: '', longitude: 121.5, latitude: 31.2 },
+    ...(user ? { kUserInfo: JSON.stringify(user) } : {}),
+  }
+  const storage = { get: <T>(k: string) => stored[k] as T, set() {}, remove() {} }
+  return `${LAUNCH_COOKIE}=${encodeURIComponent(JSON.stringify(hintFromStorage(storage, 0)))}`
+}
+
+interface GetResult {
+  rate: number
+  p50: number
+  p99: number
+  failed: number
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
+}
+
+/** GETs of one address at 10 connections, as a phone asks for a page. */
+async function pageLoad(url: string, cookie: string): Promise<GetResult> {
+  const latencies: number[] = []
+  let failed = 0
+  const r = await autocannon({
+    url,
+    connections: 10,
+    duration: READ_SECONDS,
+    timeout: 10,
+    requests: [
+      {
+        method: 'GET',
+        headers: { accept: 'text/html', 'accept-encoding': 'gzip', cookie },
+        setupRequest: (req: any, ctx: any) => {
+          ctx.sentAt = process.hrtime.bigint()
+          return req
+        },
+        onResponse: (status: number, _body: string, ctx: any) => {
+          latencies.push(Number(process.hrtime.bigint() - ctx.sentAt) / 1e6)
+          if (status !== 200) failed++
+        },
+      },
+    ],
+  } as any)
+  latencies.sort((a, b) => a - b)
+  return { rate: r.requests.total / (r.duration || READ_SECONDS), p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed: failed + r.errors + r.timeouts }
+}
+
+/** One request at a time: the latency of each answer on its own. */
+async function oneByOne(url: string, cookie: string, n: number): Promise<{ p50: number; p99: number; drawn: boolean }> {
+  const times: number[] = []
+  let drawn = true
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now()
+    const res = await fetch(url, { headers: { accept: 'text/html', 'accept-encoding': 'gzip', cookie } })
+    const text = await res.text()
+    times.push(performance.now() - t0)
+    if (!text.includes('id="kv-handover"')) drawn = false
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), drawn }
+}
+
+/** Opens a page in Chromium at 4× CPU and watches it until the app has taken it over. */
+async function hydration(url: string, cookie: string, storage: Record<string, string>): Promise<{ longest: number; cls: number }> {
+  const browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addCookies(
+      cookie.split('; ').map((c) => ({ name: c.slice(0, c.indexOf('=')), value: c.slice(c.indexOf('=') + 1), url: new URL(url).origin })),
+    )
+    await context.addInitScript((entries: [string, string][]) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+      const w = window as any
+      w.__frames = []
+      w.__cls = 0
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__frames.push(e.duration)
+      }).observe({ type: 'long-animation-frame', buffered: true })
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as any[]) if (!e.hadRecentInput) w.__cls += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    }, Object.entries(storage))
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(url)
+    await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function' && (window as any).__korvaniState().stack.length === 1, null, { timeout: 20_000 })
+    // The pictures that follow the first one, and their frames.
+    await page.waitForTimeout(3000)
+    const { frames, cls } = await page.evaluate(() => ({ frames: (window as any).__frames as number[], cls: (window as any).__cls as number }))
+    return { longest: frames.length ? Math.max(...frames) : 0, cls }
+  } finally {
+    await browser.close()
+  }
+}
+
+export async function benchPages(): Promise<void> {
+  console.log('\n== pages drawn by the server (home, category, goods detail opened by their address)')
+  const build = await buildForBench()
+  // The same build without its drawing bundle: the backend answers every address with the app's page.
+  const plainDist = mkdtempSync(join(tmpdir(), 'korvani-bench-plain-'))
+  cpSync(build.outDir, plainDist, { recursive: true, filter: (src) => !src.includes('/.ssr') })
+  const p = await prepareData({ shops: 1, skuCount: 1, scarce: 0 })
+  const drawing = await serve(p.dataDir, { APP_DIST: build.outDir })
+  const plain = await serve(p.dataDir, { APP_DIST: plainDist })
+  const hello = await startHello()
+  try {
+    const login = await post(drawing.url, '/Shopper/Login', { userName: p.shops[0]!.tel, passWord: LOAD_PASSWORD })
+    if (login.body.code !== 1) throw new Error(`sign-in refused: ${login.body.msg}`)
+    const user = login.body.model
+    const signedOut = launchCookie()
+    const signedIn = `${login.cookie}; ${launchCookie({ id: user.id, shoplevel: user.shoplevel })}`
+    const goods = p.skus[0]!.goodsId
+    const pages: [string, string][] = [
+      ['home', '/'],
+      ['category', '/pages/category/category'],
+      ['goods detail', `/pages/goods/goods-detail?goodsid=${goods}`],
+    ]
+
+    const ref = await pageLoad(hello.url + '/', '')
+    record('reference: Fastify hello-world GET, 10 connections', `${fmt.int(ref.rate)} req/s, p99 ${fmt.ms(ref.p99)}`)
+    for (const [name, path] of pages) {
+      // Kept: every phone that is signed out gets the same page until the data changes.
+      await oneByOne(drawing.url + path, signedOut, 1)
+      const kept = await pageLoad(drawing.url + path, signedOut)
+      const file = await pageLoad(plain.url + path, signedOut)
+      const ratio = kept.rate / ref.rate
+      record(
+        `page ${name} drawn, signed out (kept), 10 connections: rate vs hello-world, p50, p99`,
+        `${fmt.ratio(ratio)} (${fmt.int(kept.rate)} req/s), p50 ${fmt.ms(kept.p50)}, p99 ${fmt.ms(kept.p99)}; from the file ${fmt.int(file.rate)} req/s, p99 ${fmt.ms(file.p99)}${kept.failed + file.failed ? `; ${kept.failed + file.failed} failed` : ''}`,
+        `≥ ${GOAL.rate}×, p99 ≤ ${GOAL.p99} ms`,
+        ratio >= GOAL.rate && kept.p99 <= GOAL.p99 && kept.failed === 0,
+      )
+      // Signed in: drawn afresh for every request (the user's favourite state), one at a time.
+      const fresh = await oneByOne(drawing.url + path, signedIn, FRESH)
+      const fromFile = await oneByOne(plain.url + path, signedIn, FRESH)
+      record(
+        `page ${name} drawn afresh (signed in), one at a time, p50 / p99`,
+        `${fmt.ms(fresh.p50)} / ${fmt.ms(fresh.p99)}; the same address from the file ${fmt.ms(fromFile.p50)} / ${fmt.ms(fromFile.p99)}${fresh.drawn ? '' : '; NOT drawn'}`,
+        `p99 ≤ ${GOAL.p99} ms`,
+        fresh.drawn && fresh.p99 <= GOAL.p99,
+      )
+    }
+
+    // Taking the drawing over, at 4× CPU.
+    const place = JSON.stringify({ ...PLACE, district: '', formatted_address: '', longitude: 121.5, latitude: 31.2 })
+    const outStorage = { isAskLocation: 'true', isUserAgreeLocation: 'true', qd_cache_location: place }
+    const inStorage = { ...outStorage, kUserInfo: JSON.stringify(JSON.stringify(user)) }
+    for (const [name, path] of pages.filter(([n]) => n !== 'category')) {
+      for (const [who, cookie, storage] of [['signed out', signedOut, outStorage], ['signed in', signedIn, inStorage]] as const) {
+        const h = await hydration(drawing.url + path, cookie, storage)
+        record(
+          `page ${name} taken over by the app, ${who}, 4× CPU: longest frame, CLS`,
+          `${fmt.ms(h.longest)}, CLS ${h.cls.toFixed(3)}`,
+          `frame ≤ ${GOAL.frame} ms, CLS ≤ ${GOAL.cls}`,
+          h.longest <= GOAL.frame && h.cls <= GOAL.cls,
+        )
+      }
+    }
+  } finally {
+    hello.child.kill('SIGTERM')
+    await drawing.stop()
+    await plain.stop()
+    removeData(p.dataDir)
+    rmSync(plainDist, { recursive: true, force: true })
+  }
+}
