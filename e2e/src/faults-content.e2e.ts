@@ -77,6 +77,8 @@ describe('stored values that are broken or of the wrong type', () => {
     try {
       await page.goto(backend.url + '/')
       await page.waitForSelector('section.kv-page[data-route="/pages/home/home"]:visible')
+      // The home screen comes drawn by the server: its tab bar answers once the app runs.
+      await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
       // Tapped from inside the page: the home screen's first-run dialog may cover the tab bar.
       await page.evaluate(() => {
         const bar = [...document.querySelectorAll('.kv-tabbar')].find((b) => (b as HTMLElement).offsetParent !== null)!

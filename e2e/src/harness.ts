@@ -187,6 +187,8 @@ export async function shot(page: Page, name: string) {
 
 /** Snapshot of the app's global state, for journeys that check it. */
 export async function appState(page: Page): Promise<any> {
+  // A page drawn by the server shows its screen before the app has started.
+  await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
   return page.evaluate(() => (window as any).__korvaniState?.())
 }
 
