@@ -147,6 +147,16 @@ describe('search after writes', () => {
     sameAsPlain([...WORDS, 'dbcl', 'sqyys', 'shanquan'], warehouses)
   })
 
+  it('keeps the spelling of a name the backend changes, also to one spelled alike', () => {
+    const id = db.prepare("SELECT id FROM goods WHERE goodsname = '乐滋可乐'").pluck().get() as number
+    t.app.store.supply.updateGoods(id, { goodsname: '乐滋渴乐' })
+    expect(indexed(shanghai, 'lzkl', 1).map((g) => g.id)).toContain(id)
+    t.app.store.supply.updateGoods(id, { goodsname: '天天可乐' })
+    expect(indexed(shanghai, 'ttkl', 1).map((g) => g.id)).toContain(id)
+    expect(indexed(shanghai, 'lzkl', 1).map((g) => g.id)).not.toContain(id)
+    sameAsPlain([...WORDS, 'ttkl', 'tiantian'], warehouses)
+  })
+
   it('finds new goods once they are stocked, in the warehouses that stock them', () => {
     const setup = t.app.store.setup
     const leaf = db.prepare('SELECT id FROM categories WHERE level = 3 LIMIT 1').pluck().get() as number

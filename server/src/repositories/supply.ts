@@ -221,13 +221,16 @@ export class SupplyRepository {
   /** Changes only the columns whose values differ, so that the list rows are rebuilt only when they must be. */
   updateGoods(id: number, change: Partial<Omit<NewGoods, 'listed_at'>>): void {
     // A new name is spelled in the same write, so the search finds it by its pinyin at once.
-    if (change.goodsname !== undefined) {
-      const { spell, spellKeys } = spellName(change.goodsname)
-      change = { ...change, spell, spell_keys: spellKeys } as typeof change
-    }
+    const spelling = change.goodsname !== undefined ? spellName(change.goodsname) : null
+    if (spelling) change = { ...change, spell: spelling.spell, spell_keys: spelling.spellKeys } as typeof change
     const cols = Object.keys(change)
     if (cols.length === 0) return
     this.db.prepare(`UPDATE goods SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
+    // A name spelled like the old one (a homophone) reads to the index's trigger as a rename
+    // without its spelling, which it drops: put it back.
+    if (spelling) {
+      this.q("UPDATE goods SET spell = @spell, spell_keys = @spellKeys WHERE id = @id AND spell = ''").run({ id, ...spelling })
+    }
   }
 
   setOnSale(ids: number[], onSale: boolean): number {
