@@ -13,7 +13,8 @@ export const WarehouseFigures = Obj({
   monthSalesCents: Money,
   unpaid: Type.Integer(),
   unshipped: Type.Integer(),
-  lowStock: Type.Integer(),
+  /** SKUs at or below the low-stock threshold; null for a role that sees no stock (客服). */
+  lowStock: Type.Union([Type.Integer(), Type.Null()]),
   aftersaleWaiting: Type.Integer(),
 })
 export type WarehouseFigures = Static<typeof WarehouseFigures>
@@ -22,6 +23,7 @@ export const Dashboard = Obj({
   warehouses: Type.Array(WarehouseFigures),
   /** The last 30 days, oldest first: paid orders and sales per day ("yyyy-MM-dd"). */
   days: Type.Array(Obj({ date: Type.String(), orders: Type.Integer(), salesCents: Money })),
+  /** The SKUs with the least stock (empty for a role that sees no stock). */
   lowStock: Type.Array(Obj({ warehouseName: Type.String(), goodsname: Type.String(), skuname: Type.String(), skuid: Type.Integer(), stock: Type.Integer() })),
   lowStockThreshold: Type.Integer(),
 })

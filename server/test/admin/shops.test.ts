@@ -89,6 +89,7 @@ describe('dashboard', () => {
     const cs = (await call(t.app, dashboard, {}, service.cookie)).body
     expect(w1(cs).todaySalesCents).toBeNull()
     expect(cs.days.every((d: { salesCents: unknown }) => d.salesCents === null)).toBe(true)
+    expect([w1(cs).lowStock, cs.lowStock]).toEqual([null, []])
   })
 
   it('should show a 仓库 account only its warehouses', async () => {

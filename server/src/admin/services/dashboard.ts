@@ -21,7 +21,9 @@ function dayStart(ms: number): number {
 /** The dashboard of a staff member: the warehouses it sees; no money for a role that sees none. */
 export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard {
   const now = ctx.clock.now()
+  // 客服 works with shops and after-sale: no sales amounts, no stock.
   const money = staff.role !== 'service'
+  const stock = staff.role !== 'service'
   const scope = warehouseScope(staff)
   const threshold = lowStockThreshold(ctx)
   const names = new Map(ctx.store.geo.warehouses().map((w) => [w.id, w.name]))
@@ -38,7 +40,7 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
       monthSalesCents: money ? r.month_cents : null,
       unpaid: r.unpaid,
       unshipped: r.unshipped,
-      lowStock: low.get(r.warehouse_id) ?? 0,
+      lowStock: stock ? (low.get(r.warehouse_id) ?? 0) : null,
       aftersaleWaiting: r.aftersale_waiting,
     }))
 
@@ -55,7 +57,7 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
     days.push({ date: key, orders: row?.orders ?? 0, salesCents: money ? (row?.cents ?? 0) : null })
   }
 
-  const lowRows = ctx.store.figures.lowStock(threshold, scope, 10).rows
+  const lowRows = stock ? ctx.store.figures.lowStock(threshold, scope, 10).rows : []
   return {
     warehouses,
     days,
