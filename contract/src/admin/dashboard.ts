@@ -15,6 +15,8 @@ export const WarehouseFigures = Obj({
   unshipped: Type.Integer(),
   /** SKUs at or below the low-stock threshold; null for a role that sees no stock (客服). */
   lowStock: Type.Union([Type.Integer(), Type.Null()]),
+  /** The warehouse's low-stock threshold, as the stock screen sets it. */
+  lowStockThreshold: Type.Integer(),
   aftersaleWaiting: Type.Integer(),
 })
 export type WarehouseFigures = Static<typeof WarehouseFigures>
@@ -24,8 +26,9 @@ export const Dashboard = Obj({
   /** The last 30 days, oldest first: paid orders and sales per day ("yyyy-MM-dd"). */
   days: Type.Array(Obj({ date: Type.String(), orders: Type.Integer(), salesCents: Money })),
   /** The SKUs with the least stock (empty for a role that sees no stock). */
-  lowStock: Type.Array(Obj({ warehouseName: Type.String(), goodsname: Type.String(), skuname: Type.String(), skuid: Type.Integer(), stock: Type.Integer() })),
-  lowStockThreshold: Type.Integer(),
+  lowStock: Type.Array(
+    Obj({ warehouseName: Type.String(), goodsname: Type.String(), skuname: Type.String(), skuid: Type.Integer(), stock: Type.Integer(), threshold: Type.Integer() }),
+  ),
 })
 export type Dashboard = Static<typeof Dashboard>
 

@@ -160,6 +160,10 @@ export interface LowStockRow {
   stock: number
 }
 
+const LOW_FROM = `FROM stock x JOIN skus s ON s.id = x.sku_id JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1
+  JOIN warehouses w ON w.id = x.warehouse_id LEFT JOIN stock_thresholds t ON t.warehouse_id = x.warehouse_id
+  WHERE x.stock <= COALESCE(t.threshold, @fallback)`
+
 /** The dashboard's figures, read from the orders and the stock as they stand. */
 export class FiguresRepository {
   constructor(private readonly db: Db) {}
@@ -197,29 +201,35 @@ export class FiguresRepository {
       .all(from)
   }
 
-  /** SKUs of goods on sale whose stock is at or below the threshold, fewest first. */
-  lowStock(threshold: number, warehouseIds: readonly number[] | undefined, limit: number): { total: number; rows: LowStockRow[] } {
+  /**
+   * SKUs of goods on sale whose stock is at or below their warehouse's low-stock threshold (the
+   * one the stock screen sets, or `fallback`), fewest first.
+   */
+  lowStock(fallback: number, warehouseIds: readonly number[] | undefined, limit: number): LowStockRow[] {
     const scope = warehouseIds === undefined ? '' : `AND x.warehouse_id IN (${warehouseIds.map(Number).join(', ') || 'NULL'})`
-    const from = `FROM stock x JOIN skus s ON s.id = x.sku_id JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1
-      JOIN warehouses w ON w.id = x.warehouse_id WHERE x.stock <= @threshold ${scope}`
-    const total = this.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get({ threshold }) as number
-    const rows = this.db
+    return this.db
       .prepare<[Record<string, number>], LowStockRow>(
-        `SELECT x.warehouse_id, w.name AS warehouse_name, g.goodsname, s.skuname, s.skuid, x.stock ${from}
+        `SELECT x.warehouse_id, w.name AS warehouse_name, g.goodsname, s.skuname, s.skuid, x.stock ${LOW_FROM} ${scope}
          ORDER BY x.stock, x.warehouse_id, s.skuid LIMIT @limit`,
       )
-      .all({ threshold, limit })
-    return { total, rows }
+      .all({ fallback, limit })
   }
 
-  /** Per warehouse, how many SKUs are at or below the threshold. */
-  lowStockCounts(threshold: number): Map<number, number> {
+  /** Per warehouse, how many SKUs are at or below its threshold. */
+  lowStockCounts(fallback: number): Map<number, number> {
     const rows = this.db
-      .prepare<[number], { warehouse_id: number; n: number }>(
-        `SELECT x.warehouse_id, COUNT(*) AS n FROM stock x JOIN skus s ON s.id = x.sku_id
-         JOIN goods g ON g.id = s.goods_id AND g.on_sale = 1 WHERE x.stock <= ? GROUP BY x.warehouse_id`,
-      )
-      .all(threshold)
+      .prepare<[Record<string, number>], { warehouse_id: number; n: number }>(`SELECT x.warehouse_id, COUNT(*) AS n ${LOW_FROM} GROUP BY x.warehouse_id`)
+      .all({ fallback })
     return new Map(rows.map((r) => [r.warehouse_id, r.n]))
+  }
+
+  /** Each warehouse's low-stock threshold, or `fallback` where none is set. */
+  thresholds(fallback: number): Map<number, number> {
+    const rows = this.db
+      .prepare<[number], { id: number; threshold: number }>(
+        'SELECT w.id, COALESCE(t.threshold, ?) AS threshold FROM warehouses w LEFT JOIN stock_thresholds t ON t.warehouse_id = w.id',
+      )
+      .all(fallback)
+    return new Map(rows.map((r) => [r.id, r.threshold]))
   }
 }

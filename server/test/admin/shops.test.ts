@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditList, dashboard, shopDetail, shopSetDisabled, shopSetLevel, shopsList } from '@korvani/contract/admin'
+import { auditList, dashboard, shopDetail, shopSetDisabled, shopSetLevel, shopsList, stockList, stockThresholdSet } from '@korvani/contract/admin'
 import { signedPost, type TestApp } from '../helper.ts'
 import { buildConsoleApp, call, goodsIn, paidOrder, shopIn, signIn, staffOf, type TestShop } from './helper.ts'
 
@@ -90,6 +90,17 @@ describe('dashboard', () => {
     expect(w1(cs).todaySalesCents).toBeNull()
     expect(cs.days.every((d: { salesCents: unknown }) => d.salesCents === null)).toBe(true)
     expect([w1(cs).lowStock, cs.lowStock]).toEqual([null, []])
+  })
+
+  it('should count low stock against the threshold the stock screen sets for the warehouse', async () => {
+    const w1 = async () => (await call(t.app, dashboard, {}, admin)).body.warehouses.find((w: { warehouseId: number }) => w.warehouseId === 1)
+    expect((await call(t.app, stockThresholdSet, { warehouseId: 1, threshold: 100000 }, admin)).status).toBe(200)
+    const all = (await call(t.app, stockList, { warehouseId: 1, low: true, size: 1 }, admin)).body.total
+    expect(await w1()).toMatchObject({ lowStock: all, lowStockThreshold: 100000 })
+    await call(t.app, stockThresholdSet, { warehouseId: 1, threshold: 0 }, admin)
+    const none = (await call(t.app, stockList, { warehouseId: 1, low: true, size: 1 }, admin)).body.total
+    expect(await w1()).toMatchObject({ lowStock: none, lowStockThreshold: 0 })
+    expect(all).toBeGreaterThan(none)
   })
 
   it('should show a 仓库 account only its warehouses', async () => {

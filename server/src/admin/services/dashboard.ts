@@ -2,16 +2,9 @@ import type { Dashboard } from '@korvani/contract/admin'
 import { formatLocalDate, localMonthStart } from '../../lib/clock.ts'
 import type { ServiceContext } from '../../services/context.ts'
 import { seesWarehouse, warehouseScope, type StaffContext } from '../context.ts'
+import { DEFAULT_LOW_STOCK } from './stock.ts'
 
-/** Where the low-stock threshold is kept (site settings); a setting screen writes the same key. */
-export const LOW_STOCK_KEY = 'low_stock_threshold'
-export const LOW_STOCK_DEFAULT = 10
 const DAYS = 30
-
-export function lowStockThreshold(ctx: ServiceContext): number {
-  const v = ctx.store.content.getJson<number>(LOW_STOCK_KEY)
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : LOW_STOCK_DEFAULT
-}
 
 function dayStart(ms: number): number {
   const d = new Date(ms)
@@ -25,9 +18,9 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
   const money = staff.role !== 'service'
   const stock = staff.role !== 'service'
   const scope = warehouseScope(staff)
-  const threshold = lowStockThreshold(ctx)
+  const thresholds = ctx.store.figures.thresholds(DEFAULT_LOW_STOCK)
   const names = new Map(ctx.store.geo.warehouses().map((w) => [w.id, w.name]))
-  const low = ctx.store.figures.lowStockCounts(threshold)
+  const low = ctx.store.figures.lowStockCounts(DEFAULT_LOW_STOCK)
   const warehouses = ctx.store.figures
     .warehouses(dayStart(now), localMonthStart(now))
     .filter((r) => seesWarehouse(staff, r.warehouse_id))
@@ -41,6 +34,7 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
       unpaid: r.unpaid,
       unshipped: r.unshipped,
       lowStock: stock ? (low.get(r.warehouse_id) ?? 0) : null,
+      lowStockThreshold: thresholds.get(r.warehouse_id) ?? DEFAULT_LOW_STOCK,
       aftersaleWaiting: r.aftersale_waiting,
     }))
 
@@ -57,11 +51,10 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
     days.push({ date: key, orders: row?.orders ?? 0, salesCents: money ? (row?.cents ?? 0) : null })
   }
 
-  const lowRows = stock ? ctx.store.figures.lowStock(threshold, scope, 10).rows : []
+  const lowRows = stock ? ctx.store.figures.lowStock(DEFAULT_LOW_STOCK, scope, 10) : []
   return {
     warehouses,
     days,
-    lowStock: lowRows.map((r) => ({ warehouseName: r.warehouse_name, goodsname: r.goodsname, skuname: r.skuname, skuid: r.skuid, stock: r.stock })),
-    lowStockThreshold: threshold,
+    lowStock: lowRows.map((r) => ({ warehouseName: r.warehouse_name, goodsname: r.goodsname, skuname: r.skuname, skuid: r.skuid, stock: r.stock, threshold: thresholds.get(r.warehouse_id) ?? DEFAULT_LOW_STOCK })),
   }
 }
