@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openPhone, type Backend, type Phone } from './harness'
+import { consoleSignIn, lookAt, openDesk, startConsoleBackend, type Desk } from './console-harness'
+
+// The supplier's content screens: the home notice changed in the console shows on the app's
+// home; a banner, a question, a message to every shop, a feedback marked handled and a
+// warehouse's delivery terms, each screen looked at in both window sizes.
+
+let backend: Backend
+let desk: Desk
+let page: Page
+let phone: Phone | undefined
+
+const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
+
+beforeAll(async () => {
+  backend = await startConsoleBackend()
+  desk = await openDesk(backend)
+  page = desk.page
+  await consoleSignIn(page, backend)
+})
+afterAll(async () => {
+  await phone?.context.close()
+  await desk?.close()
+  await closeBrowser()
+  await backend?.stop()
+})
+
+async function atBothSizes(name: string) {
+  await page.mouse.move(1, 1)
+  await page.waitForTimeout(400)
+  await lookAt(page, `${name}-1280`)
+  await page.setViewportSize({ width: 1920, height: 1080 })
+  await page.waitForTimeout(200)
+  await lookAt(page, `${name}-1920`)
+  await page.setViewportSize({ width: 1280, height: 800 })
+}
+
+async function open(menu: string) {
+  await page.getByRole('menuitem', { name: menu }).click()
+  await page.waitForLoadState('networkidle')
+}
+
+describe('content in the console', () => {
+  it('should change the home notice, and the app home shows it', async () => {
+    await open('首页与客服')
+    await page.getByRole('img', { name: '客服二维码' }).waitFor()
+    await atBothSizes('console-home-content')
+    await page.getByLabel('公告内容').fill('春节期间除夕至初三暂停配送，初四起照常。')
+    await page.getByRole('button', { name: '保存首页设置' }).click()
+    await page.getByText('首页设置已保存').waitFor()
+
+    phone = await openPhone(backend, { geolocation: HANGZHOU, storage: { isAskLocation: true, isUserAgreeLocation: true, qd_cache_location: HANGZHOU } })
+    await expect.poll(() => phone!.page.locator('.home-news__text').first().textContent(), { timeout: 15000 }).toBe('春节期间除夕至初三暂停配送，初四起照常。')
+  })
+
+  it('should add a banner at the second position', async () => {
+    await open('轮播图')
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    await atBothSizes('console-banners')
+    await page.getByRole('button', { name: '新建轮播图' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建轮播图' })
+    await dialog.getByText('首页横幅（中）').click()
+    await dialog.getByLabel('标题', { exact: true }).fill('年货节')
+    await dialog.getByLabel('副标题').fill('粮油整箱满500减30')
+    await dialog.getByRole('combobox', { name: '链接商品' }).click()
+    await page.getByRole('option').first().click()
+    await atBothSizes('console-banner-new')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.el-table__row', { hasText: '粮油整箱满500减30' }).waitFor()
+  })
+
+  it('should add a question with an answer', async () => {
+    await open('常见问题')
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    await atBothSizes('console-faq')
+    await page.getByRole('button', { name: '新建问题' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建问题' })
+    await dialog.getByLabel('问题', { exact: true }).fill('可以开增值税专用发票吗？')
+    await dialog.getByLabel('回答 HTML').fill('<p>可以。请在<b>订单详情</b>中申请。</p>')
+    await dialog.getByRole('region', { name: '回答预览' }).getByText('订单详情').waitFor()
+    await atBothSizes('console-faq-new')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.getByRole('cell', { name: '可以开增值税专用发票吗？' }).waitFor()
+  })
+
+  it('should send a message to every shop and list it as sent', async () => {
+    await open('消息推送')
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => page.locator('.el-form-item__error').count()).toBeGreaterThanOrEqual(2)
+    await page.getByText('全部店铺', { exact: true }).click()
+    await page.getByLabel('标题', { exact: true }).fill('系统维护通知')
+    await page.getByLabel('内容', { exact: true }).fill('今晚 23:00 至 23:30 系统维护，期间暂停下单。')
+    await atBothSizes('console-messages')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByRole('dialog', { name: '发送给全部店铺' }).getByRole('button', { name: '发送' }).click()
+    await page.getByRole('cell', { name: '系统维护通知' }).waitFor()
+  })
+
+  it('should mark a feedback handled', async () => {
+    await open('意见反馈')
+    await atBothSizes('console-feedback')
+    const waiting = await page.locator('.el-table__row').count()
+    if (waiting > 0) {
+      await page.getByRole('button', { name: '标记已处理' }).first().click()
+      await expect.poll(() => page.locator('.el-table__row').count()).toBe(waiting - 1)
+    }
+  })
+
+  it('should edit a warehouse delivery terms', async () => {
+    await open('城市与仓库')
+    await page.getByRole('cell', { name: /Korvani杭州余杭仓/ }).waitFor()
+    await atBothSizes('console-places')
+    await page.locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' }).getByRole('button', { name: '编辑' }).click()
+    const dialog = page.getByRole('dialog', { name: /编辑仓库/ })
+    await dialog.getByLabel('起送金额（元）').fill('100')
+    await atBothSizes('console-place-edit')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' }).getByText(/起送 ¥100\.00/).waitFor()
+    expect(desk.errors).toEqual([])
+  })
+})
