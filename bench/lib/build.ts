@@ -62,6 +62,20 @@ async function doBuild(): Promise<AppBuild> {
     },
   }
   console.log(`  building the app into ${outDir}`)
+  // Vite sets NODE_ENV=production in this process while it builds; the backends the bench starts
+  // afterwards inherit the environment and would take it for the production start, which refuses
+  // the demo data and the simulated payments the bench uses.
+  const nodeEnv = process.env.NODE_ENV
+  try {
+    await buildBoth(outDir, recorder)
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
+  return { outDir, chunks, files }
+}
+
+async function buildBoth(outDir: string, recorder: Plugin) {
   await build({
     root: join(ROOT, 'app'),
     configFile: join(ROOT, 'app/vite.config.ts'),
@@ -76,5 +90,4 @@ async function doBuild(): Promise<AppBuild> {
     logLevel: 'warn',
     build: { outDir: join(outDir, '.ssr'), emptyOutDir: true, ssr: join(ROOT, 'app/src/entry-server.ts') },
   })
-  return { outDir, chunks, files }
 }
