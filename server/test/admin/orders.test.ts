@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditList, orderDetail, orderStep, ordersExport, ordersList, pickingList } from '@korvani/contract/admin'
+import { aftersaleStep, auditList, dashboard, orderDetail, orderStep, ordersExport, ordersList, pickingList, type AdminOp } from '@korvani/contract/admin'
 import { signedPost, type TestApp } from '../helper.ts'
 import { buildConsoleApp, call, goodsIn, paidOrder, shopIn, signIn, staffOf, type TestShop } from './helper.ts'
 
@@ -40,6 +40,34 @@ describe('orders board', () => {
     const step = await call(t.app, orderStep, { ordernos: [other], step: 'ship' }, shanghai.cookie)
     expect(step.status).toBe(403)
     expect(await appStatus(shopB, other)).toBe(2)
+  })
+
+  it('should refuse a 仓库 account every path that names another warehouse or its orders', async () => {
+    const other = await paidOrder(t, shopB)
+    // A Beijing exchange, approved, waiting for its pick-up.
+    const received = await paidOrder(t, shopB)
+    t.app.services.orders.advance(received, 3)
+    t.app.services.orders.advance(received, 4)
+    const line = t.app.store.orders.items(t.app.store.orders.byOrderno(received)!.id)[0]!
+    const svc = t.app.services.orders.exchange(shopB.id, received, '换一个', [{ boughtSkuid: line.skuid, pieces: 1, wantedSkuid: line.skuid }])
+    if (t.app.store.orders.byOrderno(svc)!.status === 2) t.app.services.orders.advance(svc, 1)
+    const table: [string, AdminOp, Record<string, unknown>][] = [
+      ['ordersList', ordersList, { warehouseId: 2 }],
+      ['ordersExport', ordersExport, { warehouseId: 2 }],
+      ['orderDetail', orderDetail, { orderno: other }],
+      ['orderStep', orderStep, { ordernos: [other], step: 'refund' }],
+      ['pickingList', pickingList, { ordernos: other }],
+      ['aftersaleStep', aftersaleStep, { orderno: svc, to: 4 }],
+    ]
+    for (const [name, op, input] of table) {
+      const r = await call(t.app, op, input, shanghai.cookie)
+      expect([name, r.status]).toEqual([name, 403])
+    }
+    // Nothing it sees counts another warehouse.
+    const d = (await call(t.app, dashboard, {}, shanghai.cookie)).body
+    expect(d.warehouses.map((w: { warehouseId: number }) => w.warehouseId)).toEqual([1])
+    expect((await call(t.app, ordersList, { kind: 'service', size: 200 }, shanghai.cookie)).body.rows.map((r: any) => r.orderno)).not.toContain(svc)
+    expect(t.app.store.orders.byOrderno(other)!.status).toBe(2)
   })
 
   it.each([
