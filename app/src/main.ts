@@ -34,7 +34,7 @@ window.addEventListener('unhandledrejection', (ev) => {
 document.addEventListener('visibilitychange', () => console.log(`[app] ${document.hidden ? 'background' : 'foreground'}`))
 
 // A read-only snapshot for diagnostics and the browser journeys.
-;(window as any).__korvaniState = () =>
+;(window as unknown as { __korvaniState: () => unknown }).__korvaniState = () =>
   JSON.parse(JSON.stringify({ globalData, stack: pageStack.state.stack.map((p) => p.url) }))
 
 /** What a page drawn by the server carries for the app (absent on the plain page). */

@@ -23,7 +23,6 @@ export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
   return page.evaluate(async () => {
     const screens = document.querySelectorAll('section.kv-page')
     const top = [...screens].filter((s) => (s as HTMLElement).offsetParent !== null).pop() ?? document.body
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const axe = (window as any).axe
     const result = await axe.run(top, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } })
     return result.violations

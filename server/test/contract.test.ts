@@ -15,7 +15,6 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies were checked against their schemas
 async function ok(path: ShopPath, fields: Fields, cookie?: string): Promise<any> {
   const r = await signedPost(t.app, path, fields, cookie)
   expect(r.body.code, `${path}: ${JSON.stringify(r.body)}`).toBe(1)

@@ -56,7 +56,6 @@ export type Fields = Record<string, string | number>
 export interface Reply {
   status: number
   // Replies are JSON objects whose members the tests read freely.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any
   /** The session cookie set by this reply, as "name=value". */
   cookie?: string

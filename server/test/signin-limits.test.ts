@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as password from '../src/lib/password.ts'
 import { ManualClock } from '../src/lib/clock.ts'
-import { DEMO, Shop, registerShop, startTestBackend, type TestBackend } from './faults/support/app.ts'
+import { Shop, registerShop, startTestBackend, type TestBackend } from './faults/support/app.ts'
 
 vi.mock('../src/lib/password.ts', async (load) => {
   const real = await load<typeof import('../src/lib/password.ts')>()
@@ -26,7 +26,7 @@ async function start(env: Record<string, string> = {}) {
   const clock = new ManualClock(Date.now())
   const b = await startTestBackend({ clock, env })
   backends.push(b)
-  const owner = await registerShop(b, OWNER, 'right-pass1')
+  await registerShop(b, OWNER, 'right-pass1')
   checked.mockClear()
   return { b, clock }
 }

@@ -100,7 +100,7 @@ export function dateFormat(date: Date | number | string, pattern: string): strin
 }
 
 export function dealPageData(
-  page: Record<string, any>,
+  page: Record<string, unknown>,
   indexName: string,
   listName: string,
   totalName: string,
@@ -108,7 +108,8 @@ export function dealPageData(
 ): void {
   if (!reply.success) return
   const items = reply.result?.items ?? []
-  page[listName] = page[indexName] === 1 ? items : [...(page[listName] ?? []), ...items]
+  const shown = page[listName]
+  page[listName] = page[indexName] === 1 ? items : (Array.isArray(shown) ? shown : []).concat(items)
   page[totalName] = reply.result?.total
 }
 

@@ -58,7 +58,7 @@ export function createClient(opts: ClientOptions = {}) {
       if (!callOpts.quiet) opts.onRefused?.(msg)
       return { ok: false, status: 0, msg, fields: {} }
     }
-    let body: unknown = null
+    let body: unknown
     try {
       body = await res.json()
     } catch {

@@ -21,14 +21,14 @@ export function inspectBackup(file: string): BackupInfo {
   try {
     db = new Database(file, { readonly: true, fileMustExist: true })
   } catch (err) {
-    throw new Error(`${file} 打不开：${(err as Error).message}`)
+    throw new Error(`${file} 打不开：${(err as Error).message}`, { cause: err })
   }
   try {
     let integrity: string
     try {
       integrity = String(db.pragma('integrity_check', { simple: true }))
     } catch (err) {
-      throw new Error(`${file} 不是完好的数据库：${(err as Error).message}`)
+      throw new Error(`${file} 不是完好的数据库：${(err as Error).message}`, { cause: err })
     }
     if (integrity !== 'ok') throw new Error(`${file} 未通过完整性检查：${integrity}`)
     const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name))

@@ -126,7 +126,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
    */
   function loadBundle(): Promise<ServerBundle | null> {
     const file = path.join(dist, BUNDLE_FILE)
-    let mtimeMs = 0
+    let mtimeMs: number
     try {
       mtimeMs = fs.statSync(file).mtimeMs
     } catch {
@@ -161,8 +161,8 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     }
     if (template && template.mtimeMs === stat.mtimeMs) return template.value
     const html = fs.readFileSync(file, 'utf8')
-    let sheets: Record<string, string[]> = {}
-    let base = '/'
+    let sheets: Record<string, string[]>
+    let base: string
     try {
       const listed = JSON.parse(fs.readFileSync(path.join(dist, SHEETS_FILE), 'utf8')) as { base: string; sheets: Record<string, string[]> }
       sheets = listed.sheets

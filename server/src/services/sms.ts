@@ -72,6 +72,7 @@ export class HttpSmsSender implements SmsSender {
       })
     } catch (err) {
       // The cause names the address or the time-out, never the request's body.
+      // eslint-disable-next-line preserve-caught-error -- the caught error is left out on purpose
       throw new Error(`SMS provider unreachable: ${(err as Error).name}`)
     }
     await res.arrayBuffer().catch(() => undefined)

@@ -6,7 +6,6 @@ export const ADMIN = { account: 'admin', password: 'admin-pass-2026' }
 
 export interface AdminReply {
   status: number
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any
   cookie?: string
   headers: Record<string, unknown>

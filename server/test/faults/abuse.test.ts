@@ -12,7 +12,6 @@ const HOUR = 60 * MIN
 let b: TestBackend
 let clock: ManualClock
 let A: Shop
-let B: Shop
 const PHONE_B = '13900000021'
 const backends: TestBackend[] = []
 
@@ -29,7 +28,7 @@ beforeEach(async () => {
   backends.push(b)
   A = new Shop(b)
   await A.signIn(DEMO.phone, DEMO.password)
-  B = await registerShop(b, PHONE_B, 'secret123')
+  await registerShop(b, PHONE_B, 'secret123')
   clock.advance(61_000) // past the resend gap of B's registration code
 })
 

@@ -229,7 +229,6 @@ async function setUp(): Promise<PathCase[]> {
     anyText,
   )
   const A_ = () => A
-  const B_ = () => B
   const nobody = () => new Shop(b)
 
   // In the order of the final check: what changes or ends an account comes last.

@@ -7,7 +7,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../src/lib/clock.ts'
 import { Shop, registerShop, startTestBackend, type TestBackend } from './support/app.ts'
-import { advance, buy, demoState, payOrder, secondShop, type DemoState } from './support/fixture.ts'
+import { buy, demoState, secondShop, type DemoState } from './support/fixture.ts'
 import { count, flush } from './support/tally.ts'
 
 const MIN = 60_000

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import Questions from './mine-question.vue'
 import Detail from './mine-question-detail.vue'
 import About from './mine-about.vue'

@@ -11,7 +11,7 @@ export function usePage(): PageInstance | null {
   return inject(PAGE_KEY, null)
 }
 
-function register(kind: keyof PageInstance['hooks'], fn: (arg?: any) => void) {
+function register(kind: keyof PageInstance['hooks'], fn: PageInstance['hooks']['load'][number]) {
   const page = usePage()
   if (page) page.hooks[kind].push(fn)
 }

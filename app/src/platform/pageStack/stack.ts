@@ -3,7 +3,9 @@ import { EventChannel } from './channel'
 import { parseQuery, splitUrl, type Query } from './query'
 import type { NavigateOptions, NavPlatform } from '../types'
 
-type Hook = (arg?: any) => void
+// A hook takes what its event carries (a load hook the query); declared as a method so that a hook
+// naming its argument's type registers as one that takes none.
+type Hook = { call(arg?: unknown): void }['call']
 
 /** How a screen is shown: the app's route table describes each of its screens so. */
 export interface ScreenMeta {

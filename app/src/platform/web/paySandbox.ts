@@ -19,7 +19,10 @@ function sandboxToken(provider: PayProvider, orderInfo: unknown): string {
   return String(orderInfo ?? '')
 }
 
-async function sandboxCall(path: string, fields: Record<string, string>): Promise<any> {
+/** The simulated provider's answer: `code` 1 with the order (info) or the outcome (confirm). */
+type SandboxReply = Partial<SandboxOrder> & { code?: unknown; msg?: string }
+
+async function sandboxCall(path: string, fields: Record<string, string>): Promise<SandboxReply | null> {
   const reply = await webHttp.post(
     serverAddress() + path,
     new URLSearchParams(fields).toString(),
@@ -44,8 +47,8 @@ export async function paySandboxSheet(provider: PayProvider, orderInfo: unknown)
   let info: SandboxOrder
   try {
     const reply = await sandboxCall('/sandbox/pay/info', { provider, order: token })
-    if (reply?.code !== 1) return false
-    info = reply
+    if (reply?.code !== 1 || reply.orderCode === undefined || reply.amount === undefined) return false
+    info = { orderCode: reply.orderCode, amount: reply.amount }
   } catch {
     return false
   }

@@ -332,18 +332,45 @@ export class ConsoleTransfer {
       const cat = categoryId as number
       const goodsChange: Record<string, string | number> = {}
       if (goods && firstOfGoods) {
-        if (goods.goodsname !== goodsname) (goodsChange.goodsname = goodsname), changes.push(`商品名称 ${goods.goodsname} → ${goodsname}`)
-        if (goods.title !== title) (goodsChange.title = title), changes.push(`副标题 → ${title || '（空）'}`)
-        if (goods.category_id !== cat) (goodsChange.category_id = cat), changes.push(`分类 → ${pathOf.get(cat)}`)
-        if ((goods.on_sale === 1) !== onSale) (goodsChange.on_sale = onSale ? 1 : 0), changes.push(onSale ? '上架' : '下架')
-        if ((goods.is_new === 1) !== isNew) (goodsChange.is_new = isNew ? 1 : 0), changes.push(isNew ? '设为新品' : '取消新品')
+        if (goods.goodsname !== goodsname) {
+          goodsChange.goodsname = goodsname
+          changes.push(`商品名称 ${goods.goodsname} → ${goodsname}`)
+        }
+        if (goods.title !== title) {
+          goodsChange.title = title
+          changes.push(`副标题 → ${title || '（空）'}`)
+        }
+        if (goods.category_id !== cat) {
+          goodsChange.category_id = cat
+          changes.push(`分类 → ${pathOf.get(cat)}`)
+        }
+        if ((goods.on_sale === 1) !== onSale) {
+          goodsChange.on_sale = onSale ? 1 : 0
+          changes.push(onSale ? '上架' : '下架')
+        }
+        if ((goods.is_new === 1) !== isNew) {
+          goodsChange.is_new = isNew ? 1 : 0
+          changes.push(isNew ? '设为新品' : '取消新品')
+        }
       }
       const skuChange: Record<string, string | number | null> = {}
       if (sku) {
-        if (sku.skuname !== skuname) (skuChange.skuname = skuname), changes.push(`规格名称 ${sku.skuname} → ${skuname}`)
-        if (sku.price_cents !== price) (skuChange.price_cents = price!), changes.push(`价格 ${yuan(sku.price_cents)} → ${yuan(price!)}`)
-        if (sku.vipprice_cents !== vipprice) (skuChange.vipprice_cents = vipprice!), changes.push(`会员价 ${yuan(sku.vipprice_cents)} → ${yuan(vipprice!)}`)
-        if ((sku.barcode ?? '') !== barcode) (skuChange.barcode = barcode || null), changes.push(`条码 → ${barcode || '（空）'}`)
+        if (sku.skuname !== skuname) {
+          skuChange.skuname = skuname
+          changes.push(`规格名称 ${sku.skuname} → ${skuname}`)
+        }
+        if (sku.price_cents !== price) {
+          skuChange.price_cents = price!
+          changes.push(`价格 ${yuan(sku.price_cents)} → ${yuan(price!)}`)
+        }
+        if (sku.vipprice_cents !== vipprice) {
+          skuChange.vipprice_cents = vipprice!
+          changes.push(`会员价 ${yuan(sku.vipprice_cents)} → ${yuan(vipprice!)}`)
+        }
+        if ((sku.barcode ?? '') !== barcode) {
+          skuChange.barcode = barcode || null
+          changes.push(`条码 → ${barcode || '（空）'}`)
+        }
       }
       const stockWrites: { wh: number; n: number | null; had: boolean }[] = []
       for (const { wh, n } of cellsWanted) {

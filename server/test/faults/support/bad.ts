@@ -2,7 +2,6 @@
 // backend has to refuse, so that a request carrying one is invalid by construction.
 import fc from 'fast-check'
 
-const ID = /^[1-9]\d{0,14}$/
 const INT = /^-?\d{1,15}$/
 
 const SQL = [
