@@ -25,7 +25,10 @@ export default defineConfig(
       eqeqeq: 'error',
       // Rendered HTML goes through the sanitizer first, and says so where it is drawn.
       'vue/no-v-html': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // Screens are named after their route (pages/cart/cart.vue), as the page stack opens them.
       'vue/multi-word-component-names': 'off',
       // Our regular expressions with control characters are there to find and refuse them.

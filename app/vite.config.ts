@@ -79,7 +79,10 @@ export default defineConfig(({ isSsrBuild }) => ({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   plugins: [
-    iconFontAsFile(fileURLToPath(new URL('./src/static/font/vant-icon.woff2', import.meta.url)), fileURLToPath(new URL('./src', import.meta.url))),
+    iconFontAsFile(
+      fileURLToPath(new URL('./src/static/font/vant-icon.woff2', import.meta.url)),
+      fileURLToPath(new URL('./src', import.meta.url)),
+    ),
     vue(),
     // <van-*> tags in templates are imported on demand, each with its own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
@@ -105,7 +108,10 @@ export default defineConfig(({ isSsrBuild }) => ({
           output: {
             // The launch screen in two chunks instead of a dozen small ones.
             codeSplitting: {
-              groups: startScreenChunks(fileURLToPath(new URL('./src/main.ts', import.meta.url)), fileURLToPath(new URL(`./src${routes[0].path}.vue`, import.meta.url))),
+              groups: startScreenChunks(
+                fileURLToPath(new URL('./src/main.ts', import.meta.url)),
+                fileURLToPath(new URL(`./src${routes[0].path}.vue`, import.meta.url)),
+              ),
             },
           },
         },

@@ -59,7 +59,10 @@ function signed(fields: Record<string, string | number>, path: string): string {
 const searchBody = (c: Ctx) => (_conn: number, seq: number) =>
   signed({ searchname: WORDS[seq % WORDS.length]!, sort: 1 + (seq % 4), warehouseid: c.p.warehouseId }, '/Goods/GetGoodsByGoodsType')
 const detailBody = (c: Ctx) => (conn: number, seq: number) =>
-  signed({ goodsid: c.goodsIds[seq % c.goodsIds.length]!, userid: c.shops[conn % c.shops.length]!.userId, warehouseid: c.p.warehouseId }, '/Goods/GoodsDetails')
+  signed(
+    { goodsid: c.goodsIds[seq % c.goodsIds.length]!, userid: c.shops[conn % c.shops.length]!.userId, warehouseid: c.p.warehouseId },
+    '/Goods/GoodsDetails',
+  )
 
 async function reads(c: Ctx, url: string, path: string, body: (conn: number, seq: number) => string): Promise<LoadResult> {
   return runLoad({ url, path, connections: 10, seconds: READ_SECONDS, body, cookie: (conn) => c.shops[conn % c.shops.length]!.cookie })
@@ -95,7 +98,18 @@ async function settlements(c: Ctx, seconds: number, connections = 50, overallRat
     body: (conn, seq) => {
       const shop = c.shops[conn % c.shops.length]!
       const sku = c.p.skus[(conn * 7 + seq) % c.p.skus.length]!
-      return signed({ addressId: shop.addressId, userid: shop.userId, warehouseid: '', remark: '', productId: sku.goodsId, saleidstr: sku.skuid, buycount: 1 }, '/Order/SettlementOrder')
+      return signed(
+        {
+          addressId: shop.addressId,
+          userid: shop.userId,
+          warehouseid: '',
+          remark: '',
+          productId: sku.goodsId,
+          saleidstr: sku.skuid,
+          buycount: 1,
+        },
+        '/Order/SettlementOrder',
+      )
     },
     onReply: (body) => {
       if (body?.code === 1) confirmed.push(String(body.orderCode))
@@ -131,7 +145,12 @@ export async function benchBackend(): Promise<void> {
       ] as const) {
         const ratio = r.rate / ref.rate
         const meanwhile = 'orders' in r ? `, ${fmt.int(r.orders)} orders/s meanwhile` : ''
-        record(`signed ${path}, 10 connections, ${when}: rate vs hello-world`, `${fmt.ratio(ratio)} (${fmt.int(r.rate)} req/s${meanwhile})`, '≥ 0.5×', ratio >= 0.5)
+        record(
+          `signed ${path}, 10 connections, ${when}: rate vs hello-world`,
+          `${fmt.ratio(ratio)} (${fmt.int(r.rate)} req/s${meanwhile})`,
+          '≥ 0.5×',
+          ratio >= 0.5,
+        )
         record(`signed ${path}, 10 connections, ${when}: p99`, fmt.ms(r.p99), '≤ 5 ms', r.p99 <= 5)
         if (r.accepted !== r.total) record(`signed ${path}, ${when}: replies other than success`, describeRefusals(r), 'none', false)
       }
@@ -139,11 +158,26 @@ export async function benchBackend(): Promise<void> {
 
     const s = await settlements(c, SETTLE_SECONDS)
     const perSecond = s.confirmed.length / (SETTLE_SECONDS || 1)
-    record(`signed /Order/SettlementOrder, 50 shops, ${SETTLE_SECONDS} s: orders per second`, `${fmt.int(perSecond)}/s (p99 ${fmt.ms(s.r.p99)})`, '≥ 1,000/s', perSecond >= 1000)
-    record('settlement load: replies other than success or sold out', s.otherRefusals.length || s.r.failed ? describeRefusals(s.r) : `none (${fmt.int(s.soldOut)} sold out)`, 'none', s.otherRefusals.length === 0 && s.r.failed === 0)
+    record(
+      `signed /Order/SettlementOrder, 50 shops, ${SETTLE_SECONDS} s: orders per second`,
+      `${fmt.int(perSecond)}/s (p99 ${fmt.ms(s.r.p99)})`,
+      '≥ 1,000/s',
+      perSecond >= 1000,
+    )
+    record(
+      'settlement load: replies other than success or sold out',
+      s.otherRefusals.length || s.r.failed ? describeRefusals(s.r) : `none (${fmt.int(s.soldOut)} sold out)`,
+      'none',
+      s.otherRefusals.length === 0 && s.r.failed === 0,
+    )
     // Over every run of this backend, the reads' background orders included.
     const a = audit(c.p, c.confirmed)
-    record('settlement load: pieces sold beyond stock, or stock not matching the orders', String(a.oversold + a.unbalanced.length), '0', a.oversold === 0 && a.unbalanced.length === 0)
+    record(
+      'settlement load: pieces sold beyond stock, or stock not matching the orders',
+      String(a.oversold + a.unbalanced.length),
+      '0',
+      a.oversold === 0 && a.unbalanced.length === 0,
+    )
     // Orders whose reply was still on its way when a run stopped are stored but unconfirmed.
     const unconfirmed = a.orders - c.confirmed.length
     record(
@@ -173,7 +207,10 @@ export async function benchGrowth(): Promise<void> {
       const detail = await readsWhileOrdering(c, '/Goods/GoodsDetails', detailBody(c))
       const s = await settlements(c, GROWTH_SETTLE_SECONDS)
       figures.push({ size, search, detail, settle: s.confirmed.length / GROWTH_SETTLE_SECONDS })
-      for (const [what, r] of [['search', search], ['detail', detail]] as const) {
+      for (const [what, r] of [
+        ['search', search],
+        ['detail', detail],
+      ] as const) {
         if (r.failed || r.refused.size) console.log(`  ${what}: ${describeRefusals(r)}`)
       }
       if (search.failed || detail.failed || s.r.failed) {
@@ -194,7 +231,17 @@ export async function benchGrowth(): Promise<void> {
   const searchGrowth = first.search.rate / last.search.rate
   const detailGrowth = first.detail.rate / last.detail.rate
   const settleGrowth = first.settle / last.settle
-  record('search, 1,000 → 100,000 goods: slowdown', `${fmt.ratio(searchGrowth)} (p99 ${fmt.ms(first.search.p99)} → ${fmt.ms(last.search.p99)})`, '≤ 2×', searchGrowth <= 2)
-  record('goods detail, 1,000 → 100,000 goods: slowdown', `${fmt.ratio(detailGrowth)} (p99 ${fmt.ms(first.detail.p99)} → ${fmt.ms(last.detail.p99)})`, '≤ 2×', detailGrowth <= 2)
+  record(
+    'search, 1,000 → 100,000 goods: slowdown',
+    `${fmt.ratio(searchGrowth)} (p99 ${fmt.ms(first.search.p99)} → ${fmt.ms(last.search.p99)})`,
+    '≤ 2×',
+    searchGrowth <= 2,
+  )
+  record(
+    'goods detail, 1,000 → 100,000 goods: slowdown',
+    `${fmt.ratio(detailGrowth)} (p99 ${fmt.ms(first.detail.p99)} → ${fmt.ms(last.detail.p99)})`,
+    '≤ 2×',
+    detailGrowth <= 2,
+  )
   record('settlements, 1,000 → 100,000 goods: slowdown', fmt.ratio(settleGrowth), '≤ 1.25× (unaffected)', settleGrowth <= 1.25)
 }

@@ -75,7 +75,10 @@ async function profiled<T>(cdp: CDPSession, name: string, step: () => Promise<T>
   if (traces && page) {
     mkdirSync(traces, { recursive: true })
     const browser = page.context().browser() as any
-    await browser.startTracing(page, { path: join(traces, `${name}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] })
+    await browser.startTracing(page, {
+      path: join(traces, `${name}.json`),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
+    })
     try {
       return await step()
     } finally {
@@ -123,7 +126,11 @@ async function searchFor(page: Page, backend: Backend, word: string, n: number) 
   await openRoute(page, backend, '/pages/goods/goods-search')
   await probe(page)
   await page.locator('.goods-search__input').fill(word)
-  const watching = page.evaluate(([card, list, k]) => (window as any).__bench.watchList(card, list, k), ['.search-result__list .goods-item', '.search-result__list', n] as const)
+  const watching = page.evaluate(([card, list, k]) => (window as any).__bench.watchList(card, list, k), [
+    '.search-result__list .goods-item',
+    '.search-result__list',
+    n,
+  ] as const)
   await page.getByRole('button', { name: '搜索' }).click()
   const seen: any = await watching
   const reply: any = await page.evaluate((p) => (window as any).__bench.replyEnd(p), SEARCH_PATH)
@@ -201,7 +208,10 @@ async function openDetailAndBack(page: Page) {
   const reply: any = await page.evaluate(() => (window as any).__bench.replyEnd('/Goods/GoodsDetails'))
   const picture: any = await page.evaluate(() => {
     const img = document.querySelector('section.kv-page[data-route="/pages/goods/goods-detail"] .detail__pic') as HTMLImageElement
-    const e = performance.getEntriesByType('resource').filter((r) => r.name === img.currentSrc).at(-1) as PerformanceResourceTiming | undefined
+    const e = performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name === img.currentSrc)
+      .at(-1) as PerformanceResourceTiming | undefined
     return e ? { start: e.startTime, end: e.responseEnd } : null
   })
 
@@ -295,9 +305,19 @@ export async function benchBrowser(): Promise<void> {
     const stretched = await stretchSearch(page, LIST_SIZE)
     const s = await profiled(cdp, 'search', () => searchFor(page, backend, '批发货品', LIST_SIZE), page)
     const firstAfterReply = s.firstPaint - s.reply.end
-    record(`search results of ${fmt.int(LIST_SIZE)} goods: reply → first cards painted`, fmt.ms(firstAfterReply), '≤ 100 ms', firstAfterReply <= 100)
+    record(
+      `search results of ${fmt.int(LIST_SIZE)} goods: reply → first cards painted`,
+      fmt.ms(firstAfterReply),
+      '≤ 100 ms',
+      firstAfterReply <= 100,
+    )
     record(`search results of ${fmt.int(LIST_SIZE)} goods: reply → whole list in place and painted`, fmt.ms(s.allPaint - s.reply.end), '', null)
-    record('search results: goods the backend itself returns for one search', `${fmt.int(stretched.backendCount())} (the rest are copies with ids of their own)`, '', null)
+    record(
+      'search results: goods the backend itself returns for one search',
+      `${fmt.int(stretched.backendCount())} (the rest are copies with ids of their own)`,
+      '',
+      null,
+    )
 
     const f = await profiled(cdp, 'scroll', () => longestFramesWhileScrolling(page, cdp), page)
     const longest = Math.max(f.max, f.loaf)
@@ -313,18 +333,33 @@ export async function benchBrowser(): Promise<void> {
     const replyTime = d.reply ? d.reply.end - d.reply.start : 0
     const pictureTime = d.picture ? d.picture.end - d.picture.start : 0
     const beyond = d.open - replyTime
-    record('goods card → detail with gallery and price: time beyond the detail reply', `${fmt.ms(beyond)} (all ${fmt.ms(d.open)}, reply ${fmt.ms(replyTime)}, first picture ${fmt.ms(pictureTime)})`, '≤ 100 ms', beyond <= 100)
+    record(
+      'goods card → detail with gallery and price: time beyond the detail reply',
+      `${fmt.ms(beyond)} (all ${fmt.ms(d.open)}, reply ${fmt.ms(replyTime)}, first picture ${fmt.ms(pictureTime)})`,
+      '≤ 100 ms',
+      beyond <= 100,
+    )
     const beyondAgain = again.open - (again.reply ? again.reply.end - again.reply.start : 0)
     record('the same, a second time (screen code already loaded)', fmt.ms(beyondAgain), '≤ 100 ms', beyondAgain <= 100)
     const backWorst = Math.max(d.back, again.back)
     const kept = Math.abs(d.after - d.before) <= 1 && Math.abs(again.after - again.before) <= 1
-    record('detail → back to the results', `${fmt.ms(d.back)}, then ${fmt.ms(again.back)}; scroll ${fmt.int(d.before)} → ${fmt.int(d.after)} px`, '≤ 100 ms, scroll kept', backWorst <= 100 && kept)
+    record(
+      'detail → back to the results',
+      `${fmt.ms(d.back)}, then ${fmt.ms(again.back)}; scroll ${fmt.int(d.before)} → ${fmt.int(d.after)} px`,
+      '≤ 100 ms, scroll kept',
+      backWorst <= 100 && kept,
+    )
     await page.unroute(`**${SEARCH_PATH}`)
 
     // The cart.
     const c = await profiled(cdp, 'choose-all', () => cartChooseAll(page, backend), page)
     const worst = Math.max(c.on.work, c.off.work)
-    record(`cart of ${CART_LINES} lines: tick "全选" → lines and total updated`, `${fmt.ms(c.on.work)} on, ${fmt.ms(c.off.work)} off (to the next paint ${fmt.ms(c.on.paint)}, ${fmt.ms(c.off.paint)})`, '≤ 16 ms', worst <= 16 && c.ticked === 'true')
+    record(
+      `cart of ${CART_LINES} lines: tick "全选" → lines and total updated`,
+      `${fmt.ms(c.on.work)} on, ${fmt.ms(c.off.work)} off (to the next paint ${fmt.ms(c.on.paint)}, ${fmt.ms(c.off.paint)})`,
+      '≤ 16 ms',
+      worst <= 16 && c.ticked === 'true',
+    )
 
     // What the shop tabs load.
     const loaded = await chunksOfShopTabs(page, backend)

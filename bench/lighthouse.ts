@@ -64,7 +64,14 @@ function storageOf(user: unknown): Record<string, unknown> {
     kUserInfo: JSON.stringify(user),
     isAskLocation: true,
     isUserAgreeLocation: true,
-    qd_cache_location: { province: '上海市', city: '上海市', district: '浦东新区', formatted_address: '上海市浦东新区', longitude: 121.5, latitude: 31.2 },
+    qd_cache_location: {
+      province: '上海市',
+      city: '上海市',
+      district: '浦东新区',
+      formatted_address: '上海市浦东新区',
+      longitude: 121.5,
+      latitude: 31.2,
+    },
   }
 }
 
@@ -75,15 +82,21 @@ function storageOf(user: unknown): Record<string, unknown> {
  * audit is a first load.
  */
 async function seed(context: BrowserContext, origin: string, cookie: string, storage: Record<string, unknown>) {
-  const cookies = cookie.split('; ').filter(Boolean).map((c) => ({ name: c.slice(0, c.indexOf('=')), value: c.slice(c.indexOf('=') + 1), url: origin, sameSite: 'Lax' as const }))
+  const cookies = cookie
+    .split('; ')
+    .filter(Boolean)
+    .map((c) => ({ name: c.slice(0, c.indexOf('=')), value: c.slice(c.indexOf('=') + 1), url: origin, sameSite: 'Lax' as const }))
   await context.addCookies(cookies)
   const page = await context.newPage()
   await page.route(`${origin}/__seed`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }))
   await page.goto(`${origin}/__seed`)
-  await page.evaluate((entries) => {
-    localStorage.clear()
-    for (const [k, v] of entries) localStorage.setItem(k, v)
-  }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  await page.evaluate(
+    (entries) => {
+      localStorage.clear()
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    },
+    Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+  )
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.clearBrowserCache')
   await cdp.detach()
@@ -91,13 +104,27 @@ async function seed(context: BrowserContext, origin: string, cookie: string, sto
 }
 
 /** With BENCH_LIGHTHOUSE_OUT=folder, every run's full report (JSON) and its trace are written there. */
-async function audit(lighthouse: any, url: string, origin: string, cookie: string, storage: Record<string, unknown>, name: string): Promise<Figures> {
+async function audit(
+  lighthouse: any,
+  url: string,
+  origin: string,
+  cookie: string,
+  storage: Record<string, unknown>,
+  name: string,
+): Promise<Figures> {
   // A fresh profile for every run: nothing of an earlier run is cached or kept.
   const profile = mkdtempSync(join(tmpdir(), 'korvani-lh-'))
   const port = await freePort()
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromePath(),
-    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   try {
     await seed(context, origin, cookie, storage)
@@ -121,9 +148,17 @@ async function audit(lighthouse: any, url: string, origin: string, cookie: strin
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
     const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
     const phases: Record<string, number> = {}
-    for (const row of lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []) phases[String(row.phase)] = Number(row.timing)
+    for (const row of lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [])
+      phases[String(row.phase)] = Number(row.timing)
     const failing = Object.values(lhr.audits as Record<string, any>)
-      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'notApplicable' &&
+          a.scoreDisplayMode !== 'manual',
+      )
       .map((a) => a.id as string)
     return {
       performance: lhr.categories.performance?.score ?? 0,
@@ -173,7 +208,9 @@ export async function benchLighthouse(): Promise<void> {
     // screen) and the first of its goods for the detail.
     const types = (await signed(origin, '/Goods/GetGoodsType', {})).body.list as any[]
     const third = types.flatMap((t) => t.secList ?? []).flatMap((s: any) => s.thirdList ?? [])[0]
-    const inThird = (await signed(origin, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: p.warehouseId, goodstype: third.id })).body.list as any[]
+    const inThird = (
+      await signed(origin, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: p.warehouseId, goodstype: third.id })
+    ).body.list as any[]
     if (!third || !inThird?.length) throw new Error('demo data: no third-level category with goods')
     // Opened by their addresses, as a link or a reload opens them: home, category and goods
     // detail come drawn by the server.
@@ -181,7 +218,11 @@ export async function benchLighthouse(): Promise<void> {
     const screens: [string, string, 'in' | 'out'][] = [
       ['home, signed in', '/', 'in'],
       ['category', '/pages/category/category', 'in'],
-      [`search results (${third.typename})`, `/pages/goods/goods-search?category=${encodeArg({ id: third.id, typename: third.typename })}`, 'in'],
+      [
+        `search results (${third.typename})`,
+        `/pages/goods/goods-search?category=${encodeArg({ id: third.id, typename: third.typename })}`,
+        'in',
+      ],
       ['goods detail, signed in', detail, 'in'],
       [`cart (${CART_LINES} lines)`, '/pages/cart/cart', 'in'],
       ['home, signed out', '/', 'out'],
@@ -198,7 +239,15 @@ export async function benchLighthouse(): Promise<void> {
       for (let i = 0; i < RUNS; i++) runs.push(await audit(lighthouse, origin + path, origin, cookie, stored, `${file}-${i + 1}`))
       const m = (k: keyof Figures) => median(runs.map((r) => r[k] as number))
       const all = (k: keyof Figures) => runs.map((r) => r[k] as number)
-      const f = { performance: m('performance'), accessibility: m('accessibility'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), fcp: m('fcp'), si: m('si') }
+      const f = {
+        performance: m('performance'),
+        accessibility: m('accessibility'),
+        lcp: m('lcp'),
+        tbt: m('tbt'),
+        cls: m('cls'),
+        fcp: m('fcp'),
+        si: m('si'),
+      }
       const two = (n: number) => n.toFixed(2)
       // LCP on a row of its own, so that it is plain which goals a screen meets.
       record(
@@ -214,11 +263,19 @@ export async function benchLighthouse(): Promise<void> {
         GOAL_TEXT,
         f.performance >= GOAL.performance && f.tbt <= GOAL.tbt && f.cls <= GOAL.cls && f.accessibility >= GOAL.accessibility,
       )
-      record(`Lighthouse mobile, ${name}: LCP, median of ${RUNS}`, `${sec(f.lcp)}${range(all('lcp'), sec)}`, `≤ ${GOAL.lcp / 1000} s`, f.lcp <= GOAL.lcp)
+      record(
+        `Lighthouse mobile, ${name}: LCP, median of ${RUNS}`,
+        `${sec(f.lcp)}${range(all('lcp'), sec)}`,
+        `≤ ${GOAL.lcp / 1000} s`,
+        f.lcp <= GOAL.lcp,
+      )
       const elements = [...new Set(runs.map((r) => r.lcpElement))]
       console.log(`    LCP element: ${elements.join(' | ')}`)
       const phaseNames = [...new Set(runs.flatMap((r) => Object.keys(r.phases)))]
-      if (phaseNames.length) console.log(`    LCP breakdown (median): ${phaseNames.map((ph) => `${ph} ${fmt.ms(median(runs.map((r) => r.phases[ph] ?? 0)))}`).join(', ')}`)
+      if (phaseNames.length)
+        console.log(
+          `    LCP breakdown (median): ${phaseNames.map((ph) => `${ph} ${fmt.ms(median(runs.map((r) => r.phases[ph] ?? 0)))}`).join(', ')}`,
+        )
       const failing = [...new Set(runs.flatMap((r) => r.failing))]
       if (failing.length) console.log(`    audits below 90: ${failing.join(', ')}`)
     }

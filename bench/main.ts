@@ -33,7 +33,14 @@ for (const [name, run] of Object.entries(sections)) {
     // One section failing leaves the others' figures standing.
     crashed = true
     console.error(err)
-    record(`${name}: the section failed`, String(err instanceof Error ? err.message : err).split('\n')[0]!.slice(0, 160), 'runs', false)
+    record(
+      `${name}: the section failed`,
+      String(err instanceof Error ? err.message : err)
+        .split('\n')[0]!
+        .slice(0, 160),
+      'runs',
+      false,
+    )
   }
 }
 printTable()

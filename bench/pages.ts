@@ -68,7 +68,12 @@ async function pageLoad(url: string, cookie: string): Promise<GetResult> {
     ],
   } as any)
   latencies.sort((a, b) => a - b)
-  return { rate: r.requests.total / (r.duration || READ_SECONDS), p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed: failed + r.errors + r.timeouts }
+  return {
+    rate: r.requests.total / (r.duration || READ_SECONDS),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    failed: failed + r.errors + r.timeouts,
+  }
 }
 
 /** One request at a time: the latency of each answer on its own. */
@@ -90,7 +95,13 @@ async function oneByOne(url: string, cookie: string, n: number): Promise<{ p50: 
 async function hydration(url: string, cookie: string, storage: Record<string, string>): Promise<{ longest: number; cls: number }> {
   const browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     await context.addCookies(
       cookie.split('; ').map((c) => ({ name: c.slice(0, c.indexOf('=')), value: c.slice(c.indexOf('=') + 1), url: new URL(url).origin })),
     )
@@ -110,7 +121,11 @@ async function hydration(url: string, cookie: string, storage: Record<string, st
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(url)
-    await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function' && (window as any).__korvaniState().stack.length === 1, null, { timeout: 20_000 })
+    await page.waitForFunction(
+      () => typeof (window as any).__korvaniState === 'function' && (window as any).__korvaniState().stack.length === 1,
+      null,
+      { timeout: 20_000 },
+    )
     // The pictures that follow the first one, and their frames.
     await page.waitForTimeout(3000)
     const { frames, cls } = await page.evaluate(() => ({ frames: (window as any).__frames as number[], cls: (window as any).__cls as number }))
@@ -173,7 +188,10 @@ export async function benchPages(): Promise<void> {
     const outStorage = { isAskLocation: 'true', isUserAgreeLocation: 'true', qd_cache_location: place }
     const inStorage = { ...outStorage, kUserInfo: JSON.stringify(JSON.stringify(user)) }
     for (const [name, path] of pages.filter(([n]) => n !== 'category')) {
-      for (const [who, cookie, storage] of [['signed out', signedOut, outStorage], ['signed in', signedIn, inStorage]] as const) {
+      for (const [who, cookie, storage] of [
+        ['signed out', signedOut, outStorage],
+        ['signed in', signedIn, inStorage],
+      ] as const) {
         const h = await hydration(drawing.url + path, cookie, storage)
         record(
           `page ${name} taken over by the app, ${who}, 4× CPU: longest frame, CLS`,

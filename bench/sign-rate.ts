@@ -40,7 +40,9 @@ const appSigning = (path: string, rec: RequestRecord, now: number) => {
 const nativeSigning = (path: string, rec: RequestRecord, now: number) => {
   delete rec.signature
   rec.timestamp = Math.floor(now / 1000) * 1000
-  rec.signature = createHash('sha1').update(signatureText(rec, path, SALT), 'utf8').digest('hex')
+  rec.signature = createHash('sha1')
+    .update(signatureText(rec, path, SALT), 'utf8')
+    .digest('hex')
 }
 
 export async function benchSignRate(): Promise<void> {

@@ -89,7 +89,10 @@ export async function benchStartupWeight(): Promise<void> {
     console.log(`   ${js.has(f) || css.has(f) ? '*' : ' '} ${f.padEnd(44)} ${fmt.kb(raw).padStart(10)} ${fmt.kb(size(f)).padStart(9)}  ${what}`)
   }
 
-  if (inlineBytes) console.log(`   * ${'(stylesheet written into index.html)'.padEnd(44)} ${fmt.kb(html.inlineCss.length).padStart(10)} ${fmt.kb(inlineBytes).padStart(9)}`)
+  if (inlineBytes)
+    console.log(
+      `   * ${'(stylesheet written into index.html)'.padEnd(44)} ${fmt.kb(html.inlineCss.length).padStart(10)} ${fmt.kb(inlineBytes).padStart(9)}`,
+    )
   const note = home ? '' : ' (no home screen yet: entry only)'
   record(
     'start-up JS + CSS before the home screen shows, gzip',

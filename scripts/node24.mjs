@@ -19,7 +19,20 @@ export function node24() {
   const node = join(release, 'bin/node')
   if (!existsSync(node)) {
     console.log('installing Node 24 from the npm registry (once)')
-    execFileSync('npm', ['install', '--prefix', join(cache, 'runtime'), '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node-${process.platform}-${process.arch}@24`], { stdio: 'inherit' })
+    execFileSync(
+      'npm',
+      [
+        'install',
+        '--prefix',
+        join(cache, 'runtime'),
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        `node-${process.platform}-${process.arch}@24`,
+      ],
+      { stdio: 'inherit' },
+    )
   }
   return node
 }

@@ -33,7 +33,9 @@ export function appIcons(): Plugin {
     async generateBundle() {
       const { default: sharp } = await import('sharp')
       for (const icon of APP_ICONS) {
-        const png = await sharp(Buffer.from(icon.svg(icon.size))).png().toBuffer()
+        const png = await sharp(Buffer.from(icon.svg(icon.size)))
+          .png()
+          .toBuffer()
         this.emitFile({ type: 'asset', fileName: icon.file, source: png })
       }
     },

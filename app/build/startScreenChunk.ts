@@ -43,6 +43,10 @@ export function startScreenChunks(entryModule: string, screenModule: string) {
     return start
   }
   return [
-    { debugName: 'start', name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? 'start' : null), includeDependenciesRecursively: false },
+    {
+      debugName: 'start',
+      name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? 'start' : null),
+      includeDependenciesRecursively: false,
+    },
   ]
 }

@@ -81,7 +81,13 @@ export function inlineCss(css: string, fileUrl: string): string {
  * a preload for the entry's imports and for that route's screen files, but none for a file the
  * page names already (a page drawn by the server carries its screen's stylesheets).
  */
-export function startScript(files: string[], screens: Record<string, number[]>, entryImports: string[], entryRoute: string, base: string): string {
+export function startScript(
+  files: string[],
+  screens: Record<string, number[]>,
+  entryImports: string[],
+  entryRoute: string,
+  base: string,
+): string {
   return (
     `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
     `p=location.hash.slice(1).split('?')[0]||location.pathname,l=s[p]||s[${JSON.stringify(entryRoute)}],` +
@@ -99,7 +105,8 @@ export function screenFiles(bundle: OutputBundle): { files: string[]; screens: R
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const entry = chunks.find((c) => c.isEntry)
   const inEntry = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
-  const cssOf = (c: OutputChunk | undefined) => (c as (OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }) | undefined)?.viteMetadata?.importedCss ?? []
+  const cssOf = (c: OutputChunk | undefined) =>
+    (c as (OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }) | undefined)?.viteMetadata?.importedCss ?? []
   const inEntryCss = new Set<string>([...inEntry].flatMap((name) => [...cssOf(byName.get(name))]))
   const files: string[] = []
   const index = new Map<string, number>()

@@ -83,8 +83,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
           if (status >= 300) {
             failed++
             note(`HTTP ${status}: ${body.slice(0, 120)}`)
-          }
-          else if (parsed?.code === 1) accepted++
+          } else if (parsed?.code === 1) accepted++
           else {
             const msg = String(parsed?.msg ?? parsed?.code)
             refused.set(msg, (refused.get(msg) ?? 0) + 1)

@@ -21,10 +21,32 @@ export interface Screen {
 }
 
 export const screens: Screen[] = [
-  { path: '/dashboard', title: '数据概览', icon: DataLine, op: dashboard, component: () => import('./pages/dashboard/DashboardPage.vue'), group: '概览' },
+  {
+    path: '/dashboard',
+    title: '数据概览',
+    icon: DataLine,
+    op: dashboard,
+    component: () => import('./pages/dashboard/DashboardPage.vue'),
+    group: '概览',
+  },
   { path: '/orders', title: '订单管理', icon: List, op: ordersList, component: () => import('./pages/orders/OrdersPage.vue'), group: '订单' },
-  { path: '/orders/:orderno', title: '订单详情', icon: List, op: orderDetail, component: () => import('./pages/orders/OrderDetailPage.vue'), group: '订单', hidden: true },
-  { path: '/aftersale', title: '售后处理', icon: Service, op: ordersList, component: () => import('./pages/aftersale/AftersalePage.vue'), group: '订单' },
+  {
+    path: '/orders/:orderno',
+    title: '订单详情',
+    icon: List,
+    op: orderDetail,
+    component: () => import('./pages/orders/OrderDetailPage.vue'),
+    group: '订单',
+    hidden: true,
+  },
+  {
+    path: '/aftersale',
+    title: '售后处理',
+    icon: Service,
+    op: ordersList,
+    component: () => import('./pages/aftersale/AftersalePage.vue'),
+    group: '订单',
+  },
   ...supplyScreens,
   { path: '/shops', title: '店铺管理', icon: Shop, op: shopsList, component: () => import('./pages/shops/ShopsPage.vue'), group: '店铺' },
   { path: '/staff', title: '员工账号', icon: User, op: staffList, component: () => import('./pages/staff/StaffPage.vue'), group: '系统' },

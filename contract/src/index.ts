@@ -3,4 +3,15 @@
 // types from these schemas and the backend validates requests against them.
 export * as shop from './shop/index.ts'
 export * as admin from './admin/index.ts'
-export { Closed, Form, Refused, operation, type Auth, type FormField, type Operation, type Refusal, type ReplyOf, type RequestOf } from './operation.ts'
+export {
+  Closed,
+  Form,
+  Refused,
+  operation,
+  type Auth,
+  type FormField,
+  type Operation,
+  type Refusal,
+  type ReplyOf,
+  type RequestOf,
+} from './operation.ts'

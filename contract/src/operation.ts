@@ -44,7 +44,8 @@ const orEmpty = (re: string) => `^(?:${re})?$`
 /** A required form field: absent or empty is refused as missing. */
 const required = (pattern: string, refusal?: Refusal) => Type.String({ pattern: exactly(pattern), ...(refusal ? { refusal } : {}) })
 /** A field that may be absent or empty; when given it must fit. */
-const optional = (pattern: string, refusal?: Refusal) => Type.Optional(Type.String({ pattern: orEmpty(pattern), ...(refusal ? { refusal } : {}) }))
+const optional = (pattern: string, refusal?: Refusal) =>
+  Type.Optional(Type.String({ pattern: orEmpty(pattern), ...(refusal ? { refusal } : {}) }))
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
@@ -116,7 +117,10 @@ export function operation<P extends string, Q extends Record<string, FormField>,
     auth: spec.auth,
     kept: spec.kept ?? false,
     request: Type.Object(spec.request),
-    reply: Type.Object({ code: Type.Literal(1), msg: Type.String(), ...(spec.reply ?? ({} as R)) }, { additionalProperties: false }) as ReplyObject<R>,
+    reply: Type.Object(
+      { code: Type.Literal(1), msg: Type.String(), ...(spec.reply ?? ({} as R)) },
+      { additionalProperties: false },
+    ) as ReplyObject<R>,
   }
 }
 

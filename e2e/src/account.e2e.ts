@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, appState, closeBrowser, openPhone, shot, signFields, signIn, startBackend, topRoute, topScreen, type Backend, type Phone } from './harness'
+import {
+  api,
+  appState,
+  closeBrowser,
+  openPhone,
+  shot,
+  signFields,
+  signIn,
+  startBackend,
+  topRoute,
+  topScreen,
+  type Backend,
+  type Phone,
+} from './harness'
 
 // Screens load their code on first opening: give them more than the default second.
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 100 })
@@ -15,11 +28,10 @@ const NEW_PASSWORD = 'newpass66'
 async function smsCode(backend: Backend, mobile: string, previous = ''): Promise<string> {
   let code = ''
   await poll(async () => {
-      const reply = await backend.dev('/dev/sms/last', { mobile })
-      code = reply.code === 1 ? String(reply.smscode) : ''
-      return code !== '' && code !== previous
-    })
-    .toBe(true)
+    const reply = await backend.dev('/dev/sms/last', { mobile })
+    code = reply.code === 1 ? String(reply.smscode) : ''
+    return code !== '' && code !== previous
+  }).toBe(true)
   return code
 }
 

@@ -21,7 +21,6 @@ async function waitRoute(route: string) {
   await page.waitForSelector(`section.kv-page[data-route="${route}"]:visible`)
 }
 
-
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
 
 let lookups = 0

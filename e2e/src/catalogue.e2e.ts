@@ -13,7 +13,6 @@ let warehouseid: number
 
 const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
 
-
 /** Screenshots wait for the loading indicator and toasts to have gone. */
 async function still(page: Page) {
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => (t as HTMLElement).offsetParent))
@@ -52,7 +51,7 @@ const shownNames = () => top().locator('.goods-item__name').allTextContents()
 
 /** Back through the screens' own back arrows until the home tab shows. */
 async function backToHome() {
-  for (let url = await topUrl(); url !== '/pages/home/home'; ) {
+  for (let url = await topUrl(); url !== '/pages/home/home';) {
     await top().getByRole('button', { name: '返回' }).first().click()
     await expect.poll(topUrl).not.toBe(url)
     url = await topUrl()

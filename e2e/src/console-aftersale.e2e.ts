@@ -27,7 +27,7 @@ afterAll(async () => {
 })
 
 describe('after-sale review', () => {
-  it('should send the reason of a refused exchange to the shop\'s message centre', async () => {
+  it("should send the reason of a refused exchange to the shop's message centre", async () => {
     const waiting = (await api(phone, backend, '/Order/SalesOrder', { pageindex: 1, pagesize: 50, userid: user.id })).list.find(
       (o: { staffstatus: number; status: number }) => o.staffstatus === 7 && o.status === 2,
     )

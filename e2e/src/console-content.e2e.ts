@@ -51,8 +51,13 @@ describe('content in the console', () => {
     await page.getByRole('button', { name: '保存首页设置' }).click()
     await page.getByText('首页设置已保存').waitFor()
 
-    phone = await openPhone(backend, { geolocation: HANGZHOU, storage: { isAskLocation: true, isUserAgreeLocation: true, qd_cache_location: HANGZHOU } })
-    await expect.poll(() => phone!.page.locator('.home-news__text').first().textContent(), { timeout: 15000 }).toBe('春节期间除夕至初三暂停配送，初四起照常。')
+    phone = await openPhone(backend, {
+      geolocation: HANGZHOU,
+      storage: { isAskLocation: true, isUserAgreeLocation: true, qd_cache_location: HANGZHOU },
+    })
+    await expect
+      .poll(() => phone!.page.locator('.home-news__text').first().textContent(), { timeout: 15000 })
+      .toBe('春节期间除夕至初三暂停配送，初四起照常。')
   })
 
   it('should add a banner at the second position', async () => {
@@ -118,7 +123,10 @@ describe('content in the console', () => {
     await dialog.getByLabel('起送金额（元）').fill('100')
     await atBothSizes('console-place-edit')
     await dialog.getByRole('button', { name: '保存' }).click()
-    await page.locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' }).getByText(/起送 ¥100\.00/).waitFor()
+    await page
+      .locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' })
+      .getByText(/起送 ¥100\.00/)
+      .waitFor()
     expect(desk.errors).toEqual([])
   })
 })

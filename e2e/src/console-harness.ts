@@ -56,7 +56,11 @@ export async function consoleSignOut(page: Page) {
 export async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: AXE })
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> }
+      }
+    ).axe
     const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } })
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }))
   })
@@ -68,7 +72,9 @@ export async function lookAt(page: Page, name: string) {
   await expect.poll(() => page.locator('.el-message:visible').count(), { timeout: 6000 }).toBe(0)
   // Dialogs and drawers fade in: look once they stand still.
   await expect
-    .poll(() => page.evaluate(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"], [class*="-enter-from"]') === null))
+    .poll(() =>
+      page.evaluate(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"], [class*="-enter-from"]') === null),
+    )
     .toBe(true)
   await page.waitForTimeout(100)
   await page.screenshot({ path: join(root, 'e2e/shots', `${name}.png`) })
@@ -76,7 +82,10 @@ export async function lookAt(page: Page, name: string) {
 }
 
 /** The administrator makes a staff account on the staff screen. */
-export async function createStaff(page: Page, s: { account: string; name: string; role: '管理员' | '仓库' | '客服'; warehouses?: string[]; password: string }) {
+export async function createStaff(
+  page: Page,
+  s: { account: string; name: string; role: '管理员' | '仓库' | '客服'; warehouses?: string[]; password: string },
+) {
   await page.getByRole('menuitem', { name: '员工账号' }).click()
   await page.getByRole('button', { name: '新建账号' }).click()
   const dialog = page.getByRole('dialog', { name: '新建员工账号' })

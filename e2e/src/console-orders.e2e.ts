@@ -20,8 +20,13 @@ async function paidOrder(warehouseId: number, pieces = 2): Promise<string> {
   const detail = await api(phone, backend, '/Goods/GoodsDetails', { goodsid: goods.id, userid: user.id, warehouseid: warehouseId })
   const addresses = await api(phone, backend, '/Shopper/GetShopAddress', { userid: user.id })
   const placed = await api(phone, backend, '/Order/SettlementOrder', {
-    addressId: addresses.list[0].id, userid: user.id, warehouseid: warehouseId, remark: '',
-    productId: goods.id, saleidstr: detail.model.stockList[0].skuid, buycount: pieces,
+    addressId: addresses.list[0].id,
+    userid: user.id,
+    warehouseid: warehouseId,
+    remark: '',
+    productId: goods.id,
+    saleidstr: detail.model.stockList[0].skuid,
+    buycount: pieces,
   })
   expect(placed.code, placed.msg).toBe(1)
   const no = String(placed.orderCode)
@@ -75,12 +80,16 @@ describe('orders in the console', () => {
     await lookAt(page, 'console-order-detail-1280')
   })
 
-  it('should keep another warehouse\'s orders from it, on the board and through the API', async () => {
+  it("should keep another warehouse's orders from it, on the board and through the API", async () => {
     await page.goto(`${backend.url}/admin/orders?orderno=${beijingOrder}`)
     await page.getByText('暂无数据').waitFor()
     const [detail, step] = await page.evaluate(async (no) => {
       const d = await fetch(`/admin/api/orders/detail?orderno=${no}`)
-      const s = await fetch('/admin/api/orders/step', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ordernos: [no], step: 'ship' }) })
+      const s = await fetch('/admin/api/orders/step', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ordernos: [no], step: 'ship' }),
+      })
       return [d.status, s.status]
     }, beijingOrder)
     expect([detail, step]).toEqual([403, 403])

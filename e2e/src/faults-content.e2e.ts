@@ -164,7 +164,7 @@ describe('server HTML', () => {
     await expectInert(phone.page, '.detail__html')
   })
 
-  it('should render a question\'s answer inert, and its links never run', async () => {
+  it("should render a question's answer inert, and its links never run", async () => {
     const page = phone.page
     await open(page, '/pages/mine/mine-question')
     await topScreen(page).locator('.questions__row').first().click()
@@ -196,13 +196,15 @@ describe('the web page screen', () => {
     const page = phone.page
     await open(page, `/pages/base/web?url=${encodeURIComponent(address)}`)
     await page.waitForTimeout(500)
-    const frames = await topScreen(page).locator('iframe').evaluateAll((fs) => fs.map((f) => (f as HTMLIFrameElement).src))
+    const frames = await topScreen(page)
+      .locator('iframe')
+      .evaluateAll((fs) => fs.map((f) => (f as HTMLIFrameElement).src))
     expect(frames.filter((s) => !/^https?:/i.test(s))).toEqual([])
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
     await expect.poll(() => topScreen(page).locator('.web__refusal-reason').count()).toBe(1)
   })
 
-  it('should open a page of the app\'s own site', async () => {
+  it("should open a page of the app's own site", async () => {
     const page = phone.page
     await open(page, `/pages/base/web?url=${encodeURIComponent('/userpro.html')}`)
     await expect.poll(() => topScreen(page).locator('iframe').getAttribute('src')).toBe(`${backend.url}/userpro.html`)

@@ -161,20 +161,23 @@ describe('the backend going away mid-journey', () => {
     ],
   ]
 
-  it.each(journeys)('should say the network timed out during %s, keep the screen, and work once the backend is back', async (_name, ready, tap, kept, retry) => {
-    if ((await cartLines()).length === 0) await fillCart()
-    await ready()
-    await backend.kill()
-    try {
-      await tap()
-      await toast('网络连接超时').waitFor()
-      await kept()
-    } finally {
-      await backend.restart()
-    }
-    await expect.poll(() => toast('网络连接超时').count(), { timeout: 5000 }).toBe(0)
-    await retry()
-  })
+  it.each(journeys)(
+    'should say the network timed out during %s, keep the screen, and work once the backend is back',
+    async (_name, ready, tap, kept, retry) => {
+      if ((await cartLines()).length === 0) await fillCart()
+      await ready()
+      await backend.kill()
+      try {
+        await tap()
+        await toast('网络连接超时').waitFor()
+        await kept()
+      } finally {
+        await backend.restart()
+      }
+      await expect.poll(() => toast('网络连接超时').count(), { timeout: 5000 }).toBe(0)
+      await retry()
+    },
+  )
 })
 
 describe('taps repeated faster than the backend answers', () => {
@@ -260,6 +263,9 @@ describe('taps repeated faster than the backend answers', () => {
     await topScreen(page).getByRole('button', { name: label }).click({ clickCount: 3, delay: 0 })
     await once()
     await page.waitForTimeout(700)
-    expect(sent.slice(before).filter((p) => path.test(p)), `${path} requests`).toHaveLength(1)
+    expect(
+      sent.slice(before).filter((p) => path.test(p)),
+      `${path} requests`,
+    ).toHaveLength(1)
   })
 })

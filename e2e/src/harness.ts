@@ -120,7 +120,14 @@ export async function getBrowser(): Promise<Browser> {
   if (!browser) {
     browser = await chromium.launch({
       executablePath: chromePath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     })
   }
   return browser
@@ -155,11 +162,14 @@ export async function openPhone(
     permissions: opts.geolocation ? ['geolocation'] : [],
   })
   if (opts.storage) {
-    await context.addInitScript((entries: [string, string][]) => {
-      if (sessionStorage.getItem('__seeded')) return
-      sessionStorage.setItem('__seeded', '1')
-      for (const [k, v] of entries) localStorage.setItem(k, v)
-    }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        if (sessionStorage.getItem('__seeded')) return
+        sessionStorage.setItem('__seeded', '1')
+        for (const [k, v] of entries) localStorage.setItem(k, v)
+      },
+      Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    )
   }
   const page = await context.newPage()
   const errors: string[] = []

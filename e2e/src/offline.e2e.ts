@@ -25,7 +25,13 @@ describe('installable and offline-safe', () => {
     const { page } = phone
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifest = await (await fetch(new URL(href!, backend.url))).json()
-    expect(manifest).toMatchObject({ name: 'Korvani 订货', short_name: 'Korvani', display: 'standalone', theme_color: '#f74a3c', start_url: '/' })
+    expect(manifest).toMatchObject({
+      name: 'Korvani 订货',
+      short_name: 'Korvani',
+      display: 'standalone',
+      theme_color: '#f74a3c',
+      start_url: '/',
+    })
     const sizes = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)
     expect(sizes).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
     for (const icon of manifest.icons) {
@@ -63,7 +69,8 @@ describe('installable and offline-safe', () => {
 
       const cached = await page.evaluate(async () => {
         const out: string[] = []
-        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(`${name} ${new URL(req.url).pathname}`)
+        for (const name of await caches.keys())
+          for (const req of await (await caches.open(name)).keys()) out.push(`${name} ${new URL(req.url).pathname}`)
         return out
       })
       expect(cached.some((c) => / \/images\//.test(c) && c.startsWith('kv-pictures '))).toBe(true)

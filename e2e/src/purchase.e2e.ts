@@ -50,7 +50,6 @@ async function snap(name: string) {
 
 const toast = (text: string) => page.locator('.van-toast:visible', { hasText: text })
 
-
 let user: { id: number }
 let picks: { goodsid: number; skuid: number; name: string }[] = []
 let spare = ''
@@ -84,7 +83,10 @@ afterEach(async (ctx) => {
   // A failed step leaves a picture and the backend's last words for diagnosis.
   if (ctx.task.result?.state === 'fail') {
     await shot(page, `purchase-failed-${ctx.task.name.slice(0, 20)}`).catch(() => undefined)
-    const logs = backend.logs.join('').split('\n').filter((l) => !l.includes('already sent'))
+    const logs = backend.logs
+      .join('')
+      .split('\n')
+      .filter((l) => !l.includes('already sent'))
     console.error(phone.errors.join('\n'), logs.slice(-15).join('\n'))
   }
 })
@@ -226,7 +228,9 @@ describe('purchase', () => {
     expect(await topRoute(page)).toBe('/pages/order/order-submit')
 
     const all = await api(phone, backend, '/Order/MyOrder', { pageindex: 1, pagesize: 50, userid: user.id })
-    const unpaid = all.list.filter((o: { status: number; orderitem: { goodsname: string }[] }) => o.status === 1 && o.orderitem[0].goodsname === p.name)
+    const unpaid = all.list.filter(
+      (o: { status: number; orderitem: { goodsname: string }[] }) => o.status === 1 && o.orderitem[0].goodsname === p.name,
+    )
     expect(unpaid).toHaveLength(1)
     const orderno: string = unpaid[0].orderno
 

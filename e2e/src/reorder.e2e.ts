@@ -57,8 +57,13 @@ beforeAll(async () => {
   const paste = await goodsByName(TOOTHPASTE)
   const addresses = await api(phone, backend, '/Shopper/GetShopAddress', { userid: user.id })
   const bought = await api(phone, backend, '/Order/SettlementOrder', {
-    addressId: addresses.list[0].id, userid: user.id, warehouseid: user.warehouseid, remark: '',
-    productId: paste.id, saleidstr: paste.stockList[0].skuid, buycount: paste.stockList[0].stock,
+    addressId: addresses.list[0].id,
+    userid: user.id,
+    warehouseid: user.warehouseid,
+    remark: '',
+    productId: paste.id,
+    saleidstr: paste.stockList[0].skuid,
+    buycount: paste.stockList[0].stock,
   })
   expect(bought.code).toBe(1)
 }, 120_000)
@@ -160,7 +165,10 @@ describe('reorder, delivery charge and timeline', () => {
     const tissue = await goodsByName(TISSUE)
     const [cheap, dear] = tissue.stockList
     const ex = await api(phone, backend, '/Order/ExChangeOrder', {
-      orderno: received, remark: '顾客要4层的', userid: user.id, skuid: `${cheap.skuid}|1|${dear.skuid}`,
+      orderno: received,
+      remark: '顾客要4层的',
+      userid: user.id,
+      skuid: `${cheap.skuid}|1|${dear.skuid}`,
     })
     expect(ex.code).toBe(1)
     await openScreen(`/pages/order/order-aftersale-detail?orderno=${ex.orderCode}`)
@@ -178,14 +186,14 @@ describe('reorder, delivery charge and timeline', () => {
     const done = await api(phone, backend, '/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid: user.id, status: 2 })
     const completed = done.list.find((o: { staffstatus: number }) => o.staffstatus === 6)
     await openScreen(`/pages/order/order-aftersale-detail?orderno=${completed.orderno}`)
-    await expect.poll(() => topScreen(page).locator('.timeline .timeline__title').allTextContents()).toEqual([
-      '退换货完成', '配送完成', '配送中', '退换已取货', '退换待取货', '待分配', '差价已支付', '换货申请已提交',
-    ])
+    await expect
+      .poll(() => topScreen(page).locator('.timeline .timeline__title').allTextContents())
+      .toEqual(['退换货完成', '配送完成', '配送中', '退换已取货', '退换待取货', '待分配', '差价已支付', '换货申请已提交'])
     await still('reorder-aftersale-timeline')
     await expectAccessible()
   })
 
-  it('adds the first SKU with stock from the 常用 list\'s cart mark', async () => {
+  it("adds the first SKU with stock from the 常用 list's cart mark", async () => {
     await openScreen('/pages/common/common')
     const card = topScreen(page).locator('.goods-item', { hasText: '清泉山天然矿泉水' })
     await card.waitFor()
@@ -200,7 +208,7 @@ describe('reorder, delivery charge and timeline', () => {
     await expectAccessible()
   })
 
-  it('names a sold-out SKU on its chip and takes a typed count in the goods detail\'s SKU popup', async () => {
+  it("names a sold-out SKU on its chip and takes a typed count in the goods detail's SKU popup", async () => {
     const water = await goodsByName('清泉山天然矿泉水')
     await openScreen(`/pages/goods/goods-detail?goodsid=${water.id}`)
     await topScreen(page).locator('.detail__sku').click()
@@ -233,12 +241,13 @@ describe('reorder, delivery charge and timeline', () => {
     await expectAccessible()
   })
 
-  it('names a sold-out SKU in the cart\'s SKU popup too', async () => {
+  it("names a sold-out SKU in the cart's SKU popup too", async () => {
     await openScreen('/pages/cart/cart')
     await cartLine('清泉山天然矿泉水').locator('.cart-item__sku').click()
     const popup = page.locator('.sku-popup:visible')
     await popup.waitFor()
-    await expect.poll(async () => (await popup.locator('.sku-popup__chip').allTextContents()).map((c) => c.trim()))
+    await expect
+      .poll(async () => (await popup.locator('.sku-popup__chip').allTextContents()).map((c) => c.trim()))
       .toEqual(['550ml×24瓶/箱', '1.5L×12瓶/箱', '380ml×24瓶/箱售罄'])
     await popup.locator('.sku-popup__chip', { hasText: '380ml' }).click()
     await expect.poll(() => popup.getByLabel('数量').inputValue()).toBe('0')

@@ -114,9 +114,12 @@ describe('scanning a barcode', () => {
       locale: 'zh-CN',
       permissions: ['camera'],
     })
-    await context.addInitScript((entries: [string, string][]) => {
-      for (const [k, v] of entries) localStorage.setItem(k, v)
-    }, Object.entries(NO_QUESTION).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        for (const [k, v] of entries) localStorage.setItem(k, v)
+      },
+      Object.entries(NO_QUESTION).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    )
     const page = await context.newPage()
     const wasm: string[] = []
     // Why a scan failed (a decoder the page's policy refused, say) shows in the test's output.

@@ -54,7 +54,9 @@ describe('search that forgives', () => {
     await expect.poll(() => screen.locator('.goods-item__name').allInnerTexts()).toEqual(['清泉山天然矿泉水'])
     await screen.locator('.goods-search__input').fill('kuangquanshui')
     await screen.locator('.goods-search__button').click()
-    await expect.poll(async () => (await screen.locator('.goods-item__name').allInnerTexts()).filter((n) => n.includes('矿泉水')).length).toBeGreaterThan(1)
+    await expect
+      .poll(async () => (await screen.locator('.goods-item__name').allInnerTexts()).filter((n) => n.includes('矿泉水')).length)
+      .toBeGreaterThan(1)
   })
 
   it('should say nothing was found for a word, lead back to the categories, and not remember the word', async () => {

@@ -1,7 +1,20 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, appState, closeBrowser, DEMO, openPhone, openRoute, signFields, signIn, startBackend, topScreen, type Backend, type Phone } from './harness'
+import {
+  api,
+  appState,
+  closeBrowser,
+  DEMO,
+  openPhone,
+  openRoute,
+  signFields,
+  signIn,
+  startBackend,
+  topScreen,
+  type Backend,
+  type Phone,
+} from './harness'
 
 // A signed-in shop owner who also opens pages of another origin on the same host (another
 // port): those pages cannot change the shop's data or swap its session. Signing out ends the

@@ -38,7 +38,9 @@ describe('a located purchase', () => {
     expect(added.code).toBe(1)
 
     await page.getByRole('button', { name: '购物车' }).click()
-    await page.waitForSelector('section.kv-page[data-route="/pages/cart/cart"] .cart-item, section.kv-page[data-route="/pages/cart/cart"] [class*="cart"]')
+    await page.waitForSelector(
+      'section.kv-page[data-route="/pages/cart/cart"] .cart-item, section.kv-page[data-route="/pages/cart/cart"] [class*="cart"]',
+    )
     await page.getByText('全选').click()
     await page.getByRole('button', { name: /结算/ }).click()
     await page.waitForSelector('section.kv-page[data-route="/pages/order/order-submit"]:visible')

@@ -46,8 +46,17 @@ describe('screen addresses', () => {
 
 describe('goods detail drawn by the server', () => {
   it('should show its name, price and first picture with no script run at all', async () => {
-    const detail = (await (await fetch(`${backend.url}/Goods/GoodsDetails`, { method: 'POST', body: new URLSearchParams(signFields({ goodsid: 1 }, '/Goods/GoodsDetails')) })).json()).model
-    const context = await (await getBrowser()).newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, locale: 'zh-CN', javaScriptEnabled: false })
+    const detail = (
+      await (
+        await fetch(`${backend.url}/Goods/GoodsDetails`, {
+          method: 'POST',
+          body: new URLSearchParams(signFields({ goodsid: 1 }, '/Goods/GoodsDetails')),
+        })
+      ).json()
+    ).model
+    const context = await (
+      await getBrowser()
+    ).newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, locale: 'zh-CN', javaScriptEnabled: false })
     const page = await context.newPage()
     const res = await page.goto(backend.url + DETAIL)
     expect(res!.headers()['cache-control']).toBe('no-cache')
@@ -71,7 +80,8 @@ describe('goods detail drawn by the server', () => {
     // The server's elements are marked as the parser makes them: still there after hydration.
     await page.addInitScript(() => {
       new MutationObserver((changes) => {
-        for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.matches('.detail__name')) (n as any).__drawnByServer = true
+        for (const c of changes)
+          for (const n of c.addedNodes) if (n instanceof HTMLElement && n.matches('.detail__name')) (n as any).__drawnByServer = true
       }).observe(document, { childList: true, subtree: true })
     })
     const sent: string[] = []

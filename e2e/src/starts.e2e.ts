@@ -45,7 +45,13 @@ async function npmStart(env: Record<string, string> = {}, waitUp = true): Promis
   const url = `http://127.0.0.1:${port}`
   const until = Date.now() + 60_000
   while (waitUp && Date.now() < until && child.exitCode === null) {
-    if (await fetch(`${url}/health`).then((r) => r.ok, () => false)) break
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break
     await new Promise((r) => setTimeout(r, 150))
   }
   return { child, url, dataDir, output: () => out, exited }
@@ -106,6 +112,11 @@ describe('npm start', () => {
     process.kill(s.child.pid!, 'SIGTERM')
     await s.exited
     await expect.poll(() => groupLeft(s.child.pid!), { timeout: 10_000 }).toBe(false)
-    expect(await fetch(`${s.url}/health`).then(() => 'answered', () => 'gone')).toBe('gone')
+    expect(
+      await fetch(`${s.url}/health`).then(
+        () => 'answered',
+        () => 'gone',
+      ),
+    ).toBe('gone')
   }, 120_000)
 })

@@ -61,9 +61,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
     return503OnClosing: false,
     // Behind a TLS proxy: the client's address and https come from its X-Forwarded-* headers.
     trustProxy:
-      typeof config.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
-        : config.trustProxy,
+      typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
   })
 
   const clock = opts.clock ?? systemClock

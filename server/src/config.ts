@@ -69,9 +69,7 @@ export interface AppConfig {
   backupKeep: number
 }
 
-export type SmsConfig =
-  | { provider: 'none' }
-  | { provider: 'http'; url: string; token: string | undefined; signName: string; timeoutMs: number }
+export type SmsConfig = { provider: 'none' } | { provider: 'http'; url: string; token: string | undefined; signName: string; timeoutMs: number }
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -179,7 +177,10 @@ export function loadConfig(env: Env = process.env): AppConfig {
 function trustProxy(v: string | undefined, problems: string[]): AppConfig['trustProxy'] {
   if (v === undefined || v === '' || v === '0') return false
   if (/^\d{1,2}$/.test(v)) return Number(v)
-  const list = v.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
   const named = ['loopback', 'linklocal', 'uniquelocal']
   const bad = list.filter((s) => !named.includes(s) && !/^[\da-fA-F.:]+(\/\d{1,3})?$/.test(s))
   if (bad.length > 0 || list.length === 0) {
@@ -191,7 +192,10 @@ function trustProxy(v: string | undefined, problems: string[]): AppConfig['trust
 
 function origins(v: string | undefined, problems: string[]): string[] {
   if (v === undefined || v.trim() === '') return []
-  const list = v.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
   // Compared as the browser writes them: scheme://host[:port], e.g. capacitor://localhost for a native shell.
   for (const o of list) {
     if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#\s]+$/.test(o)) {
@@ -217,7 +221,10 @@ function smsSettings(env: Env, problems: string[]): SmsConfig {
 
 /** 127.0.0.0/8, ::1 and localhost: addresses nobody else can reach. */
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
 }
 
@@ -244,7 +251,10 @@ export function checkConfig(c: AppConfig): string[] {
     problems.push('CONSOLE_PASSWORD 长度需为8-64位')
   }
   // The development paths let anybody read SMS codes and mark orders paid: this machine only.
-  for (const [name, on] of [['DEV_TOOLS', c.devTools], ['PAY_SANDBOX', c.paySandbox]] as const) {
+  for (const [name, on] of [
+    ['DEV_TOOLS', c.devTools],
+    ['PAY_SANDBOX', c.paySandbox],
+  ] as const) {
     if (!on) continue
     if (c.production) problems.push(`${name}=1 只用于本机演示（npm start），正式启动（npm run serve）不能开启`)
     else if (!isLoopback(c.host)) {

@@ -66,11 +66,7 @@ async function main(): Promise<void> {
 
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   const seed = app.seedReport
-  const lines = [
-    '',
-    `Korvani 后端已启动：${address}${config.production ? '（正式启动）' : ''}`,
-    `数据目录：${config.dataDir}`,
-  ]
+  const lines = ['', `Korvani 后端已启动：${address}${config.production ? '（正式启动）' : ''}`, `数据目录：${config.dataDir}`]
   if (envFile) lines.push(`设置文件：${envFile}`)
   if (seed.created) lines.push('首次启动：已写入演示数据')
   if (seed.demoPhone !== undefined) {

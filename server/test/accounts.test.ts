@@ -66,7 +66,9 @@ describe('sessions', () => {
     expect((await signedPost(t.app, '/Shopper/ShopImformation', { userid: demo.id })).body).toEqual(expired)
     expect((await signedPost(t.app, '/Shopper/ShopImformation', { userid: '' }, demo.cookie)).body).toEqual(expired)
     expect((await signedPost(t.app, '/Goods/GetShopCar', { shopid: 'abc' }, demo.cookie)).body).toEqual(expired)
-    expect((await signedPost(t.app, '/Shopper/ShopImformation', { userid: demo.id }, 'korvani_sid=forged-token-value-0000000')).body).toEqual(expired)
+    expect((await signedPost(t.app, '/Shopper/ShopImformation', { userid: demo.id }, 'korvani_sid=forged-token-value-0000000')).body).toEqual(
+      expired,
+    )
   })
 
   it('answers the profile for the own id', async () => {

@@ -27,13 +27,38 @@ describe('kept replies', () => {
     const before = await waterStock()
     expect(await waterStock()).toEqual(before)
     const shop = await registerShop(t, '缓存店')
-    const addr = await signedPost(t.app, '/Shopper/SetShopAddress', {
-      addressid: '', userid: shop.id, linkman: '甲', tel: shop.tel, province: '上海市', city: '上海市', area: '', address: '', doorplate: '1', isdefault: 1,
-    }, shop.cookie)
+    const addr = await signedPost(
+      t.app,
+      '/Shopper/SetShopAddress',
+      {
+        addressid: '',
+        userid: shop.id,
+        linkman: '甲',
+        tel: shop.tel,
+        province: '上海市',
+        city: '上海市',
+        area: '',
+        address: '',
+        doorplate: '1',
+        isdefault: 1,
+      },
+      shop.cookie,
+    )
     const goods = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list[0]
-    const r = await signedPost(t.app, '/Order/SettlementOrder', {
-      addressId: addr.body.addressid, userid: shop.id, warehouseid: wh, remark: '', productId: goods.id, saleidstr: goods.stockModel.skuid, buycount: 4,
-    }, shop.cookie)
+    const r = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      {
+        addressId: addr.body.addressid,
+        userid: shop.id,
+        warehouseid: wh,
+        remark: '',
+        productId: goods.id,
+        saleidstr: goods.stockModel.skuid,
+        buycount: 4,
+      },
+      shop.cookie,
+    )
     expect(r.body.code).toBe(1)
     expect(await waterStock()).toEqual({ list: before.list - 4, detail: before.detail - 4 })
   })
@@ -41,8 +66,13 @@ describe('kept replies', () => {
   it('follow a change committed by another process', async () => {
     const before = await waterStock()
     const other = new Database(t.app.config.dbFile)
-    other.prepare('UPDATE stock SET stock = stock + 100 WHERE warehouse_id = ? AND sku_id = (SELECT id FROM skus WHERE skuid = ?)')
-      .run(wh, (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list[0].stockModel.skuid)
+    other
+      .prepare('UPDATE stock SET stock = stock + 100 WHERE warehouse_id = ? AND sku_id = (SELECT id FROM skus WHERE skuid = ?)')
+      .run(
+        wh,
+        (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list[0].stockModel
+          .skuid,
+      )
     other.close()
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect(await waterStock()).toEqual({ list: before.list + 100, detail: before.detail + 100 })
@@ -79,7 +109,8 @@ describe('kept replies', () => {
 
   const askGzip = (path: string, fields: Record<string, string | number>) =>
     t.app.inject({
-      method: 'POST', url: path,
+      method: 'POST',
+      url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate' },
       payload: encodeForm(signFields(t.app, path, fields)),
     })
@@ -100,11 +131,14 @@ describe('kept replies', () => {
     const fresh = (goodsId: number, userId: number | null) =>
       JSON.stringify({ code: 1, msg: '操作成功', model: t.app.services.catalogue.detail(goodsId, wh, userId) })
     // One detail short enough to go out as it is, one long enough to be gzipped.
-    const ids = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: wh })).body.list.map((g: { id: number }) => g.id)
+    const ids = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: wh })).body.list.map(
+      (g: { id: number }) => g.id,
+    )
     const short = ids.find((id: number) => Buffer.byteLength(fresh(id, null)) < 1400)
     const long = ids.find((id: number) => Buffer.byteLength(fresh(id, null)) >= 1400)
     expect(short && long).toBeTruthy()
-    for (const id of [short, long]) expect((await signedPost(t.app, '/Goods/AddCollection', { goodsid: id, shopid: shop.id }, shop.cookie)).body.code).toBe(1)
+    for (const id of [short, long])
+      expect((await signedPost(t.app, '/Goods/AddCollection', { goodsid: id, shopid: shop.id }, shop.cookie)).body.code).toBe(1)
     const other = ids.find((id: number) => id !== short && id !== long)
     const cases: [string, Record<string, string | number>, string | undefined, boolean][] = [
       ['nobody', {}, undefined, false],
@@ -118,8 +152,13 @@ describe('kept replies', () => {
         for (const [who, fields, cookie, favourite] of cases) {
           for (const gzip of [false, true]) {
             const res = await t.app.inject({
-              method: 'POST', url: '/Goods/GoodsDetails',
-              headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
+              method: 'POST',
+              url: '/Goods/GoodsDetails',
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded',
+                ...(cookie ? { cookie } : {}),
+                ...(gzip ? { 'accept-encoding': 'gzip' } : {}),
+              },
               payload: encodeForm(signFields(t.app, '/Goods/GoodsDetails', { goodsid: goodsId, warehouseid: wh, ...fields })),
             })
             const expected = fresh(goodsId, favourite && goodsId !== other ? shop.id : null)
@@ -144,4 +183,3 @@ describe('kept replies', () => {
     expect((await ask()).body).toMatchObject({ code: 1, model: { name: '成都仓' } })
   })
 })
-

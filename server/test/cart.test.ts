@@ -4,7 +4,12 @@ import { buildTestApp, registerShop, signedPost, type Shop, type TestApp } from 
 let t: TestApp
 let shop: Shop
 let wh: number
-interface Sku { id: number; skuid: number; stock: number; goodsid: number }
+interface Sku {
+  id: number
+  skuid: number
+  stock: number
+  goodsid: number
+}
 let water: { id: number; stockList: Sku[] }
 let cola: { id: number; stockList: Sku[] }
 
@@ -49,7 +54,11 @@ describe('cart', () => {
     ['a sold-out SKU', () => add(shop, water, water.stockList[2]!, 1), '已售罄'],
     ['zero pieces', () => add(shop, water, water.stockList[0]!, 0), '至少为1件'],
     ['a SKU of other goods', () => add(shop, cola, water.stockList[0]!, 1), '商品与规格不匹配'],
-    ['a record id in place of the SKU id', () => signedPost(t.app, '/Goods/AddCar', { goodsid: water.id, number: 1, skuid: water.stockList[0]!.id, shopid: shop.id }, shop.cookie), '暂未销售'],
+    [
+      'a record id in place of the SKU id',
+      () => signedPost(t.app, '/Goods/AddCar', { goodsid: water.id, number: 1, skuid: water.stockList[0]!.id, shopid: shop.id }, shop.cookie),
+      '暂未销售',
+    ],
   ])('refuses %s', async (_n, call, msg) => {
     const r = await call()
     expect(r.body.code).toBe(0)

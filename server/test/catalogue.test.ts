@@ -81,10 +81,18 @@ describe('home', () => {
     expect(home.keyword).toBe('矿泉水')
     expect(home.notice).toEqual({ title: expect.any(String), content: expect.any(String) })
     expect(home.bar.length).toBeGreaterThanOrEqual(6)
-    expect(home.bar[0]).toEqual({ id: expect.any(Number), typeimg: expect.stringMatching(/^\/images\/category\/\d+\.svg$/), typename: '酒水饮料' })
+    expect(home.bar[0]).toEqual({
+      id: expect.any(Number),
+      typeimg: expect.stringMatching(/^\/images\/category\/\d+\.svg$/),
+      typename: '酒水饮料',
+    })
     expect(home.newtype.typename).toBe('新品上市')
     expect(home.newtype.goodslist.length).toBeGreaterThan(0)
-    expect(home.newtype.goodslist[0].stockModel).toMatchObject({ skuimg: expect.any(String), price: expect.any(Number), vipprice: expect.any(Number) })
+    expect(home.newtype.goodslist[0].stockModel).toMatchObject({
+      skuimg: expect.any(String),
+      price: expect.any(Number),
+      vipprice: expect.any(Number),
+    })
     expect(home.sale.length).toBeGreaterThanOrEqual(3)
     const goods = await signedPost(t.app, '/Goods/GetGoodsBySalesType', { saletypeid: home.sale[0].id, warehouseid: shanghai })
     expect(goods.body.list.length).toBeGreaterThan(0)
@@ -129,9 +137,7 @@ describe('catalogue', () => {
     const lists = await Promise.all([1, 2, 3, 4].map((sort) => search({ sort })))
     const ids = lists.map((l) => l.body.list.map((g: { id: number }) => g.id))
     expect(new Set(ids.map((l) => l.length)).size).toBe(1)
-    const byId = new Map<number, { sales: number; stockModel: { price: number } }>(
-      lists[0]!.body.list.map((g: { id: number }) => [g.id, g]),
-    )
+    const byId = new Map<number, { sales: number; stockModel: { price: number } }>(lists[0]!.body.list.map((g: { id: number }) => [g.id, g]))
     const sales = ids[1]!.map((id: number) => byId.get(id)!.sales)
     expect(sales).toEqual([...sales].sort((a, b) => b - a))
     const up = ids[2]!.map((id: number) => byId.get(id)!.stockModel.price)
@@ -178,7 +184,7 @@ describe('catalogue', () => {
     expect(drawing.body).toContain('清泉山')
   })
 
-  it('refuses an unknown goods item and a user id that is not the session\'s', async () => {
+  it("refuses an unknown goods item and a user id that is not the session's", async () => {
     expect((await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: 99999 })).body.msg).toBe('商品不存在或已下架')
     expect((await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: 1, userid: demo.id })).body.code).toBe(401)
   })
@@ -240,15 +246,16 @@ describe('search that forgives, and barcodes', () => {
       ['69000060001', '条码应为13位数字，请核对后重试'],
       ['4006381333931', '未找到该条码对应的商品'],
     ]) {
-      expect((await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode: code, warehouseid: shanghai })).body).toMatchObject({ code: 0, msg })
+      expect((await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode: code, warehouseid: shanghai })).body).toMatchObject({
+        code: 0,
+        msg,
+      })
     }
   })
 
   it('gives every demo SKU its own valid EAN-13 barcode', async () => {
     const all = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: shanghai })).body.list
-    const codes = all.flatMap((g: { id: number }) =>
-      t.app.store.catalogue.skusOfGoods(g.id, shanghai).map((s) => s.barcode),
-    ) as string[]
+    const codes = all.flatMap((g: { id: number }) => t.app.store.catalogue.skusOfGoods(g.id, shanghai).map((s) => s.barcode)) as string[]
     expect(codes.length).toBeGreaterThan(50)
     expect(codes.every(isEan13)).toBe(true)
     expect(new Set(codes).size).toBe(codes.length)

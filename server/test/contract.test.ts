@@ -64,10 +64,24 @@ describe('the contract', () => {
     await ok('/api/user/edit', { userid, birthday: '1990-01-02' }, cookie)
 
     const addresses = (await ok('/Shopper/GetShopAddress', { userid }, cookie)).list
-    const added = await ok('/Shopper/SetShopAddress', {
-      addressid: '', userid, linkman: '甲', tel: '13800138000', province: '上海市', city: '上海市', area: '浦东新区',
-      address: '博云路', doorplate: '3号', isdefault: 0, lat: '31.2', lng: '121.6',
-    }, cookie)
+    const added = await ok(
+      '/Shopper/SetShopAddress',
+      {
+        addressid: '',
+        userid,
+        linkman: '甲',
+        tel: '13800138000',
+        province: '上海市',
+        city: '上海市',
+        area: '浦东新区',
+        address: '博云路',
+        doorplate: '3号',
+        isdefault: 0,
+        lat: '31.2',
+        lng: '121.6',
+      },
+      cookie,
+    )
     await ok('/Shopper/DelShopAddress', { userid, addressid: added.addressid }, cookie)
 
     const goods = (await ok('/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1 })).list[5]
@@ -80,7 +94,8 @@ describe('the contract', () => {
     await ok('/Goods/EditCarQuantity', { carid: lines[0].id, number: 2, shopid: userid }, cookie)
     await ok('/Goods/SetGoodsSku', { carid: lines[0].id, skuid: detail.stockList.at(-1).id, number: 1, userid }, cookie)
 
-    const orderCode = (await ok('/Order/SettlementOrder', { addressId: addresses[0].id, userid, remark: '', cartIdStr: lines[0].id }, cookie)).orderCode
+    const orderCode = (await ok('/Order/SettlementOrder', { addressId: addresses[0].id, userid, remark: '', cartIdStr: lines[0].id }, cookie))
+      .orderCode
     await ok('/Pay/WXAppPayment', { orderCode, userid }, cookie)
     await ok('/Pay/AliPayment', { orderCode, userid }, cookie)
     await ok('/Order/CancelOrder', { orderno: orderCode, userid }, cookie)
@@ -94,7 +109,13 @@ describe('the contract', () => {
     const line = received.orderitem[0]
     const skus = (await ok('/Goods/GoodsDetails', { goodsid: line.goodsid, userid }, cookie)).model.stockList
     const wanted = skus.find((s: { skuid: number; stock: number }) => s.skuid !== line.skuid && s.stock > 0) ?? skus[0]
-    const service = (await ok('/Order/ExChangeOrder', { orderno: shipped.orderno, remark: '想换个规格', userid, skuid: `${line.skuid}|1|${wanted.skuid}` }, cookie)).orderCode
+    const service = (
+      await ok(
+        '/Order/ExChangeOrder',
+        { orderno: shipped.orderno, remark: '想换个规格', userid, skuid: `${line.skuid}|1|${wanted.skuid}` },
+        cookie,
+      )
+    ).orderCode
     await ok('/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid }, cookie)
     await ok('/Order/DeliveryTerms', { userid }, cookie)
     await ok('/Order/Reorder', { orderno: shipped.orderno, userid }, cookie)
@@ -104,7 +125,11 @@ describe('the contract', () => {
   it('describes the account replies', async () => {
     const shop = await registerShop(t, '契约小店')
     reached.add('/Shopper/ShopperReg').add('/Shopper/Login')
-    await ok('/Shopper/SetShopPwd', { usertype: 1, userid: shop.id, tel: shop.tel, npwd: 'second-pass', code: await smsCode(shop.tel, 6, shop.cookie) }, shop.cookie)
+    await ok(
+      '/Shopper/SetShopPwd',
+      { usertype: 1, userid: shop.id, tel: shop.tel, npwd: 'second-pass', code: await smsCode(shop.tel, 6, shop.cookie) },
+      shop.cookie,
+    )
     await ok('/Shopper/ForgetPwd', { usertype: 1, tel: shop.tel, npwd: 'third-pass', code: await smsCode(shop.tel, 3) })
     const login = await ok('/Shopper/Login', { userName: shop.tel, passWord: 'third-pass' })
     const cookie = (await signedPost(t.app, '/Shopper/Login', { userName: shop.tel, passWord: 'third-pass' })).cookie!

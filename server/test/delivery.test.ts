@@ -3,8 +3,19 @@ import { buildTestApp, login, registerShop, signedPost, type Shop, type TestApp 
 
 let t: TestApp
 let wh: number
-interface Sku { id: number; skuid: number; stock: number; price: number; vipprice: number; skuname: string }
-interface Goods { id: number; goodsname: string; stockList: Sku[] }
+interface Sku {
+  id: number
+  skuid: number
+  stock: number
+  price: number
+  vipprice: number
+  skuname: string
+}
+interface Goods {
+  id: number
+  goodsname: string
+  stockList: Sku[]
+}
 const goods: Record<string, Goods> = {}
 type OrderShop = Shop & { addressId: number }
 
@@ -24,17 +35,43 @@ async function newShop(member = false): Promise<OrderShop> {
   const shop = await registerShop(t, member ? '会员店' : '普通店')
   if (member) t.app.store.setup.setShopLevel(shop.id, 1)
   await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: wh }, shop.cookie)
-  const saved = await signedPost(t.app, '/Shopper/SetShopAddress', {
-    addressid: '', userid: shop.id, linkman: '张三', tel: shop.tel, province: '上海市', city: '上海市',
-    area: '黄浦区', address: '南京东路100号', doorplate: '3楼301', isdefault: 1, lat: 31.23, lng: 121.48,
-  }, shop.cookie)
+  const saved = await signedPost(
+    t.app,
+    '/Shopper/SetShopAddress',
+    {
+      addressid: '',
+      userid: shop.id,
+      linkman: '张三',
+      tel: shop.tel,
+      province: '上海市',
+      city: '上海市',
+      area: '黄浦区',
+      address: '南京东路100号',
+      doorplate: '3楼301',
+      isdefault: 1,
+      lat: 31.23,
+      lng: 121.48,
+    },
+    shop.cookie,
+  )
   return { ...shop, addressId: saved.body.addressid }
 }
 
 const buyNow = (shop: OrderShop, g: Goods, sku: Sku, n: number) =>
-  signedPost(t.app, '/Order/SettlementOrder', {
-    addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: n,
-  }, shop.cookie)
+  signedPost(
+    t.app,
+    '/Order/SettlementOrder',
+    {
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: wh,
+      remark: '',
+      productId: g.id,
+      saleidstr: sku.skuid,
+      buycount: n,
+    },
+    shop.cookie,
+  )
 
 const detail = async (shop: Shop, orderno: string) =>
   (await signedPost(t.app, '/Order/OrderDetails', { orderno, userid: shop.id }, shop.cookie)).body.model
@@ -45,7 +82,12 @@ const setTerms = (min: number, freight: number, freeFrom: number) =>
 async function pay(shop: Shop, orderno: string) {
   const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
   const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: f.toString() })
+  await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: f.toString(),
+  })
 }
 
 describe('delivery charge and minimum order', () => {
@@ -100,8 +142,12 @@ describe('delivery charge and minimum order', () => {
     expect((await signedPost(t.app, '/Order/DeliveryTerms', { userid: shop.id }, shop.cookie)).body.model).toEqual(terms)
     setTerms(3000, 1000, 15000)
     try {
-      expect((await signedPost(t.app, '/Order/DeliveryTerms', { userid: shop.id, warehouseid: wh }, shop.cookie)).body.model)
-        .toEqual({ warehouseid: wh, minprice: 30, freight: 10, freeprice: 150 })
+      expect((await signedPost(t.app, '/Order/DeliveryTerms', { userid: shop.id, warehouseid: wh }, shop.cookie)).body.model).toEqual({
+        warehouseid: wh,
+        minprice: 30,
+        freight: 10,
+        freeprice: 150,
+      })
     } finally {
       setTerms(0, 800, 20000)
     }
@@ -128,7 +174,10 @@ describe('timeline', () => {
     expect((await signedPost(t.app, '/Order/ReceiptOrder', { orderno: no, userid: shop.id }, shop.cookie)).body.code).toBe(1)
     const o = await detail(shop, no)
     expect(o.timeline.map((e: { step: string; status: number }) => [e.step, e.status])).toEqual([
-      ['received', 4], ['shipped', 3], ['paid', 2], ['placed', 1],
+      ['received', 4],
+      ['shipped', 3],
+      ['paid', 2],
+      ['placed', 1],
     ])
     const times = o.timeline.map((e: { time: string }) => e.time)
     expect(times[3]).toBe(o.addtime)
@@ -155,18 +204,37 @@ describe('timeline', () => {
     await pay(shop, no)
     t.app.services.orders.advance(no, 3)
     t.app.services.orders.advance(no, 4)
-    const ex = await signedPost(t.app, '/Order/ExChangeOrder', {
-      orderno: no, remark: '换大包装', userid: shop.id, skuid: `${rice.stockList[0]!.skuid}|1|${rice.stockList[1]!.skuid}`,
-    }, shop.cookie)
+    const ex = await signedPost(
+      t.app,
+      '/Order/ExChangeOrder',
+      {
+        orderno: no,
+        remark: '换大包装',
+        userid: shop.id,
+        skuid: `${rice.stockList[0]!.skuid}|1|${rice.stockList[1]!.skuid}`,
+      },
+      shop.cookie,
+    )
     expect(ex.body.code).toBe(1)
-    expect((await detail(shop, no)).timeline.map((e: { step: string }) => e.step)).toEqual(['exchange', 'delivered', 'shipped', 'paid', 'placed'])
+    expect((await detail(shop, no)).timeline.map((e: { step: string }) => e.step)).toEqual([
+      'exchange',
+      'delivered',
+      'shipped',
+      'paid',
+      'placed',
+    ])
 
     const service = ex.body.orderCode
     const before = (await detail(shop, service)).timeline
     for (let i = 0; i < 6; i++) t.app.services.orders.advance(service, 'next')
     const after = (await detail(shop, service)).timeline
     expect(after.slice(0, 6).map((e: { step: string; staffstatus: number }) => [e.step, e.staffstatus])).toEqual([
-      ['aftersale', 6], ['aftersale', 3], ['aftersale', 2], ['aftersale', 5], ['aftersale', 4], ['aftersale', 1],
+      ['aftersale', 6],
+      ['aftersale', 3],
+      ['aftersale', 2],
+      ['aftersale', 5],
+      ['aftersale', 4],
+      ['aftersale', 1],
     ])
     expect(after.slice(6)).toEqual(before)
   })
@@ -179,13 +247,28 @@ describe('reorder', () => {
     const rice = goods['东北长粒香米']!
     const tissue = goods['原木抽纸']!
     const [c0, r0, p0] = [cola.stockList[0]!, rice.stockList[0]!, tissue.stockList[0]!]
-    for (const [g, s, n] of [[cola, c0, 3], [rice, r0, 4], [tissue, p0, 2]] as const) {
+    for (const [g, s, n] of [
+      [cola, c0, 3],
+      [rice, r0, 4],
+      [tissue, p0, 2],
+    ] as const) {
       await signedPost(t.app, '/Goods/AddCar', { goodsid: g.id, number: n, skuid: s.skuid, shopid: shop.id }, shop.cookie)
     }
     const lines = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list
-    const no = (await signedPost(t.app, '/Order/SettlementOrder', {
-      addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', cartIdStr: lines.map((l: { id: number }) => l.id).join(','),
-    }, shop.cookie)).body.orderCode
+    const no = (
+      await signedPost(
+        t.app,
+        '/Order/SettlementOrder',
+        {
+          addressId: shop.addressId,
+          userid: shop.id,
+          warehouseid: wh,
+          remark: '',
+          cartIdStr: lines.map((l: { id: number }) => l.id).join(','),
+        },
+        shop.cookie,
+      )
+    ).body.orderCode
     await pay(shop, no)
 
     // Since then: the tissue sold out, only 2 bags of rice are left, and a cola line waits in the cart.
@@ -198,12 +281,21 @@ describe('reorder', () => {
       const r = await signedPost(t.app, '/Order/Reorder', { orderno: no, userid: shop.id, warehouseid: wh }, shop.cookie)
       expect(r.body.code).toBe(1)
       expect(r.body.missing).toEqual([`${tissue.goodsname}（${p0.skuname}）`])
-      expect(r.body.list.map((l: { skuid: number; quantity: number; capped: boolean }) => [l.skuid, l.quantity, l.capped]))
-        .toEqual(expect.arrayContaining([[c0.skuid, 3, false], [r0.skuid, 2, true]]))
+      expect(r.body.list.map((l: { skuid: number; quantity: number; capped: boolean }) => [l.skuid, l.quantity, l.capped])).toEqual(
+        expect.arrayContaining([
+          [c0.skuid, 3, false],
+          [r0.skuid, 2, true],
+        ]),
+      )
       expect(r.body.list).toHaveLength(2)
       const cart = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list
       // The cola line takes the order's pieces: the lines put in are that order again.
-      expect(cart.map((l: { skuid: number; quantity: number }) => [l.skuid, l.quantity]).sort()).toEqual([[c0.skuid, 3], [r0.skuid, 2]].sort())
+      expect(cart.map((l: { skuid: number; quantity: number }) => [l.skuid, l.quantity]).sort()).toEqual(
+        [
+          [c0.skuid, 3],
+          [r0.skuid, 2],
+        ].sort(),
+      )
       expect(new Set(cart.map((l: { id: number }) => l.id))).toEqual(new Set(r.body.list.map((l: { carid: number }) => l.carid)))
     } finally {
       t.app.store.setup.setStock(wh, p0.id, keep.tissue)
@@ -211,16 +303,20 @@ describe('reorder', () => {
     }
   })
 
-  it('refuses another shop\'s order and a service order', async () => {
+  it("refuses another shop's order and a service order", async () => {
     const shop = await newShop()
     const other = await newShop()
     const cola = goods['乐滋可乐']!
     const no = (await buyNow(shop, cola, cola.stockList[0]!, 1)).body.orderCode
-    expect((await signedPost(t.app, '/Order/Reorder', { orderno: no, userid: other.id }, other.cookie)).body)
-      .toMatchObject({ code: 0, msg: '订单不存在' })
+    expect((await signedPost(t.app, '/Order/Reorder', { orderno: no, userid: other.id }, other.cookie)).body).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    })
     const demo = t.app.store.users.findByTel('13800138000')!
     const service = t.app.store.orders.list({ userId: demo.id, kind: 'service', limit: 1, offset: 0 })[0]!
-    expect((await signedPost(t.app, '/Order/Reorder', { orderno: service.orderno, userid: demo.id }, await login(t.app))).body)
-      .toMatchObject({ code: 0, msg: '服务单不能再来一单' })
+    expect((await signedPost(t.app, '/Order/Reorder', { orderno: service.orderno, userid: demo.id }, await login(t.app))).body).toMatchObject({
+      code: 0,
+      msg: '服务单不能再来一单',
+    })
   })
 })

@@ -67,10 +67,18 @@ describe('the session cookie', () => {
 
 describe('requests from other origins', () => {
   const HOST = 'shop.test:8080'
-  const send = (app: TestApp['app'], url: string, payload: string, headers: Record<string, string>, type = 'application/x-www-form-urlencoded') =>
-    app.inject({ method: 'POST', url, headers: { host: HOST, 'content-type': type, ...headers }, payload })
+  const send = (
+    app: TestApp['app'],
+    url: string,
+    payload: string,
+    headers: Record<string, string>,
+    type = 'application/x-www-form-urlencoded',
+  ) => app.inject({ method: 'POST', url, headers: { host: HOST, 'content-type': type, ...headers }, payload })
   const rename = async (shop: { id: number; cookie: string }, name: string, headers: Record<string, string>) =>
-    send(t.app, '/Shopper/SetShopInfo', encodeForm(signFields(t.app, '/Shopper/SetShopInfo', { userid: shop.id, shopname: name })), { cookie: shop.cookie, ...headers })
+    send(t.app, '/Shopper/SetShopInfo', encodeForm(signFields(t.app, '/Shopper/SetShopInfo', { userid: shop.id, shopname: name })), {
+      cookie: shop.cookie,
+      ...headers,
+    })
 
   it.each([
     ['another site', { origin: 'http://evil.example' }],
@@ -107,9 +115,15 @@ describe('requests from other origins', () => {
     expect(res.cookies).toEqual([])
   })
 
-  it('should refuse an upload from another origin with the upload path\'s failure code', async () => {
+  it("should refuse an upload from another origin with the upload path's failure code", async () => {
     const shop = await demoShop(t.app)
-    const res = await send(t.app, '/api/file/upload', '--x--\r\n', { cookie: shop.cookie, origin: 'http://evil.example' }, 'multipart/form-data; boundary=x')
+    const res = await send(
+      t.app,
+      '/api/file/upload',
+      '--x--\r\n',
+      { cookie: shop.cookie, origin: 'http://evil.example' },
+      'multipart/form-data; boundary=x',
+    )
     expect(res.statusCode).toBe(403)
     expect(res.json()).toMatchObject({ code: 2, msg: '请求来源不被允许，请在本应用内操作' })
   })
@@ -120,12 +134,15 @@ describe('requests from other origins', () => {
     expect(res.json().msg).not.toBe('请求来源不被允许，请在本应用内操作')
   })
 
-  it('should accept exactly the origins APP_ORIGINS names, such as a native shell\'s', async () => {
+  it("should accept exactly the origins APP_ORIGINS names, such as a native shell's", async () => {
     const listed = await buildTestApp({}, { APP_ORIGINS: 'capacitor://localhost,https://shop.example.com' })
     try {
       const shop = await demoShop(listed.app)
       const at = (origin: string) =>
-        send(listed.app, '/Shopper/ShopImformation', encodeForm(signFields(listed.app, '/Shopper/ShopImformation', { userid: shop.id })), { cookie: shop.cookie, origin })
+        send(listed.app, '/Shopper/ShopImformation', encodeForm(signFields(listed.app, '/Shopper/ShopImformation', { userid: shop.id })), {
+          cookie: shop.cookie,
+          origin,
+        })
       expect((await at('capacitor://localhost')).json().code).toBe(1)
       expect((await at('https://shop.example.com')).json().code).toBe(1)
       expect((await at('http://shop.test:8080')).statusCode).toBe(403)

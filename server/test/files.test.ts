@@ -4,10 +4,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, demoShop, signedPost, type Shop, type TestApp } from './helper.ts'
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 function multipart(field: string, filename: string, type: string, content: Buffer) {
   const boundary = '----korvani' + Math.random().toString(16).slice(2)
@@ -39,8 +36,13 @@ afterAll(async () => {
 describe('picture upload', () => {
   const upload = (content: Buffer, opts: { field?: string; name?: string; type?: string; cookie?: string | null } = {}) => {
     const m = multipart(opts.field ?? 'file', opts.name ?? 'photo.png', opts.type ?? 'image/png', content)
-    const cookie = opts.cookie === null ? undefined : opts.cookie ?? demo.cookie
-    return t.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': m.type, ...(cookie ? { cookie } : {}), authorization: '' }, payload: m.body })
+    const cookie = opts.cookie === null ? undefined : (opts.cookie ?? demo.cookie)
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      headers: { 'content-type': m.type, ...(cookie ? { cookie } : {}), authorization: '' },
+      payload: m.body,
+    })
   }
 
   it('stores an image under a random name and serves it back', async () => {
@@ -71,7 +73,12 @@ describe('picture upload', () => {
 
   it('refuses a form or JSON body with a code that is not success', async () => {
     for (const type of ['application/x-www-form-urlencoded', 'application/json']) {
-      const r = await t.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': type, cookie: demo.cookie }, payload: type.includes('json') ? '{}' : 'a=1' })
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/file/upload',
+        headers: { 'content-type': type, cookie: demo.cookie },
+        payload: type.includes('json') ? '{}' : 'a=1',
+      })
       expect(r.json().code).not.toBe(0)
     }
   })
@@ -93,7 +100,11 @@ describe('the built app', () => {
     expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toContain('console.log("korvani")')
     const gz = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } })
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toContain('korvani')
-    const again = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string } })
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string },
+    })
     expect(again.statusCode).toBe(304)
     const plain = await t.app.inject({ method: 'GET', url: '/assets/logo-abc123.png' })
     expect(plain.headers['content-encoding']).toBeUndefined()

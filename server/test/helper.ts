@@ -113,7 +113,13 @@ export function expectContractReply(urlPath: string, body: unknown): void {
   throw new Error(`${urlPath}: the ${success ? 'reply' : 'refusal'} does not match the contract\n  ${faults.join('\n  ')}`)
 }
 
-export async function post(app: FastifyInstance, urlPath: string, body: string, cookie?: string, type = 'application/x-www-form-urlencoded'): Promise<Reply> {
+export async function post(
+  app: FastifyInstance,
+  urlPath: string,
+  body: string,
+  cookie?: string,
+  type = 'application/x-www-form-urlencoded',
+): Promise<Reply> {
   const res = await app.inject({
     method: 'POST',
     url: urlPath,

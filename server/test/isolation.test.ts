@@ -19,16 +19,43 @@ beforeAll(async () => {
   goodsId = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '乐滋可乐', sort: 1, warehouseid: wh })).body.list[0].id
   sku = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: goodsId, warehouseid: wh })).body.model.stockList[0]
   for (const s of [a, b]) {
-    const r = await signedPost(t.app, '/Shopper/SetShopAddress', {
-      addressid: '', userid: s.id, linkman: s === a ? 'A' : 'B', tel: s.tel, province: '上海市', city: '上海市', area: '黄浦区', address: '路', doorplate: '1', isdefault: 1,
-    }, s.cookie)
+    const r = await signedPost(
+      t.app,
+      '/Shopper/SetShopAddress',
+      {
+        addressid: '',
+        userid: s.id,
+        linkman: s === a ? 'A' : 'B',
+        tel: s.tel,
+        province: '上海市',
+        city: '上海市',
+        area: '黄浦区',
+        address: '路',
+        doorplate: '1',
+        isdefault: 1,
+      },
+      s.cookie,
+    )
     if (s === a) ids.address = r.body.addressid
     else ids.bAddress = r.body.addressid
   }
   const buy = async () =>
-    (await signedPost(t.app, '/Order/SettlementOrder', {
-      addressId: ids.address, userid: a.id, warehouseid: wh, remark: '', productId: goodsId, saleidstr: sku.skuid, buycount: 1,
-    }, a.cookie)).body.orderCode as string
+    (
+      await signedPost(
+        t.app,
+        '/Order/SettlementOrder',
+        {
+          addressId: ids.address,
+          userid: a.id,
+          warehouseid: wh,
+          remark: '',
+          productId: goodsId,
+          saleidstr: sku.skuid,
+          buycount: 1,
+        },
+        a.cookie,
+      )
+    ).body.orderCode as string
   const pay = async (no: string) => {
     const p = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, a.cookie)
     t.app.services.payments.handleNotification('wxpay', t.app.services.payments.sandboxNotification('wxpay', p.body.content.prepay_id))
@@ -65,19 +92,38 @@ describe("another shop's records", () => {
     ['change the SKU of', '/Goods/SetGoodsSku', () => ({ carid: ids.line, skuid: sku.id, number: 1, userid: b.id })],
     ['delete', '/Goods/DelCar', () => ({ carid: ids.line, shopid: b.id })],
     ['check out', '/Order/SettlementOrder', () => ({ addressId: ids.bAddress, userid: b.id, warehouseid: wh, remark: '', cartIdStr: ids.line })],
-    ['ship to', '/Order/SettlementOrder', () => ({ addressId: ids.address, userid: b.id, warehouseid: wh, remark: '', productId: goodsId, saleidstr: sku.skuid, buycount: 1 })],
+    [
+      'ship to',
+      '/Order/SettlementOrder',
+      () => ({ addressId: ids.address, userid: b.id, warehouseid: wh, remark: '', productId: goodsId, saleidstr: sku.skuid, buycount: 1 }),
+    ],
     ['read', '/Order/OrderDetails', () => ({ orderno: ids.unpaid, userid: b.id })],
     ['cancel', '/Order/CancelOrder', () => ({ orderno: ids.unpaid, userid: b.id })],
     ['confirm receipt of', '/Order/ReceiptOrder', () => ({ orderno: ids.shipped, userid: b.id })],
     ['exchange', '/Order/ExChangeOrder', () => ({ orderno: ids.received, remark: 'x', userid: b.id, skuid: `${sku.skuid}|1|${sku.skuid}` })],
     ['pay (WeChat)', '/Pay/WXAppPayment', () => ({ orderCode: ids.unpaid })],
     ['pay (Alipay)', '/Pay/AliPayment', () => ({ orderCode: ids.unpaid, userid: b.id })],
-    ['edit', '/Shopper/SetShopAddress', () => ({ addressid: ids.address, userid: b.id, linkman: 'B', tel: b.tel, province: '上海市', city: '上海市', area: '', address: '', doorplate: '2', isdefault: 1 })],
+    [
+      'edit',
+      '/Shopper/SetShopAddress',
+      () => ({
+        addressid: ids.address,
+        userid: b.id,
+        linkman: 'B',
+        tel: b.tel,
+        province: '上海市',
+        city: '上海市',
+        area: '',
+        address: '',
+        doorplate: '2',
+        isdefault: 1,
+      }),
+    ],
     ['delete', '/Shopper/DelShopAddress', () => ({ addressid: ids.address, userid: b.id })],
     ['mark read', '/Shopper/SetIsread', () => ({ messageid: ids.message, userid: b.id })],
   ]
 
-  it.each(attempts)('B cannot %s A\'s record (%s)', async (_what, path, fields) => {
+  it.each(attempts)("B cannot %s A's record (%s)", async (_what, path, fields) => {
     const before = snapshotOfA()
     const r = await signedPost(t.app, path, fields(), b.cookie)
     expect(r.status).toBe(200)
@@ -100,7 +146,7 @@ describe("another shop's records", () => {
     expect(lists[1]!.body.list).toEqual([])
   })
 
-  it('naming A with B\'s session is a 401', async () => {
+  it("naming A with B's session is a 401", async () => {
     for (const [path, fields] of [
       ['/Goods/GetShopCar', { shopid: a.id }],
       ['/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: a.id }],

@@ -28,7 +28,11 @@ const NEEDS_NOTHING = new Set<string>(
     .map((o) => o.path),
 )
 /** Paths that read no field at all, so garbled fields change nothing. */
-const IGNORES_FIELDS = new Set<string>(Object.values(shopOperations).filter((o) => Object.keys(o.request.properties).length === 0).map((o) => o.path))
+const IGNORES_FIELDS = new Set<string>(
+  Object.values(shopOperations)
+    .filter((o) => Object.keys(o.request.properties).length === 0)
+    .map((o) => o.path),
+)
 
 const JUNK = ["x'; DROP TABLE users;--", '-1', '1.5', '９', '🙂', '<script>', '1|2|3,x', ' ', 'null', '99999999999999999999']
 

@@ -21,16 +21,34 @@ it('several processes settling the last units of a SKU on one database never ove
   const shops = []
   for (let i = 0; i < 4; i++) {
     const shop = await registerShop(t, `进程店${i}`)
-    const a = await signedPost(t.app, '/Shopper/SetShopAddress', {
-      addressid: '', userid: shop.id, linkman: '甲', tel: shop.tel, province: '上海市', city: '上海市', area: '', address: '', doorplate: '1', isdefault: 1,
-    }, shop.cookie)
+    const a = await signedPost(
+      t.app,
+      '/Shopper/SetShopAddress',
+      {
+        addressid: '',
+        userid: shop.id,
+        linkman: '甲',
+        tel: shop.tel,
+        province: '上海市',
+        city: '上海市',
+        area: '',
+        address: '',
+        doorplate: '1',
+        isdefault: 1,
+      },
+      shop.cookie,
+    )
     shops.push({ id: shop.id, address: a.body.addressid })
   }
   const results = await Promise.all(
     shops.map(async (s) => {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', WORKER, ...[s.id, s.address, wh, goods.id, sku.skuid, 20].map(String)], {
-        env: { ...process.env, DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' },
-      })
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', WORKER, ...[s.id, s.address, wh, goods.id, sku.skuid, 20].map(String)],
+        {
+          env: { ...process.env, DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' },
+        },
+      )
       return JSON.parse(stdout.trim().split('\n').pop()!) as { accepted: number; pieces: number; refusals: Record<string, number> }
     }),
   )

@@ -114,7 +114,11 @@ describe('backups', () => {
     expect(fs.existsSync(one.file + '-wal')).toBe(false)
     await expect(backupDatabase(source, one.file)).rejects.toThrow(/已存在/)
     for (let i = 0; i < 4; i++) await rotateBackup(source, out, 3, new Date(2026, 0, 1, 10, i))
-    expect(listBackups(out).map((f) => path.basename(f))).toEqual(['korvani-20260101-100100.db', 'korvani-20260101-100200.db', 'korvani-20260101-100300.db'])
+    expect(listBackups(out).map((f) => path.basename(f))).toEqual([
+      'korvani-20260101-100100.db',
+      'korvani-20260101-100200.db',
+      'korvani-20260101-100300.db',
+    ])
     const info = inspectBackup(one.file)
     expect(info).toMatchObject({ orders: orderCount(), schema: info.known })
     // Not while the server has the database open.
@@ -197,7 +201,13 @@ describe('SMS', () => {
     expect(last.auth).toBe('Bearer token-for-test-1234')
     expect(last.body).toMatchObject({ mobile: '13911113333', code: expect.stringMatching(/^\d{6}$/), purpose: '注册' })
     expect(last.body.text).toContain(last.body.code)
-    const reg = await signedPost(app, '/Shopper/ShopperReg', { shopname: '短信测试店', tel: '13911113333', code: last.body.code, pwd: 'secret123', invitecode: '' })
+    const reg = await signedPost(app, '/Shopper/ShopperReg', {
+      shopname: '短信测试店',
+      tel: '13911113333',
+      code: last.body.code,
+      pwd: 'secret123',
+      invitecode: '',
+    })
     expect(reg.body.code).toBe(1)
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -235,7 +245,12 @@ describe('truthful refusals', () => {
     const { body, type } = pictureForm()
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
     const spy = vi.spyOn(fs.promises, 'writeFile').mockRejectedValueOnce(full)
-    const r = await t.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': type, cookie: demo.cookie }, payload: body })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      headers: { 'content-type': type, cookie: demo.cookie },
+      payload: body,
+    })
     spy.mockRestore()
     expect(r.json()).toEqual({ code: 2, msg: '服务器存储空间不足，图片未保存，请稍后再试' })
     expect(fs.readdirSync(path.join(t.dataDir, 'uploads'))).toEqual([])

@@ -3,8 +3,19 @@ import { buildTestApp, registerShop, signedPost, type Shop, type TestApp } from 
 
 let t: TestApp
 let wh: number
-interface Sku { id: number; skuid: number; stock: number; price: number; vipprice: number; skuname: string }
-interface Goods { id: number; goodsname: string; stockList: Sku[] }
+interface Sku {
+  id: number
+  skuid: number
+  stock: number
+  price: number
+  vipprice: number
+  skuname: string
+}
+interface Goods {
+  id: number
+  goodsname: string
+  stockList: Sku[]
+}
 const goods: Record<string, Goods> = {}
 
 beforeAll(async () => {
@@ -21,19 +32,46 @@ async function newShop(member = false): Promise<Shop & { addressId: number }> {
   const shop = await registerShop(t, member ? '会员店' : '普通店')
   if (member) t.app.store.setup.setShopLevel(shop.id, 1)
   await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: wh }, shop.cookie)
-  const saved = await signedPost(t.app, '/Shopper/SetShopAddress', {
-    addressid: '', userid: shop.id, linkman: '张三', tel: shop.tel, province: '上海市', city: '上海市',
-    area: '黄浦区', address: '南京东路100号', doorplate: '3楼301', isdefault: 1, lat: 31.23, lng: 121.48,
-  }, shop.cookie)
+  const saved = await signedPost(
+    t.app,
+    '/Shopper/SetShopAddress',
+    {
+      addressid: '',
+      userid: shop.id,
+      linkman: '张三',
+      tel: shop.tel,
+      province: '上海市',
+      city: '上海市',
+      area: '黄浦区',
+      address: '南京东路100号',
+      doorplate: '3楼301',
+      isdefault: 1,
+      lat: 31.23,
+      lng: 121.48,
+    },
+    shop.cookie,
+  )
   return { ...shop, addressId: saved.body.addressid }
 }
 
 const stockOf = (sku: Sku) => t.app.store.catalogue.skuById(sku.id, wh)!.stock
 
 function buyNow(shop: Shop & { addressId: number }, g: Goods, sku: Sku, n: number, extra: Record<string, string | number> = {}) {
-  return signedPost(t.app, '/Order/SettlementOrder', {
-    addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: n, ...extra,
-  }, shop.cookie)
+  return signedPost(
+    t.app,
+    '/Order/SettlementOrder',
+    {
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: wh,
+      remark: '',
+      productId: g.id,
+      saleidstr: sku.skuid,
+      buycount: n,
+      ...extra,
+    },
+    shop.cookie,
+  )
 }
 
 const detail = async (shop: Shop, orderno: string) =>
@@ -46,7 +84,12 @@ async function payWx(shop: Shop, orderno: string) {
   const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
   expect(prep.body.code).toBe(1)
   const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: f.toString() })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: f.toString(),
+  })
   return res.json()
 }
 
@@ -60,16 +103,28 @@ describe('settlement', () => {
     expect(stockOf(sku)).toBe(before - 2)
     const o = (await detail(shop, r.body.orderCode)).model
     expect(o).toMatchObject({
-      status: 1, paystatus: 0, remark: '放门口', linkman: '张三', linktel: shop.tel,
-      price: sku.price * 2, freight: 8,
+      status: 1,
+      paystatus: 0,
+      remark: '放门口',
+      linkman: '张三',
+      linktel: shop.tel,
+      price: sku.price * 2,
+      freight: 8,
     })
     // Under ¥200 of goods the warehouse's ¥8 delivery charge is added to what is paid.
     expect(o.paidprice).toBeCloseTo(sku.vipprice * 2 + 8, 2)
     expect(o.preferprice).toBeCloseTo(sku.price * 2 - sku.vipprice * 2, 2)
     expect(o.address).toBe('上海市黄浦区南京东路100号 3楼301')
-    expect(o.orderitem).toEqual([expect.objectContaining({
-      goodsid: goods['乐滋可乐']!.id, skuid: sku.skuid, sku: sku.skuname, price: sku.vipprice, buycount: 2, goodimg: expect.any(String),
-    })])
+    expect(o.orderitem).toEqual([
+      expect.objectContaining({
+        goodsid: goods['乐滋可乐']!.id,
+        skuid: sku.skuid,
+        sku: sku.skuname,
+        price: sku.vipprice,
+        buycount: 2,
+        goodimg: expect.any(String),
+      }),
+    ])
     const out = new Date(o.outtime.replace(' ', 'T')).getTime()
     expect(out - t.clock.now()).toBeGreaterThan(29 * 60_000)
     expect(out - t.clock.now()).toBeLessThanOrEqual(30 * 60_000)
@@ -90,9 +145,18 @@ describe('settlement', () => {
     await signedPost(t.app, '/Goods/AddCar', { goodsid: goods['清泉山']!.id, number: 2, skuid: w.skuid, shopid: shop.id }, shop.cookie)
     await signedPost(t.app, '/Goods/AddCar', { goodsid: goods['乐滋可乐']!.id, number: 1, skuid: c.skuid, shopid: shop.id }, shop.cookie)
     const cart = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list
-    const r = await signedPost(t.app, '/Order/SettlementOrder', {
-      addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', cartIdStr: cart.map((l: { id: number }) => l.id).join(','),
-    }, shop.cookie)
+    const r = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      {
+        addressId: shop.addressId,
+        userid: shop.id,
+        warehouseid: wh,
+        remark: '',
+        cartIdStr: cart.map((l: { id: number }) => l.id).join(','),
+      },
+      shop.cookie,
+    )
     expect(r.body.code).toBe(1)
     const o = (await detail(shop, r.body.orderCode)).model
     expect(o.orderitem).toHaveLength(2)
@@ -111,18 +175,36 @@ describe('settlement', () => {
     const rival = await newShop()
     expect((await buyNow(rival, goods['清泉山']!, scarce, 1)).body.code).toBe(1)
     const okBefore = stockOf(ok)
-    const r = await signedPost(t.app, '/Order/SettlementOrder', {
-      addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', cartIdStr: cart.map((l: { id: number }) => l.id).join(','),
-    }, shop.cookie)
+    const r = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      {
+        addressId: shop.addressId,
+        userid: shop.id,
+        warehouseid: wh,
+        remark: '',
+        cartIdStr: cart.map((l: { id: number }) => l.id).join(','),
+      },
+      shop.cookie,
+    )
     expect(r.body).toMatchObject({ code: 0, msg: expect.stringContaining('库存不足') })
     expect(stockOf(ok)).toBe(okBefore)
     expect((await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list).toHaveLength(2)
-    await signedPost(t.app, '/Order/CancelOrder', { orderno: (await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: rival.id }, rival.cookie)).body.list[0].orderno, userid: rival.id }, rival.cookie)
+    await signedPost(
+      t.app,
+      '/Order/CancelOrder',
+      {
+        orderno: (await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: rival.id }, rival.cookie)).body.list[0]
+          .orderno,
+        userid: rival.id,
+      },
+      rival.cookie,
+    )
   })
 
   it.each([
     ['no address', { addressId: '' }, '请选择收货地址'],
-    ['another shop\'s address', { addressId: 1 }, '收货地址不存在'],
+    ["another shop's address", { addressId: 1 }, '收货地址不存在'],
     ['neither cart nor SKU', { productId: undefined, saleidstr: undefined, buycount: undefined }, '缺少 cartIdStr 或 productId'],
     ['both cart and SKU', { cartIdStr: '1' }, '不能同时提交'],
     ['a sold-out SKU', { saleidstr: 'SOLDOUT' }, '已售罄'],
@@ -132,7 +214,13 @@ describe('settlement', () => {
     const shop = await newShop()
     const g = goods['清泉山']!
     const fields: Record<string, string | number> = {
-      addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', productId: g.id, saleidstr: g.stockList[0]!.skuid, buycount: 1,
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: wh,
+      remark: '',
+      productId: g.id,
+      saleidstr: g.stockList[0]!.skuid,
+      buycount: 1,
     }
     for (const [k, v] of Object.entries(override)) {
       if (v === undefined) delete fields[k]
@@ -154,10 +242,21 @@ describe('concurrent settlements', () => {
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         // Distinct time stamps keep the forty identical bodies from being replays of each other.
-        signedPost(t.app, '/Order/SettlementOrder', {
-          addressId: shops[i % 4]!.addressId, userid: shops[i % 4]!.id, warehouseid: wh, remark: '',
-          productId: rice.id, saleidstr: sku.skuid, buycount: 1 + (i % 2),
-        }, shops[i % 4]!.cookie, { timestamp: now - i * 1000 }),
+        signedPost(
+          t.app,
+          '/Order/SettlementOrder',
+          {
+            addressId: shops[i % 4]!.addressId,
+            userid: shops[i % 4]!.id,
+            warehouseid: wh,
+            remark: '',
+            productId: rice.id,
+            saleidstr: sku.skuid,
+            buycount: 1 + (i % 2),
+          },
+          shops[i % 4]!.cookie,
+          { timestamp: now - i * 1000 },
+        ),
       ),
     )
     const ok = replies.filter((r) => r.body.code === 1)
@@ -189,7 +288,9 @@ describe('order flow', () => {
     expect((await signedPost(t.app, '/Order/CancelOrder', { orderno: no, userid: shop.id }, shop.cookie)).body.msg).toBe('订单已取消')
     const paid = (await buyNow(shop, goods['乐滋可乐']!, sku, 1)).body.orderCode
     await payWx(shop, paid)
-    expect((await signedPost(t.app, '/Order/CancelOrder', { orderno: paid, userid: shop.id }, shop.cookie)).body.msg).toBe('只有待付款的订单可以取消')
+    expect((await signedPost(t.app, '/Order/CancelOrder', { orderno: paid, userid: shop.id }, shop.cookie)).body.msg).toBe(
+      '只有待付款的订单可以取消',
+    )
   })
 
   it('cancels an unpaid order automatically at its time and returns the stock', async () => {
@@ -226,13 +327,17 @@ describe('order flow', () => {
     const c = (await buyNow(shop, goods['清泉山']!, goods['清泉山']!.stockList[0]!, 2)).body.orderCode
     await payWx(shop, b)
     const list = async (fields: Record<string, number>) =>
-      (await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: shop.id, ...fields }, shop.cookie)).body.list.map((o: { orderno: string }) => o.orderno)
+      (await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: shop.id, ...fields }, shop.cookie)).body.list.map(
+        (o: { orderno: string }) => o.orderno,
+      )
     expect(await list({})).toEqual([c, b, a])
     expect(await list({ status: 1 })).toEqual([c, a])
     expect(await list({ status: 2 })).toEqual([b])
     expect(await list({ pagesize: 2, pageindex: 2 })).toEqual([a])
     expect((await signedPost(t.app, '/Order/MyOrder', { pageindex: 0, pagesize: 10, userid: shop.id }, shop.cookie)).body.code).toBe(0)
-    expect((await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: shop.id, status: 9 }, shop.cookie)).body.code).toBe(0)
+    expect((await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: shop.id, status: 9 }, shop.cookie)).body.code).toBe(
+      0,
+    )
   })
 })
 
@@ -245,8 +350,17 @@ describe('exchanges', () => {
     const cart = [cola().stockList[0]!, goods['清泉山']!.stockList[0]!]
     await signedPost(t.app, '/Goods/AddCar', { goodsid: cola().id, number: 3, skuid: cart[0]!.skuid, shopid: shop.id }, shop.cookie)
     await signedPost(t.app, '/Goods/AddCar', { goodsid: goods['清泉山']!.id, number: 2, skuid: cart[1]!.skuid, shopid: shop.id }, shop.cookie)
-    const ids = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list.map((l: { id: number }) => l.id)
-    received = (await signedPost(t.app, '/Order/SettlementOrder', { addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', cartIdStr: ids.join(',') }, shop.cookie)).body.orderCode
+    const ids = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list.map(
+      (l: { id: number }) => l.id,
+    )
+    received = (
+      await signedPost(
+        t.app,
+        '/Order/SettlementOrder',
+        { addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', cartIdStr: ids.join(',') },
+        shop.cookie,
+      )
+    ).body.orderCode
     await payWx(shop, received)
     advance(received, 3)
     advance(received, 4)
@@ -256,12 +370,20 @@ describe('exchanges', () => {
     signedPost(t.app, '/Order/ExChangeOrder', { orderno, remark, userid: shop.id, skuid }, shop.cookie)
 
   it.each([
-    ['a SKU the order does not hold', () => `${goods['东北长粒香米']!.stockList[0]!.skuid}|1|${goods['东北长粒香米']!.stockList[1]!.skuid}`, '订单中没有要换的商品规格'],
+    [
+      'a SKU the order does not hold',
+      () => `${goods['东北长粒香米']!.stockList[0]!.skuid}|1|${goods['东北长粒香米']!.stockList[1]!.skuid}`,
+      '订单中没有要换的商品规格',
+    ],
     ['more pieces than bought', () => `${cola().stockList[0]!.skuid}|4|${cola().stockList[1]!.skuid}`, '换货数量应为1到3件'],
     ['zero pieces', () => `${cola().stockList[0]!.skuid}|0|${cola().stockList[1]!.skuid}`, '换货数量应为1到3件'],
     ['a SKU of other goods', () => `${cola().stockList[0]!.skuid}|1|${goods['清泉山']!.stockList[1]!.skuid}`, '同一商品'],
     ['a sold-out wanted SKU', () => `${goods['清泉山']!.stockList[0]!.skuid}|1|${goods['清泉山']!.stockList[2]!.skuid}`, '库存不足'],
-    ['the same line twice', () => `${cola().stockList[0]!.skuid}|1|${cola().stockList[1]!.skuid},${cola().stockList[0]!.skuid}|1|${cola().stockList[2]!.skuid}`, '只能提交一次'],
+    [
+      'the same line twice',
+      () => `${cola().stockList[0]!.skuid}|1|${cola().stockList[1]!.skuid},${cola().stockList[0]!.skuid}|1|${cola().stockList[2]!.skuid}`,
+      '只能提交一次',
+    ],
     ['a malformed item', () => `${cola().stockList[0]!.skuid}|1`, '格式不正确'],
   ])('refuses %s and changes nothing', async (_n, items, msg) => {
     const r = await exchange(items())
@@ -286,8 +408,21 @@ describe('exchanges', () => {
     expect((await detail(shop, received)).model.status).toBe(5)
     const svc = (await detail(shop, r.body.orderCode)).model
     expect(svc).toMatchObject({
-      status: 1, staffstatus: 7, paystatus: 0, exremark: '包装破损', parentorderno: received,
-      orderitem: [expect.objectContaining({ skuid: cans.skuid, sku: cans.skuname, exskuid: bottles.skuid, exskuname: bottles.skuname, exnum: 2, buycount: 2 })],
+      status: 1,
+      staffstatus: 7,
+      paystatus: 0,
+      exremark: '包装破损',
+      parentorderno: received,
+      orderitem: [
+        expect.objectContaining({
+          skuid: cans.skuid,
+          sku: cans.skuname,
+          exskuid: bottles.skuid,
+          exskuname: bottles.skuname,
+          exnum: 2,
+          buycount: 2,
+        }),
+      ],
     })
     expect(svc.paidprice).toBeCloseTo((bottles.vipprice - cans.vipprice) * 2, 2)
     expect(svc.outtime).not.toBe('')
@@ -305,10 +440,18 @@ describe('exchanges', () => {
     const no = r.body.orderCode
     expect((await detail(shop, no)).model).toMatchObject({ status: 2, staffstatus: 7, paidprice: 0, outtime: '' })
     const sales = async (status?: number) =>
-      (await signedPost(t.app, '/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid: shop.id, ...(status ? { status } : {}) }, shop.cookie)).body.list.length
+      (await signedPost(t.app, '/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid: shop.id, ...(status ? { status } : {}) }, shop.cookie))
+        .body.list.length
     expect([await sales(1), await sales(2)]).toEqual([1, 0])
     expect(() => advance(no, 2)).toThrow('售后状态 7 不能变为 2')
-    for (const [step, status] of [[1, 2], [4, 2], [5, 2], [2, 3], [3, 4], [6, 4]]) {
+    for (const [step, status] of [
+      [1, 2],
+      [4, 2],
+      [5, 2],
+      [2, 3],
+      [3, 4],
+      [6, 4],
+    ]) {
       advance(no, step!)
       expect((await detail(shop, no)).model).toMatchObject({ staffstatus: step, status })
     }

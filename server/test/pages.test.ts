@@ -46,7 +46,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, '.ssr'))
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX)
   fs.writeFileSync(path.join(dist, 'assets', 'goods-detail-a.css'), '.name{color:red;background:url(./bg-a.svg)}')
-  fs.writeFileSync(path.join(dist, '.screen-sheets.json'), JSON.stringify({ base: '/', sheets: { '/pages/goods/goods-detail': ['assets/goods-detail-a.css'] } }))
+  fs.writeFileSync(
+    path.join(dist, '.screen-sheets.json'),
+    JSON.stringify({ base: '/', sheets: { '/pages/goods/goods-detail': ['assets/goods-detail-a.css'] } }),
+  )
   fs.writeFileSync(path.join(dist, '.ssr', 'entry-server.js'), BUNDLE)
   t = await buildTestApp({ appDist: dist, dbFile: '' })
   // The fixture signs with the test's clock, as the app signs with the phone's.
@@ -59,7 +62,8 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true })
 })
 
-const open = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', ...headers } })
+const open = (url: string, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', ...headers } })
 const hint = (value: object) => `kv_launch=${encodeURIComponent(JSON.stringify(value))}`
 
 describe('pages drawn by the server', () => {
@@ -70,7 +74,9 @@ describe('pages drawn by the server', () => {
     expect(r.body).not.toContain('id="launch"')
     // The popups' place first in the body; the screen's stylesheet in the page, its link disabled.
     expect(r.body).toMatch(/<body><!--teleport start anchor-->/)
-    expect(r.body).toContain('<style>.name{color:red;background:url(/assets/bg-a.svg)}</style><link rel="stylesheet" crossorigin href="/assets/goods-detail-a.css" disabled>')
+    expect(r.body).toContain(
+      '<style>.name{color:red;background:url(/assets/bg-a.svg)}</style><link rel="stylesheet" crossorigin href="/assets/goods-detail-a.css" disabled>',
+    )
     // What the page carries cannot end its script element.
     const carried = /<script type="application\/json" id="kv-handover">([\s\S]*?)<\/script>/.exec(r.body)![1]!
     expect(carried).not.toMatch(/<\/?script/i)
@@ -127,14 +133,19 @@ describe('pages drawn by the server', () => {
   })
 
   it('should not serve the drawing bundle or the build lists as files', async () => {
-    for (const url of ['/.ssr/entry-server.js', '/.screen-sheets.json', '/%2essr/entry-server.js']) expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    for (const url of ['/.ssr/entry-server.js', '/.screen-sheets.json', '/%2essr/entry-server.js'])
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
   })
 })
 
 describe('page policy and carried text', () => {
   it.each([
     ['no policy yet', undefined, "script-src 'self' 'wasm-unsafe-eval' 'sha256-A'; object-src 'none'; base-uri 'self'"],
-    ['an app-wide policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; frame-ancestors 'none'", "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-A'; frame-ancestors 'none'"],
+    [
+      'an app-wide policy',
+      "default-src 'self'; script-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-A'; frame-ancestors 'none'",
+    ],
     ['a policy that allows WebAssembly already', "script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'sha256-A'"],
     ['a policy without a script rule', "default-src 'self'", "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-A'"],
   ])('should allow exactly the page’s inline scripts given %s', (_, existing, expected) => {
@@ -142,8 +153,12 @@ describe('page policy and carried text', () => {
   })
 
   it('should hash only the inline scripts a browser runs', () => {
-    const hashes = inlineScriptHashes('<script>a()</script><script type="module" src="/x.js"></script><script type="application/json" id="d">{}</script>')
-    expect(hashes).toEqual(["'sha256-4e5nEuNNbPfg2Mt4lL0lLtJVX1Rb3yg4ESmEDLJbUtY='"].map(() => expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)))
+    const hashes = inlineScriptHashes(
+      '<script>a()</script><script type="module" src="/x.js"></script><script type="application/json" id="d">{}</script>',
+    )
+    expect(hashes).toEqual(
+      ["'sha256-4e5nEuNNbPfg2Mt4lL0lLtJVX1Rb3yg4ESmEDLJbUtY='"].map(() => expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)),
+    )
     expect(hashes).toHaveLength(1)
   })
 

@@ -17,17 +17,42 @@ beforeAll(async () => {
   goodsId = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '草原纯牛奶', sort: 1, warehouseid: wh })).body.list[0].id
   sku = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: goodsId, warehouseid: wh })).body.model.stockList[0]
   const s = await registerShop(t, '支付测试店')
-  const a = await signedPost(t.app, '/Shopper/SetShopAddress', {
-    addressid: '', userid: s.id, linkman: '赵六', tel: s.tel, province: '上海市', city: '上海市', area: '徐汇区', address: '漕溪路1号', doorplate: '101', isdefault: 1,
-  }, s.cookie)
+  const a = await signedPost(
+    t.app,
+    '/Shopper/SetShopAddress',
+    {
+      addressid: '',
+      userid: s.id,
+      linkman: '赵六',
+      tel: s.tel,
+      province: '上海市',
+      city: '上海市',
+      area: '徐汇区',
+      address: '漕溪路1号',
+      doorplate: '101',
+      isdefault: 1,
+    },
+    s.cookie,
+  )
   shop = { ...s, addressId: a.body.addressid }
 })
 afterAll(() => t.close())
 
 async function newOrder(n = 1): Promise<string> {
-  const r = await signedPost(t.app, '/Order/SettlementOrder', {
-    addressId: shop.addressId, userid: shop.id, warehouseid: wh, remark: '', productId: goodsId, saleidstr: sku.skuid, buycount: n,
-  }, shop.cookie)
+  const r = await signedPost(
+    t.app,
+    '/Order/SettlementOrder',
+    {
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: wh,
+      remark: '',
+      productId: goodsId,
+      saleidstr: sku.skuid,
+      buycount: n,
+    },
+    shop.cookie,
+  )
   return r.body.orderCode
 }
 
@@ -58,14 +83,17 @@ describe('payment preparation', () => {
     expect(typeof r.body.content).toBe('string')
     const fields = new URLSearchParams(r.body.content)
     expect(fields.get('method')).toBe('alipay.trade.app.pay')
-    expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({ out_trade_no: no, total_amount: ((Math.round(sku.price * 200) + order(no).freight_cents) / 100).toFixed(2) })
+    expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({
+      out_trade_no: no,
+      total_amount: ((Math.round(sku.price * 200) + order(no).freight_cents) / 100).toFixed(2),
+    })
     expect(fields.get('sign')).toBeTruthy()
     expect(order(no).paymethod).toBe(2)
     const tampered = r.body.content.replace(/total_amount%22%3A%22[\d.]+/, 'total_amount%22%3A%220.01')
     expect((await form('/sandbox/pay/info', { provider: 'alipay', order: tampered })).json().msg).toBe('支付单签名错误')
   })
 
-  it('refuses another shop\'s order, a paid one and a missing one', async () => {
+  it("refuses another shop's order, a paid one and a missing one", async () => {
     const no = await newOrder()
     const other = await registerShop(t, '别家店')
     expect((await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, other.cookie)).body.msg).toBe('订单不存在')
@@ -83,7 +111,12 @@ describe('payment preparation', () => {
       const s = await registerShop(plain, '无支付店')
       const r = await signedPost(plain.app, '/Pay/WXAppPayment', { orderCode: '123456789012345678' }, s.cookie)
       expect(r.body.code).toBe(0)
-      const sandbox = await plain.app.inject({ method: 'POST', url: '/sandbox/pay/info', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'provider=wxpay&order=x' })
+      const sandbox = await plain.app.inject({
+        method: 'POST',
+        url: '/sandbox/pay/info',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'provider=wxpay&order=x',
+      })
       expect(sandbox.json()).toMatchObject({ code: 404 })
     } finally {
       await plain.close()
@@ -145,7 +178,14 @@ describe('notifications', () => {
   it.each([
     ['a forged signature', (n: Record<string, string>) => ({ ...n, sign: 'A'.repeat(64) }), '通知签名错误'],
     ['a changed amount', (n: Record<string, string>) => ({ ...n, total_fee: '1' }), '通知签名错误'],
-    ['no signature', (n: Record<string, string>) => { const { sign: _s, ...rest } = n; return rest }, '通知签名错误'],
+    [
+      'no signature',
+      (n: Record<string, string>) => {
+        const { sign: _s, ...rest } = n
+        return rest
+      },
+      '通知签名错误',
+    ],
   ])('refuses %s and leaves the order unpaid', async (_n, change, msg) => {
     const no = await newOrder()
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
@@ -155,7 +195,7 @@ describe('notifications', () => {
     expect(order(no).status).toBe(1)
   })
 
-  it('refuses a correctly signed notification whose amount is not the order\'s', async () => {
+  it("refuses a correctly signed notification whose amount is not the order's", async () => {
     const no = await newOrder()
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
     const note = t.app.services.payments.sandboxNotification('wxpay', prep.prepay_id)
@@ -163,7 +203,10 @@ describe('notifications', () => {
     const { createHmac } = await import('node:crypto')
     const fields: Record<string, string> = { ...note, total_fee: '1' }
     delete fields.sign
-    const text = Object.keys(fields).sort().map((k) => `${k}=${fields[k]}`).join('&')
+    const text = Object.keys(fields)
+      .sort()
+      .map((k) => `${k}=${fields[k]}`)
+      .join('&')
     fields.sign = createHmac('sha256', t.app.secrets.payNotifyKey).update(text).digest('hex').toUpperCase()
     expect((await form('/Pay/Notify/wxpay', fields)).json()).toMatchObject({ code: 0, msg: '支付金额与订单金额不符' })
     expect(order(no).status).toBe(1)
@@ -171,13 +214,40 @@ describe('notifications', () => {
 
   it('counts paid orders, and only those, in the spending figures', async () => {
     const s = await registerShop(t, '消费统计店')
-    const a = await signedPost(t.app, '/Shopper/SetShopAddress', {
-      addressid: '', userid: s.id, linkman: '钱七', tel: s.tel, province: '上海市', city: '上海市', area: '', address: '', doorplate: '2', isdefault: 1,
-    }, s.cookie)
+    const a = await signedPost(
+      t.app,
+      '/Shopper/SetShopAddress',
+      {
+        addressid: '',
+        userid: s.id,
+        linkman: '钱七',
+        tel: s.tel,
+        province: '上海市',
+        city: '上海市',
+        area: '',
+        address: '',
+        doorplate: '2',
+        isdefault: 1,
+      },
+      s.cookie,
+    )
     const buy = async (n: number) =>
-      (await signedPost(t.app, '/Order/SettlementOrder', {
-        addressId: a.body.addressid, userid: s.id, warehouseid: wh, remark: '', productId: goodsId, saleidstr: sku.skuid, buycount: n,
-      }, s.cookie)).body.orderCode as string
+      (
+        await signedPost(
+          t.app,
+          '/Order/SettlementOrder',
+          {
+            addressId: a.body.addressid,
+            userid: s.id,
+            warehouseid: wh,
+            remark: '',
+            productId: goodsId,
+            saleidstr: sku.skuid,
+            buycount: n,
+          },
+          s.cookie,
+        )
+      ).body.orderCode as string
     const pay = async (no: string) => {
       const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, s.cookie)).body.content
       return (await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json()
@@ -199,7 +269,10 @@ describe('notifications', () => {
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
     const r = (await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json()
     expect(r).toMatchObject({ code: 1, orderCode: no, outcome: 'paid' })
-    expect((await form('/sandbox/pay/confirm', { provider: 'wxpay', order: 'wx-unknown' })).json()).toMatchObject({ code: 0, msg: '支付单不存在' })
+    expect((await form('/sandbox/pay/confirm', { provider: 'wxpay', order: 'wx-unknown' })).json()).toMatchObject({
+      code: 0,
+      msg: '支付单不存在',
+    })
     expect((await form('/sandbox/pay/info', { provider: 'paypal', order: 'x' })).json().code).toBe(0)
   })
 })

@@ -45,7 +45,13 @@ async function serve(env: Record<string, string>): Promise<Started> {
   const url = `http://127.0.0.1:${port}`
   const until = Date.now() + 20_000
   while (Date.now() < until && child.exitCode === null) {
-    if (await fetch(`${url}/health`).then((r) => r.ok, () => false)) break
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break
     await new Promise((r) => setTimeout(r, 100))
   }
   return { child, url, logs: () => out, exited }
@@ -94,23 +100,30 @@ describe('npm run serve', () => {
 
   it('runs the compiled server from an .env file: no development paths, SMS only through the provider and never in the log, a drained stop', async () => {
     const envFile = path.join(dataDir, 'korvani.env')
-    fs.writeFileSync(envFile, [
-      `DATA_DIR=${dataDir}`,
-      'SEED_DEMO=1',
-      'DEMO_PASSWORD=demo123456',
-      'SMS_PROVIDER=http',
-      `SMS_HTTP_URL=http://127.0.0.1:${(provider.address() as net.AddressInfo).port}/sms`,
-      // As talkative as the log gets.
-      'LOG_LEVEL=trace',
-      'LOG_REQUESTS=1',
-    ].join('\n'))
+    fs.writeFileSync(
+      envFile,
+      [
+        `DATA_DIR=${dataDir}`,
+        'SEED_DEMO=1',
+        'DEMO_PASSWORD=demo123456',
+        'SMS_PROVIDER=http',
+        `SMS_HTTP_URL=http://127.0.0.1:${(provider.address() as net.AddressInfo).port}/sms`,
+        // As talkative as the log gets.
+        'LOG_LEVEL=trace',
+        'LOG_REQUESTS=1',
+      ].join('\n'),
+    )
     const s = await serve({ ENV_FILE: envFile })
     expect(s.logs()).toContain('（正式启动）')
     expect(s.logs()).toContain('首次启动：已写入演示数据')
     expect(s.logs()).not.toContain('tsx')
 
     for (const p of ['/dev/sms/last', '/dev/order/advance', '/sandbox/pay/info', '/sandbox/pay/confirm']) {
-      const r = await fetch(s.url + p, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'mobile=13800138000' })
+      const r = await fetch(s.url + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'mobile=13800138000',
+      })
       expect(r.status, p).toBe(404)
     }
     const sent = await post(s.url, '/Basic/GetCodes', { mobile: '13922223333', type: 4 })
@@ -140,7 +153,12 @@ describe('npm run serve', () => {
     s.child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
     // Stopped taking new connections, still finishing this one.
-    expect(await fetch(`${s.url}/health`).then(() => 'answered', () => 'refused')).toBe('refused')
+    expect(
+      await fetch(`${s.url}/health`).then(
+        () => 'answered',
+        () => 'refused',
+      ),
+    ).toBe('refused')
     socket.write(body.subarray(40))
     await closed
     expect(reply, s.logs().slice(-3000)).toMatch(/^HTTP\/1\.1 200/)

@@ -126,7 +126,10 @@ describe('search after writes', () => {
     ['a sales count', () => db.prepare('UPDATE goods SET sales = 999999 WHERE id = 7').run()],
     ['a stock level', () => db.prepare('UPDATE stock SET stock = 0 WHERE sku_id = ?').run(firstSkuOf(1))],
     ['a first SKU no longer held', () => db.prepare('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(shanghai, firstSkuOf(2))],
-    ['another first SKU by display order', () => db.prepare('UPDATE skus SET sort = -1 WHERE id = (SELECT MAX(id) FROM skus WHERE goods_id = 3)').run()],
+    [
+      'another first SKU by display order',
+      () => db.prepare('UPDATE skus SET sort = -1 WHERE id = (SELECT MAX(id) FROM skus WHERE goods_id = 3)').run(),
+    ],
     ['goods taken off sale', () => db.prepare("UPDATE goods SET on_sale = 0 WHERE goodsname LIKE '%矿泉水%'").run()],
     ['a rename', () => db.prepare("UPDATE goods SET goodsname = '新品可乐ML', title = '' WHERE id = 10").run()],
     ['a move to another category', () => db.prepare('UPDATE goods SET category_id = (SELECT MAX(id) FROM categories) WHERE id = 11').run()],
@@ -160,7 +163,16 @@ describe('search after writes', () => {
   it('finds new goods once they are stocked, in the warehouses that stock them', () => {
     const setup = t.app.store.setup
     const leaf = db.prepare('SELECT id FROM categories WHERE level = 3 LIMIT 1').pluck().get() as number
-    const id = setup.addGoods({ category_id: leaf, goodsname: '新品矿泉水Plus', title: '可乐味 100%', colour: '#000', shape: 'box', sales: 3, is_new: 1, listed_at: Date.now() })
+    const id = setup.addGoods({
+      category_id: leaf,
+      goodsname: '新品矿泉水Plus',
+      title: '可乐味 100%',
+      colour: '#000',
+      shape: 'box',
+      sales: 3,
+      is_new: 1,
+      listed_at: Date.now(),
+    })
     const sku = setup.addSku({ goods_id: id, skuid: 987654, skuname: '1箱', price_cents: 500, vipprice_cents: 450, sort: 0 })
     expect(indexed(shanghai, '新品', 1).map((g) => g.id)).not.toContain(id)
     setup.setStock(shanghai, sku, 7)

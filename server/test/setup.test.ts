@@ -14,7 +14,15 @@ const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-setup-'))
 describe('settings', () => {
   it('uses the documented defaults', () => {
     const c = loadConfig({})
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, signSalt: 'korvani-2026', demoPhone: '13800138000', orderTimeoutMin: 30, devTools: false, paySandbox: false })
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      signSalt: 'korvani-2026',
+      demoPhone: '13800138000',
+      orderTimeoutMin: 30,
+      devTools: false,
+      paySandbox: false,
+    })
     expect(c.dataDir.endsWith('.data')).toBe(true)
     expect(c.appDist.endsWith(path.join('app', 'dist'))).toBe(true)
   })
@@ -22,7 +30,15 @@ describe('settings', () => {
   it('refuses to start on bad settings and names each problem', () => {
     let err: unknown
     try {
-      loadConfig({ PORT: 'eighty', SIGN_SALT: 'short', DEMO_PHONE: '123', DEMO_PASSWORD: '12', DEV_TOOLS: 'yes', ORDER_TIMEOUT_MIN: '0', PAY_NOTIFY_KEY: 'weak' })
+      loadConfig({
+        PORT: 'eighty',
+        SIGN_SALT: 'short',
+        DEMO_PHONE: '123',
+        DEMO_PASSWORD: '12',
+        DEV_TOOLS: 'yes',
+        ORDER_TIMEOUT_MIN: '0',
+        PAY_NOTIFY_KEY: 'weak',
+      })
     } catch (e) {
       err = e
     }
@@ -47,7 +63,10 @@ describe('database', () => {
   it('gives the warehouses and orders there are the delivery terms, a charge of 0 and the timeline known of them', () => {
     const db = new Database(':memory:')
     const all = listMigrations()
-    migrate(db, all.filter((m) => m.version < 6))
+    migrate(
+      db,
+      all.filter((m) => m.version < 6),
+    )
     db.exec(`INSERT INTO provinces (id, name) VALUES (1, '上海市');
       INSERT INTO cities (id, province_id, name, adcode, citycode, lng, lat) VALUES (1, 1, '上海市', '310000', '021', 121.47, 31.23);
       INSERT INTO warehouses (id, city_id, name, address, tel) VALUES (1, 1, '仓', '路1号', '021');
@@ -57,13 +76,22 @@ describe('database', () => {
     order.run('100001', 2, 1, 1000, 2000, null)
     order.run('100002', 6, 0, 3000, null, 4000)
     migrate(db, all)
-    expect(db.prepare('SELECT min_order_cents, freight_cents, free_from_cents FROM warehouses').get())
-      .toEqual({ min_order_cents: 0, freight_cents: 800, free_from_cents: 20000 })
+    expect(db.prepare('SELECT min_order_cents, freight_cents, free_from_cents FROM warehouses').get()).toEqual({
+      min_order_cents: 0,
+      freight_cents: 800,
+      free_from_cents: 20000,
+    })
     expect(db.prepare('SELECT orderno, freight_cents, paid_cents FROM orders ORDER BY id').all()).toEqual([
       { orderno: '100001', freight_cents: 0, paid_cents: 1000 },
       { orderno: '100002', freight_cents: 0, paid_cents: 1000 },
     ])
-    expect(db.prepare('SELECT o.orderno, e.step, e.status, e.created_at FROM order_events e JOIN orders o ON o.id = e.order_id ORDER BY o.id, e.created_at').all()).toEqual([
+    expect(
+      db
+        .prepare(
+          'SELECT o.orderno, e.step, e.status, e.created_at FROM order_events e JOIN orders o ON o.id = e.order_id ORDER BY o.id, e.created_at',
+        )
+        .all(),
+    ).toEqual([
       { orderno: '100001', step: 'placed', status: 1, created_at: 1000 },
       { orderno: '100001', step: 'paid', status: 2, created_at: 2000 },
       { orderno: '100002', step: 'placed', status: 1, created_at: 3000 },
@@ -109,7 +137,10 @@ describe('database', () => {
 describe('demo data', () => {
   it('holds the catalogue, places and shop the app needs', async () => {
     const dir = tmp()
-    const app = await buildApp({ ...loadConfig({ DATA_DIR: dir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: 'demo123456' }), dbFile: ':memory:' }, { smsSender: new DevSmsSink(() => {}) })
+    const app = await buildApp(
+      { ...loadConfig({ DATA_DIR: dir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: 'demo123456' }), dbFile: ':memory:' },
+      { smsSender: new DevSmsSink(() => {}) },
+    )
     const s = app.store
     const wh = s.geo.defaultWarehouse()!.id
     const goods = s.catalogue.searchGoods({ warehouseId: wh, search: '', sort: 1, limit: 999 })
@@ -118,7 +149,12 @@ describe('demo data', () => {
     expect(skus.some((k) => k.stock === 3)).toBe(true)
     expect(skus.some((k) => k.stock === 0)).toBe(true)
     expect(skus.every((k) => k.id !== k.skuid && k.vipprice_cents <= k.price_cents)).toBe(true)
-    expect(s.catalogue.categories().filter((c) => c.level === 3).every((c) => c.typeimg.endsWith('.svg'))).toBe(true)
+    expect(
+      s.catalogue
+        .categories()
+        .filter((c) => c.level === 3)
+        .every((c) => c.typeimg.endsWith('.svg')),
+    ).toBe(true)
     const cities = s.geo.cities()
     const warehouses = cities.flatMap((c) => (c.warehouse_id === null ? [] : [c.warehouse_id]))
     for (const p of [1, 2, 3]) {
@@ -136,7 +172,12 @@ describe('demo data', () => {
     expect(demo.shoplevel).toBe(1)
     const statuses = new Set(s.orders.list({ userId: demo.id, kind: 'order', limit: 50, offset: 0 }).map((o) => o.status))
     expect(statuses).toEqual(new Set([1, 2, 3, 4, 5, 6]))
-    expect(s.orders.list({ userId: demo.id, kind: 'service', limit: 50, offset: 0 }).map((o) => o.staffstatus).sort()).toEqual([6, 7])
+    expect(
+      s.orders
+        .list({ userId: demo.id, kind: 'service', limit: 50, offset: 0 })
+        .map((o) => o.staffstatus)
+        .sort(),
+    ).toEqual([6, 7])
     expect(s.messages.hasUnread(demo.id)).toBe(true)
     expect(s.addresses.listOf(demo.id).filter((a) => a.isdefault === 1)).toHaveLength(1)
     expect(s.content.faq().length).toBeGreaterThanOrEqual(5)

@@ -8,8 +8,19 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const address = (shop: Shop, extra: Record<string, string | number> = {}) => ({
-  addressid: '', userid: shop.id, linkman: '张三', tel: '13812345678', province: '浙江省', city: '杭州市',
-  area: '西湖区', address: '文三路90号', doorplate: '5幢201', isdefault: 0, lat: 30.28, lng: 120.13, ...extra,
+  addressid: '',
+  userid: shop.id,
+  linkman: '张三',
+  tel: '13812345678',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路90号',
+  doorplate: '5幢201',
+  isdefault: 0,
+  lat: 30.28,
+  lng: 120.13,
+  ...extra,
 })
 
 const listOf = async (shop: Shop) =>
@@ -58,12 +69,21 @@ describe('addresses', () => {
 })
 
 describe('messages', () => {
-  it('lists the shop\'s messages, marks one read and tells whether any is unread', async () => {
+  it("lists the shop's messages, marks one read and tells whether any is unread", async () => {
     const demo = await demoShop(t.app)
     const unread = () => signedPost(t.app, '/User/IsReadMessage', { userid: demo.id, userType: 4 }, demo.cookie)
     expect((await unread()).body.result).toBe(true)
     const list = (await signedPost(t.app, '/Shopper/MessageList', { userType: 4, userid: demo.id }, demo.cookie)).body.list
-    expect(list[0]).toEqual({ id: expect.any(Number), profile: expect.any(String), title: expect.any(String), content: expect.any(String), addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), isread: expect.any(Number), orderno: expect.any(String), ordertype: expect.any(Number) })
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      profile: expect.any(String),
+      title: expect.any(String),
+      content: expect.any(String),
+      addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      isread: expect.any(Number),
+      orderno: expect.any(String),
+      ordertype: expect.any(Number),
+    })
     // A message about an order names it, so that a tap opens that order.
     const aboutOrder = list.find((m: { ordertype: number }) => m.ordertype === 1)
     expect(aboutOrder.orderno).toMatch(/^\d{18}$/)
@@ -101,9 +121,16 @@ describe('help and feedback', () => {
   it('stores feedback of a known type', async () => {
     const shop = await registerShop(t, '反馈店')
     const send = (fields: Record<string, string>) =>
-      signedPost(t.app, '/Shopper/AddFeedBack', { content: '希望增加更多饮料品类', type: '产品功能建议', mobile: shop.tel, userid: shop.id, ...fields }, shop.cookie)
+      signedPost(
+        t.app,
+        '/Shopper/AddFeedBack',
+        { content: '希望增加更多饮料品类', type: '产品功能建议', mobile: shop.tel, userid: shop.id, ...fields },
+        shop.cookie,
+      )
     expect((await send({})).body).toEqual({ code: 1, msg: '感谢您的反馈' })
-    expect(t.app.store.content.feedbackOfUser(shop.id)).toEqual([expect.objectContaining({ type: '产品功能建议', content: '希望增加更多饮料品类' })])
+    expect(t.app.store.content.feedbackOfUser(shop.id)).toEqual([
+      expect.objectContaining({ type: '产品功能建议', content: '希望增加更多饮料品类' }),
+    ])
     expect((await send({ content: '   ' })).body.msg).toBe('请输入反馈内容')
     expect((await send({ type: '' })).body.msg).toBe('请选择反馈类型')
     expect((await send({ type: '投诉' })).body.msg).toBe('请选择正确的反馈类型')

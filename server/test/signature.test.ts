@@ -11,14 +11,11 @@ afterAll(() => t.close())
 
 describe('signing text', () => {
   it('sorts names by code unit, keeps values raw and appends the last path segment and salt', () => {
-    const text = signingText(
-      { type: '4', mobile: '13800138000', timestamp: '1700000000000', signature: 'x' },
-      '/Basic/GetCodes',
-      'korvani-2026',
-    )
+    const text = signingText({ type: '4', mobile: '13800138000', timestamp: '1700000000000', signature: 'x' }, '/Basic/GetCodes', 'korvani-2026')
     expect(text).toBe('mobile=13800138000&timestamp=1700000000000&type=4GetCodeskorvani-2026')
-    expect(signingText({ addressid: '1', addressId: '2', address: 'a&b=c', e: '' }, '/api/user/edit', 'S'))
-      .toBe('address=a&b=c&addressId=2&addressid=1&e=editS')
+    expect(signingText({ addressid: '1', addressId: '2', address: 'a&b=c', e: '' }, '/api/user/edit', 'S')).toBe(
+      'address=a&b=c&addressId=2&addressid=1&e=editS',
+    )
   })
 })
 
@@ -38,8 +35,24 @@ describe('signature check', () => {
     ['a field added after signing', () => ({ ...signFields(t.app, path, {}), extra: '' }), '签名错误'],
     ['a stale time stamp', () => signFields(t.app, path, {}, { timestamp: t.clock.now() - 6 * 60_000 }), '请求已过期'],
     ['a time stamp from the future', () => signFields(t.app, path, {}, { timestamp: t.clock.now() + 6 * 60_000 }), '请求已过期'],
-    ['no time stamp', () => { const f = signFields(t.app, path, {}); delete (f as Record<string, string>).timestamp; return f }, 'timestamp'],
-    ['no signature', () => { const f = signFields(t.app, path, {}); delete (f as Record<string, string>).signature; return f }, 'signature'],
+    [
+      'no time stamp',
+      () => {
+        const f = signFields(t.app, path, {})
+        delete (f as Record<string, string>).timestamp
+        return f
+      },
+      'timestamp',
+    ],
+    [
+      'no signature',
+      () => {
+        const f = signFields(t.app, path, {})
+        delete (f as Record<string, string>).signature
+        return f
+      },
+      'signature',
+    ],
   ])('refuses %s', async (_name, make, msg) => {
     const r = await post(t.app, path, encodeForm(make()))
     expect(r.status).toBe(200)

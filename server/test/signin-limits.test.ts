@@ -58,9 +58,7 @@ describe('wrong passwords for one number', () => {
 
   it('should lock the number for everybody after twenty from many addresses, and let the owner back in with an SMS code', async () => {
     const { b, clock } = await start()
-    const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => signIn(client(b, `203.0.113.${i + 1}`), `guess-${i}`)),
-    )
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(client(b, `203.0.113.${i + 1}`), `guess-${i}`)))
     expect(replies.filter((r) => r.body.msg === WRONG)).toHaveLength(20)
     expect(checked).toHaveBeenCalledTimes(20)
     const phone = client(b, '198.51.100.20')
@@ -99,9 +97,11 @@ describe('paths that tell registered numbers apart', () => {
     for (let i = 0; i < 150; i++) {
       const tel = i % 7 === 0 ? OWNER : `1360000${String(i).padStart(4, '0')}`
       const r =
-        i % 3 === 0 ? await prober.call('/Basic/GetCodes', { mobile: tel, type: 4 })
-        : i % 3 === 1 ? await prober.call('/Shopper/ForgetPwd', { tel, npwd: 'whatever1', code: '123456', usertype: 1 })
-        : await prober.call('/Shopper/ShopperReg', { shopname: '探测店', tel, code: '123456', pwd: 'whatever1', invitecode: '' })
+        i % 3 === 0
+          ? await prober.call('/Basic/GetCodes', { mobile: tel, type: 4 })
+          : i % 3 === 1
+            ? await prober.call('/Shopper/ForgetPwd', { tel, npwd: 'whatever1', code: '123456', usertype: 1 })
+            : await prober.call('/Shopper/ShopperReg', { shopname: '探测店', tel, code: '123456', pwd: 'whatever1', invitecode: '' })
       msgs.push(r.body.msg)
     }
     expect(msgs.slice(30).every((m) => m === '操作过于频繁，请稍后再试')).toBe(true)

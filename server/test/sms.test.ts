@@ -44,7 +44,7 @@ describe('sending codes', () => {
     expect(r.body.msg).toContain(msg)
   })
 
-  it('sends a password-change code only to the signed-in shop\'s own number', async () => {
+  it("sends a password-change code only to the signed-in shop's own number", async () => {
     const other = await registerShop(t, '别人的店')
     const r = await sendCode(other.tel, 6, demo.cookie)
     expect(r.body.msg).toContain('只能向本账号的手机号发送')
@@ -149,9 +149,19 @@ describe('passwords and phone number', () => {
     const other = await login(t.app, shop.tel, 'old-pass2')
     await sendCode(shop.tel, 6, shop.cookie)
     const code = t.sms.lastCode(shop.tel)!
-    const wrongTel = await signedPost(t.app, '/Shopper/SetShopPwd', { usertype: 1, userid: shop.id, tel: DEMO.phone, npwd: 'new-pass2', code }, shop.cookie)
+    const wrongTel = await signedPost(
+      t.app,
+      '/Shopper/SetShopPwd',
+      { usertype: 1, userid: shop.id, tel: DEMO.phone, npwd: 'new-pass2', code },
+      shop.cookie,
+    )
     expect(wrongTel.body.msg).toBe('手机号与当前账号不一致')
-    const r = await signedPost(t.app, '/Shopper/SetShopPwd', { usertype: 1, userid: shop.id, tel: shop.tel, npwd: 'new-pass2', code }, shop.cookie)
+    const r = await signedPost(
+      t.app,
+      '/Shopper/SetShopPwd',
+      { usertype: 1, userid: shop.id, tel: shop.tel, npwd: 'new-pass2', code },
+      shop.cookie,
+    )
     expect(r.body.code).toBe(1)
     expect((await signedPost(t.app, '/Shopper/ShopImformation', { userid: shop.id }, shop.cookie)).body.code).toBe(1)
     expect((await signedPost(t.app, '/Shopper/ShopImformation', { userid: shop.id }, other)).body.code).toBe(401)

@@ -89,6 +89,11 @@ describe('staff screen taps', () => {
     const cards = w.findAll('.msg-card')
     expect(cards).toHaveLength(10)
     expect(cards.every((c) => c.find('.msg-card__dot').exists())).toBe(true)
-    expect(cards.map((c) => c.find('.msg-card__foot').exists()).map((f, i) => (f ? i : -1)).filter((i) => i >= 0)).toEqual([1])
+    expect(
+      cards
+        .map((c) => c.find('.msg-card__foot').exists())
+        .map((f, i) => (f ? i : -1))
+        .filter((i) => i >= 0),
+    ).toEqual([1])
   })
 })

@@ -16,9 +16,36 @@ const popups: [string, any, Record<string, unknown>, [string, string[]][], strin
   ['screenPopup', screenPopup, { items: ['全部', '待付款'] }, [['.screen-popup__row', ['screen', 'close']]], []],
   ['skuPopup', skuPopup, {}, [], ['.wsku__chip', '.wsku__step', '.wsku__confirm']],
   ['goodsChoose', goodsChoose, {}, [], ['.chosen__clear', '.chosen__stepper i', '.total-bar__submit', '.total-bar__bag']],
-  ['payway', payway, {}, [['.payway__btn:not(.payway__btn--ok)', ['close']], ['.payway__btn--ok', ['confirm', 'close']]], ['.payway__row']],
-  ['qrcode', qrcode, {}, [['.qr-popup__btn:not(.qr-popup__btn--ok)', ['close']], ['.qr-popup__btn--ok', ['confirm', 'close']]], []],
-  ['invitePopup', invitePopup, { info: {} }, [['.invite__cancel', ['close']], ['[data-test="save-local"]', ['close']]], ['[data-share="wechat"]']],
+  [
+    'payway',
+    payway,
+    {},
+    [
+      ['.payway__btn:not(.payway__btn--ok)', ['close']],
+      ['.payway__btn--ok', ['confirm', 'close']],
+    ],
+    ['.payway__row'],
+  ],
+  [
+    'qrcode',
+    qrcode,
+    {},
+    [
+      ['.qr-popup__btn:not(.qr-popup__btn--ok)', ['close']],
+      ['.qr-popup__btn--ok', ['confirm', 'close']],
+    ],
+    [],
+  ],
+  [
+    'invitePopup',
+    invitePopup,
+    { info: {} },
+    [
+      ['.invite__cancel', ['close']],
+      ['[data-test="save-local"]', ['close']],
+    ],
+    ['[data-share="wechat"]'],
+  ],
 ]
 
 const raised = (w: ReturnType<typeof mount>) => Object.keys(w.emitted()).filter((e) => ['screen', 'close', 'confirm'].includes(e))

@@ -11,7 +11,9 @@ export interface SentRequest {
   headers: Record<string, string>
 }
 
-export type HttpScript = (req: SentRequest) => HttpReply | Record<string, unknown> | HttpFailure | Promise<HttpReply | Record<string, unknown> | HttpFailure>
+export type HttpScript = (
+  req: SentRequest,
+) => HttpReply | Record<string, unknown> | HttpFailure | Promise<HttpReply | Record<string, unknown> | HttpFailure>
 
 export interface FakePlatform extends Platform {
   toasts: { title: string; icon?: string }[]

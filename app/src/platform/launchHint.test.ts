@@ -11,7 +11,13 @@ describe('launch hint', () => {
     storage.set('kUserInfo', JSON.stringify({ id: 9, shoplevel: 1, tel: '13800138000', shopname: '小店' }))
     const hint = parseHint(JSON.stringify(hintFromStorage(storage, 20)))
     // Nothing of the user's record but the id and level leaves the phone.
-    expect(hint).toEqual({ statusBarHeight: 20, askLocation: true, agreeLocation: true, place: { province: '浙江省', city: '杭州市' }, user: { id: 9, shoplevel: 1 } })
+    expect(hint).toEqual({
+      statusBarHeight: 20,
+      askLocation: true,
+      agreeLocation: true,
+      place: { province: '浙江省', city: '杭州市' },
+      user: { id: 9, shoplevel: 1 },
+    })
     expect(storageOfHint(hint)).toEqual({
       isAskLocation: true,
       isUserAgreeLocation: true,

@@ -20,7 +20,8 @@ export const LAUNCH_COOKIE = 'kv_launch'
 export const HINT_KEYS: ReadonlySet<string> = new Set(['isAskLocation', 'isUserAgreeLocation', 'qd_cache_location', 'kUserInfo'])
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.length <= 64
-const idLike = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\d{1,12}$/.test(v))
+const idLike = (v: unknown): v is number | string =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\d{1,12}$/.test(v))
 
 /** The hint from the stored values (a user record is kept as JSON text). */
 export function hintFromStorage(storage: StoragePlatform, statusBarHeight: number): LaunchHint {
@@ -55,7 +56,8 @@ export function parseHint(json: string | undefined): LaunchHint {
   const place = v.place as Record<string, unknown> | undefined
   if (place && typeof place === 'object' && text(place.province) && text(place.city)) hint.place = { province: place.province, city: place.city }
   const user = v.user as Record<string, unknown> | undefined
-  if (user && typeof user === 'object' && idLike(user.id)) hint.user = { id: user.id, ...(idLike(user.shoplevel) ? { shoplevel: user.shoplevel } : {}) }
+  if (user && typeof user === 'object' && idLike(user.id))
+    hint.user = { id: user.id, ...(idLike(user.shoplevel) ? { shoplevel: user.shoplevel } : {}) }
   return hint
 }
 

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest'
 // and settings, and the request client's 401 reaches the user store through a hook.
 
 const root = resolve(__dirname)
-const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -39,10 +40,8 @@ describe('platform layer', () => {
     const probe = join(root, 'pageStack', 'probe.ts')
     const spec = '../../routes'
     expect(relative(root, resolve(dirname(probe), spec)).startsWith('..')).toBe(true)
-    expect([...`import { routes } from '${spec}'\nimport('../../screens')\nimport './own.css'`.matchAll(IMPORT_RE)].map((m) => m[1] ?? m[2] ?? m[3])).toEqual([
-      '../../routes',
-      '../../screens',
-      './own.css',
-    ])
+    expect(
+      [...`import { routes } from '${spec}'\nimport('../../screens')\nimport './own.css'`.matchAll(IMPORT_RE)].map((m) => m[1] ?? m[2] ?? m[3]),
+    ).toEqual(['../../routes', '../../screens', './own.css'])
   })
 })

@@ -9,12 +9,19 @@ import type { RequestRecord } from '../util/sign'
 
 // Each operation takes its own fields; the table gives them as plain records.
 type Op = (record: never, showLoading?: boolean) => Promise<unknown>
-const call = (op: Op, record: RequestRecord, showLoading?: boolean) => (op as (r: RequestRecord, l?: boolean) => Promise<unknown>)(record, showLoading)
+const call = (op: Op, record: RequestRecord, showLoading?: boolean) =>
+  (op as (r: RequestRecord, l?: boolean) => Promise<unknown>)(record, showLoading)
 
 // Each operation: its path, the fields its callers give, and whether the indicator shows.
 const table: [string, Op, string, RequestRecord, boolean][] = [
   ['goodsType', goods.goodsType, '/Goods/GetGoodsType', {}, true],
-  ['getGoodsByGoodsType', goods.getGoodsByGoodsType, '/Goods/GetGoodsByGoodsType', { searchname: '水', sort: 3, warehouseid: 2, goodstype: 31 }, true],
+  [
+    'getGoodsByGoodsType',
+    goods.getGoodsByGoodsType,
+    '/Goods/GetGoodsByGoodsType',
+    { searchname: '水', sort: 3, warehouseid: 2, goodstype: 31 },
+    true,
+  ],
   ['getGoodsBySalesType', goods.getGoodsBySalesType, '/Goods/GetGoodsBySalesType', { saletypeid: 1, warehouseid: 2 }, true],
   ['goodsDetails', goods.goodsDetails, '/Goods/GoodsDetails', { goodsid: 5, userid: 9, warehouseid: 2 }, true],
   ['addCollection', goods.addCollection, '/Goods/AddCollection', { goodsid: 5, shopid: 9 }, true],
@@ -25,14 +32,26 @@ const table: [string, Op, string, RequestRecord, boolean][] = [
   ['editCarQuantity', goods.editCarQuantity, '/Goods/EditCarQuantity', { carid: 1, number: 4, shopid: 9 }, true],
   ['addCar', goods.addCar, '/Goods/AddCar', { goodsid: 5, number: 2, skuid: 51, shopid: 9 }, true],
   ['setCarSku', goods.setCarSku, '/Goods/SetGoodsSku', { userid: 9, carid: 1, skuid: 7, number: 2 }, true],
-  ['shopperReg', shopper.shopperReg, '/Shopper/ShopperReg', { shopname: 'A', tel: '13800000000', code: '123456', pwd: 'x', invitecode: '' }, true],
+  [
+    'shopperReg',
+    shopper.shopperReg,
+    '/Shopper/ShopperReg',
+    { shopname: 'A', tel: '13800000000', code: '123456', pwd: 'x', invitecode: '' },
+    true,
+  ],
   ['shopperLougout', shopper.shopperLougout, '/Shopper/LogoutShop', { userid: 9 }, true],
   ['forgetPwd', shopper.forgetPwd, '/Shopper/ForgetPwd', { tel: '13800000000', npwd: 'y', code: '1', usertype: 1 }, true],
   ['getWareHouse', shopper.getWareHouse, '/Shopper/GetWareHouse', { province: '浙江省', city: '杭州市', userid: '' }, true],
   ['homeIndex', shopper.homeIndex, '/Shopper/HomeIndex', { warehouseid: 2 }, true],
   ['rollPic', shopper.rollPic, '/Shopper/RollPic', { position: 1 }, true],
   ['getShopAddress', shopper.getShopAddress, '/Shopper/GetShopAddress', { userid: 9 }, true],
-  ['setShopAddress', shopper.setShopAddress, '/Shopper/SetShopAddress', { addressid: '', userid: 9, linkman: 'L', tel: '1', province: 'P', city: 'C', area: 'A', address: 'X', doorplate: 'D', isdefault: 1 }, true],
+  [
+    'setShopAddress',
+    shopper.setShopAddress,
+    '/Shopper/SetShopAddress',
+    { addressid: '', userid: 9, linkman: 'L', tel: '1', province: 'P', city: 'C', area: 'A', address: 'X', doorplate: 'D', isdefault: 1 },
+    true,
+  ],
   ['delShopAddress', shopper.delShopAddress, '/Shopper/DelShopAddress', { addressid: 3, userid: 9 }, true],
   ['setShopInfo', shopper.setShopInfo, '/Shopper/SetShopInfo', { userid: 9, sex: 2 }, true],
   ['getShopInfo', shopper.getShopInfo, '/Shopper/ShopImformation', { userid: 9 }, true],
@@ -42,7 +61,13 @@ const table: [string, Op, string, RequestRecord, boolean][] = [
   ['addFeedBack', shopper.addFeedBack, '/Shopper/AddFeedBack', { content: 'c', type: '功能建议', mobile: '1', userid: 9 }, true],
   ['exchangeMobile', shopper.exchangeMobile, '/Shopper/ExchangeMobile', { userid: 9, code: '1', mobile: '13900000000' }, false],
   ['setShopPwd', shopper.setShopPwd, '/Shopper/SetShopPwd', { usertype: 1, userid: 9, tel: '1', npwd: 'n', code: '1' }, false],
-  ['settlementOrder', order.settlementOrder, '/Order/SettlementOrder', { addressId: 1, userid: 9, warehouseid: 2, remark: '', cartIdStr: '1,2' }, true],
+  [
+    'settlementOrder',
+    order.settlementOrder,
+    '/Order/SettlementOrder',
+    { addressId: 1, userid: 9, warehouseid: 2, remark: '', cartIdStr: '1,2' },
+    true,
+  ],
   ['myOrder', order.myOrder, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: 9, status: 3 }, true],
   ['cancelOrder', order.cancelOrder, '/Order/CancelOrder', { orderno: 'K1', userid: 9 }, true],
   ['orderDetails', order.orderDetails, '/Order/OrderDetails', { orderno: 'K1', userid: 9 }, true],
@@ -145,7 +170,10 @@ describe('payment', () => {
     fake.backend = () => ({ code: 1, content: { appid: 'wxA', nonceStr: 'n', prepay_id: 'P1', timeStamp: '1700', paySign: 'S' } })
     expect(await pay.wxPay({ orderCode: 'K1' })).toEqual({ success: true, result: {} })
     expect(fake.pays).toEqual([
-      { provider: 'wxpay', orderInfo: { appid: 'wxA', noncestr: 'n', package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'P1', timestamp: '1700', sign: 'S' } },
+      {
+        provider: 'wxpay',
+        orderInfo: { appid: 'wxA', noncestr: 'n', package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'P1', timestamp: '1700', sign: 'S' },
+      },
     ])
     expect(fake.requests[0].path).toBe('/Pay/WXAppPayment')
   })
@@ -166,7 +194,14 @@ describe('payment', () => {
     expect(fake.pays).toEqual([])
   })
 
-  it.each([[1, '微信支付'], [2, '支付宝'], [3, '微信扫码'], [4, '支付宝扫码'], [5, ''], [undefined, '']])('getPayWay(%j) should be %j', (code, name) => {
+  it.each([
+    [1, '微信支付'],
+    [2, '支付宝'],
+    [3, '微信扫码'],
+    [4, '支付宝扫码'],
+    [5, ''],
+    [undefined, ''],
+  ])('getPayWay(%j) should be %j', (code, name) => {
     expect(pay.getPayWay(code)).toBe(name)
   })
 })

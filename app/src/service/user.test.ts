@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { globalData } from '../globalData'
-import { checkLogin, doLogin, getCacheUserInfo, getUserInfo, isReadMessage, loadUserStore, updateUserInfo, uploadImage, userLogout } from './user'
+import {
+  checkLogin,
+  doLogin,
+  getCacheUserInfo,
+  getUserInfo,
+  isReadMessage,
+  loadUserStore,
+  updateUserInfo,
+  uploadImage,
+  userLogout,
+} from './user'
 
 const stored = (record: unknown) => JSON.stringify(JSON.stringify(record))
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { dateFormat, getAdaptWidth, getDateDiff, getParamsFromCode, getSalePrice, isNotEmpty, setScreenWidth, setUrlPath, toDecimal, dealPageData } from './qdUtil'
+import {
+  dateFormat,
+  getAdaptWidth,
+  getDateDiff,
+  getParamsFromCode,
+  getSalePrice,
+  isNotEmpty,
+  setScreenWidth,
+  setUrlPath,
+  toDecimal,
+  dealPageData,
+} from './qdUtil'
 import { globalData } from '../globalData'
 
 describe('qdUtil', () => {

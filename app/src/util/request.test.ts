@@ -71,7 +71,9 @@ describe('request client', () => {
     const fake = fakePlatform()
     fake.ui.showLoading('加载中', true)
     fake.backend = () => new HttpFailure('network')
-    await expect(request('POST', '/Goods/GetSearchSuggest', {}, false, '加载中', 'application/x-www-form-urlencoded', false)).rejects.toSatisfy(isNetworkFailure)
+    await expect(request('POST', '/Goods/GetSearchSuggest', {}, false, '加载中', 'application/x-www-form-urlencoded', false)).rejects.toSatisfy(
+      isNetworkFailure,
+    )
     expect(fake.toasts).toEqual([])
     expect(fake.loading.visible).toBe(true)
   })

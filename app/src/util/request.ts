@@ -22,8 +22,7 @@ export interface FailedReply {
  * or a failure, where every member of the reply is absent.
  */
 export type ServiceReply<P extends ShopPath> =
-  | (ShopReply<P> & { success: true })
-  | (FailedReply & { [K in Exclude<keyof ShopReply<P>, 'result'>]?: undefined })
+  (ShopReply<P> & { success: true }) | (FailedReply & { [K in Exclude<keyof ShopReply<P>, 'result'>]?: undefined })
 
 let unauthorized: () => void = () => {}
 

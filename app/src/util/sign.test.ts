@@ -25,10 +25,22 @@ describe('signing', () => {
   })
 
   it.each([
-    [['a', 'B'], ['B', 'a']],
-    [['addressid', 'addressId', 'address'], ['address', 'addressId', 'addressid']],
-    [['type', 'timestamp'], ['timestamp', 'type']],
-    [['userid', 'userType', 'user'], ['user', 'userType', 'userid']],
+    [
+      ['a', 'B'],
+      ['B', 'a'],
+    ],
+    [
+      ['addressid', 'addressId', 'address'],
+      ['address', 'addressId', 'addressid'],
+    ],
+    [
+      ['type', 'timestamp'],
+      ['timestamp', 'type'],
+    ],
+    [
+      ['userid', 'userType', 'user'],
+      ['user', 'userType', 'userid'],
+    ],
   ])('should sort %j by code unit as %j', (names, sorted) => {
     expect(sortedNames(Object.fromEntries(names.map((n) => [n, 1])))).toEqual(sorted)
   })

@@ -1,8 +1,6 @@
 import type { AdminOp, Input, Reply } from '@korvani/contract/admin'
 
-export type Result<T> =
-  | { ok: true; data: T }
-  | { ok: false; status: number; msg: string; fields: Record<string, string> }
+export type Result<T> = { ok: true; data: T } | { ok: false; status: number; msg: string; fields: Record<string, string> }
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>
 

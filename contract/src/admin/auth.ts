@@ -25,7 +25,10 @@ export type Me = Static<typeof Me>
 export const login = post(
   '/auth/login',
   'public',
-  Obj({ account: Type.String({ title: '账号', minLength: 1, maxLength: 64 }), password: Type.String({ title: '密码', minLength: 1, maxLength: 128 }) }),
+  Obj({
+    account: Type.String({ title: '账号', minLength: 1, maxLength: 64 }),
+    password: Type.String({ title: '密码', minLength: 1, maxLength: 128 }),
+  }),
   Me,
 )
 export const logout = post('/auth/logout', 'staff', Empty, Ok)

@@ -38,7 +38,12 @@ export const categorySave = post(
 
 export const categoryDelete = post('/catalogue/categories/delete', ['admin'], Obj({ id: Id('分类') }), Ok)
 
-export const SaleType = Obj({ id: Type.Integer(), typename: Type.String(), kind: Type.Union([Type.Literal('new'), Type.Literal('sale')]), sort: Type.Integer() })
+export const SaleType = Obj({
+  id: Type.Integer(),
+  typename: Type.String(),
+  kind: Type.Union([Type.Literal('new'), Type.Literal('sale')]),
+  sort: Type.Integer(),
+})
 export type SaleType = Static<typeof SaleType>
 
 export const saleTypeList = get('/catalogue/sale-types', ['admin'], Empty, Obj({ rows: Type.Array(SaleType) }))
@@ -150,7 +155,10 @@ export const goodsSave = post('/catalogue/goods/save', ['admin'], GoodsInput, Go
 export const goodsSetOnSale = post(
   '/catalogue/goods/on-sale',
   ['admin'],
-  Obj({ ids: Type.Array(Type.Integer({ minimum: 1 }), { title: '商品', minItems: 1, maxItems: 500, uniqueItems: true }), onSale: Type.Boolean({ title: '上架' }) }),
+  Obj({
+    ids: Type.Array(Type.Integer({ minimum: 1 }), { title: '商品', minItems: 1, maxItems: 500, uniqueItems: true }),
+    onSale: Type.Boolean({ title: '上架' }),
+  }),
   Obj({ changed: Type.Integer() }),
 )
 
@@ -169,8 +177,16 @@ export const pictureUpload = upload(
     '/pictures',
     ['admin'],
     Obj({
-      kind: Type.Union(PICTURE_KINDS.map((k) => Type.Literal(k)), { title: '图片用途' }),
-      data: Type.String({ title: '图片', minLength: 16, maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 4, errorMessage: '图片不能超过5MB' }),
+      kind: Type.Union(
+        PICTURE_KINDS.map((k) => Type.Literal(k)),
+        { title: '图片用途' },
+      ),
+      data: Type.String({
+        title: '图片',
+        minLength: 16,
+        maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 4,
+        errorMessage: '图片不能超过5MB',
+      }),
     }),
     Obj({ url: Type.String(), width: Type.Integer(), height: Type.Integer() }),
   ),

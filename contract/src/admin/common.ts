@@ -5,7 +5,10 @@ export const ROLES = ['admin', 'warehouse', 'service'] as const
 export type Role = (typeof ROLES)[number]
 export const ROLE_NAMES: Record<Role, string> = { admin: '管理员', warehouse: '仓库', service: '客服' }
 
-export const RoleSchema = Type.Union(ROLES.map((r) => Type.Literal(r)), { title: '角色' })
+export const RoleSchema = Type.Union(
+  ROLES.map((r) => Type.Literal(r)),
+  { title: '角色' },
+)
 
 /** Who may call an operation: some roles, or anybody signed in, or anybody at all (sign-in). */
 export type Allowed = readonly Role[] | 'staff' | 'public'

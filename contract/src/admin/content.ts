@@ -48,7 +48,13 @@ export type HomeContent = Static<typeof HomeContent>
 export const homeGet = get('/content/home', ['admin'], Empty, HomeContent)
 export const homeSave = post('/content/home', ['admin'], HomeContent, HomeContent)
 
-export const Question = Obj({ id: Type.Integer(), tiltle: Type.String(), answer: Type.String(), sort: Type.Integer(), createdAt: Type.Integer() })
+export const Question = Obj({
+  id: Type.Integer(),
+  tiltle: Type.String(),
+  answer: Type.String(),
+  sort: Type.Integer(),
+  createdAt: Type.Integer(),
+})
 export type Question = Static<typeof Question>
 
 export const faqList = get('/content/faq', ['admin'], Empty, Obj({ rows: Type.Array(Question) }))
@@ -79,7 +85,14 @@ export const messageSend = post(
   Obj({ sent: Type.Integer() }),
 )
 
-export const SentMessage = Obj({ at: Type.Integer(), staffName: Type.String(), to: Type.String(), title: Type.String(), content: Type.String(), sent: Type.Integer() })
+export const SentMessage = Obj({
+  at: Type.Integer(),
+  staffName: Type.String(),
+  to: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  sent: Type.Integer(),
+})
 export const messagesSent = get('/content/messages', ['admin', 'service'], Obj({ ...Paging }), Page(SentMessage))
 
 export const Feedback = Obj({
@@ -101,7 +114,12 @@ export const feedbackList = get(
   Obj({ ...Paging, handled: Type.Optional(Type.Boolean({ title: '处理状态' })) }),
   Page(Feedback),
 )
-export const feedbackHandle = post('/content/feedback/handle', ['admin', 'service'], Obj({ id: Id('反馈'), handled: Type.Boolean({ title: '已处理' }) }), Feedback)
+export const feedbackHandle = post(
+  '/content/feedback/handle',
+  ['admin', 'service'],
+  Obj({ id: Id('反馈'), handled: Type.Boolean({ title: '已处理' }) }),
+  Feedback,
+)
 
 export const Contacts = Obj({
   wxnum: Type.String({ title: '微信号', maxLength: 40 }),

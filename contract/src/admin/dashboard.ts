@@ -27,7 +27,14 @@ export const Dashboard = Obj({
   days: Type.Array(Obj({ date: Type.String(), orders: Type.Integer(), salesCents: Money })),
   /** The SKUs with the least stock (empty for a role that sees no stock). */
   lowStock: Type.Array(
-    Obj({ warehouseName: Type.String(), goodsname: Type.String(), skuname: Type.String(), skuid: Type.Integer(), stock: Type.Integer(), threshold: Type.Integer() }),
+    Obj({
+      warehouseName: Type.String(),
+      goodsname: Type.String(),
+      skuname: Type.String(),
+      skuid: Type.Integer(),
+      stock: Type.Integer(),
+      threshold: Type.Integer(),
+    }),
   ),
 })
 export type Dashboard = Static<typeof Dashboard>

@@ -137,7 +137,10 @@ export const orderStep = post(
   STOCK_SIDE,
   Obj({
     ordernos: Type.Array(Orderno, { title: '订单', minItems: 1, maxItems: 200, uniqueItems: true }),
-    step: Type.Union(ORDER_STEPS.map((s) => Type.Literal(s)), { title: '操作' }),
+    step: Type.Union(
+      ORDER_STEPS.map((s) => Type.Literal(s)),
+      { title: '操作' },
+    ),
   }),
   StepResult,
 )
@@ -149,7 +152,9 @@ export const PickingList = Obj({
       name: Type.String(),
       address: Type.String(),
       tel: Type.String(),
-      skus: Type.Array(Obj({ skuid: Type.Integer(), goodsname: Type.String(), sku: Type.String(), pieces: Type.Integer(), orders: Type.Integer() })),
+      skus: Type.Array(
+        Obj({ skuid: Type.Integer(), goodsname: Type.String(), sku: Type.String(), pieces: Type.Integer(), orders: Type.Integer() }),
+      ),
       orders: Type.Array(
         Obj({
           orderno: Type.String(),
@@ -179,5 +184,11 @@ export const ordersExport = get('/orders/export', STOCK_SIDE, Obj(OrderFilter), 
 
 /** New paid orders as server-sent events ("paid", data: { orderno, warehouseId, paidCents, shopName }). */
 export const ordersEvents = get('/orders/events', ALL, Obj({}), Type.Unknown())
-export const PaidEvent = Obj({ orderno: Type.String(), warehouseId: Type.Integer(), paidCents: Type.Integer(), shopName: Type.String(), paidAt: Type.Integer() })
+export const PaidEvent = Obj({
+  orderno: Type.String(),
+  warehouseId: Type.Integer(),
+  paidCents: Type.Integer(),
+  shopName: Type.String(),
+  paidAt: Type.Integer(),
+})
 export type PaidEvent = Static<typeof PaidEvent>

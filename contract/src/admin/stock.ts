@@ -46,7 +46,10 @@ export const stockAdjust = post(
   Obj({
     warehouseId: Id('仓库'),
     skuId: Id('规格'),
-    reason: Type.Union(STOCK_REASONS.map((r) => Type.Literal(r)), { title: '原因' }),
+    reason: Type.Union(
+      STOCK_REASONS.map((r) => Type.Literal(r)),
+      { title: '原因' },
+    ),
     quantity: Type.Integer({ title: '数量', minimum: 0, maximum: 10_000_000 }),
     expected: Type.Optional(Type.Integer({ title: '当前库存', minimum: 0 })),
     note: Type.Optional(Type.String({ title: '备注', maxLength: 200 })),
@@ -70,8 +73,14 @@ export const TRANSFER_FORMATS = ['xlsx', 'csv'] as const
 export type TransferKind = (typeof TRANSFER_KINDS)[number]
 export type TransferFormat = (typeof TRANSFER_FORMATS)[number]
 
-const Kind = Type.Union(TRANSFER_KINDS.map((k) => Type.Literal(k)), { title: '类型' })
-const Format = Type.Union(TRANSFER_FORMATS.map((k) => Type.Literal(k)), { title: '文件格式' })
+const Kind = Type.Union(
+  TRANSFER_KINDS.map((k) => Type.Literal(k)),
+  { title: '类型' },
+)
+const Format = Type.Union(
+  TRANSFER_FORMATS.map((k) => Type.Literal(k)),
+  { title: '文件格式' },
+)
 
 /** The file itself; a GET of it answers the file, not JSON. */
 export const transferExport = get(
@@ -116,4 +125,3 @@ export const importCheck = upload(post('/transfer/import/check', ['admin', 'ware
 
 /** Applies a file that checks without a refused row; otherwise refuses it (400) and changes nothing. */
 export const importApply = upload(post('/transfer/import/apply', ['admin', 'warehouse'], ImportInput, ImportPreview), IMPORT_MAX_BYTES)
-

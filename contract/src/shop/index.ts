@@ -96,7 +96,11 @@ const ops = [
   operation('/Shopper/DelShopAddress', { auth: 'user', request: { addressid: F.id(), userid: F.user() } }),
 
   // Messages, questions, feedback
-  operation('/Shopper/MessageList', { auth: 'user', request: { userType: F.oneOf([4]), userid: F.user() }, reply: { list: Type.Array(R.Message) } }),
+  operation('/Shopper/MessageList', {
+    auth: 'user',
+    request: { userType: F.oneOf([4]), userid: F.user() },
+    reply: { list: Type.Array(R.Message) },
+  }),
   operation('/Shopper/SetIsread', { auth: 'user', request: { messageid: F.id(), userid: F.user() } }),
   /** `result`: true when a message is unread. */
   operation('/User/IsReadMessage', { auth: 'user', request: { userType: F.oneOf([4]), userid: F.user() }, reply: { result: Type.Boolean() } }),
@@ -195,7 +199,11 @@ const ops = [
   operation('/Order/SalesOrder', { auth: 'user', request: page, reply: { list: Type.Array(R.OrderInfo) } }),
   operation('/Order/OrderDetails', { auth: 'user', request: orderno, reply: { model: R.OrderDetail } }),
   /** The delivery terms of the warehouse an order would be placed in. */
-  operation('/Order/DeliveryTerms', { auth: 'user', request: { warehouseid: F.optionalId(), userid: F.user() }, reply: { model: R.DeliveryInfo } }),
+  operation('/Order/DeliveryTerms', {
+    auth: 'user',
+    request: { warehouseid: F.optionalId(), userid: F.user() },
+    reply: { model: R.DeliveryInfo },
+  }),
   /** The lines of an earlier order into the cart again; `missing` names those no longer sold. */
   operation('/Order/Reorder', {
     auth: 'user',

@@ -77,9 +77,7 @@ export const Category = Closed({
   id: Int,
   typename: Text,
   typeimg: Text,
-  secList: Type.Array(
-    Closed({ id: Int, typename: Text, thirdList: Type.Array(Closed({ id: Int, typename: Text, typeimg: Text })) }),
-  ),
+  secList: Type.Array(Closed({ id: Int, typename: Text, thirdList: Type.Array(Closed({ id: Int, typename: Text, typeimg: Text })) })),
 })
 
 export const CollectionEntry = Closed({ id: Int, goodsid: Int, goods: GoodsListItem })

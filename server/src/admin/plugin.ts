@@ -66,11 +66,7 @@ const JSON_BODY_LIMIT = 1024 * 1024
 /** The console's JSON API under /admin/api: its own body parser, sessions, origin check and error replies. */
 export async function adminApi(scope: FastifyInstance, deps: AdminDeps): Promise<void> {
   scope.decorateRequest('staff', null)
-  scope.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-    scope.getDefaultJsonParser('error', 'error'),
-  )
+  scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, scope.getDefaultJsonParser('error', 'error'))
 
   scope.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')

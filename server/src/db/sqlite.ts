@@ -103,21 +103,13 @@ export function migrate(db: Db, migrations = listMigrations()): number[] {
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`)
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  )
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version))
   const applied: number[] = []
   for (const m of migrations) {
     if (done.has(m.version)) continue
     db.transaction(() => {
       db.exec(m.sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        m.version,
-        m.name,
-        Date.now(),
-      )
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now())
     }).immediate()
     applied.push(m.version)
   }

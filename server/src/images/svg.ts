@@ -6,22 +6,9 @@ import QRCode from 'qrcode'
 
 const FONT = "'PingFang SC','Microsoft YaHei','Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif"
 
-export type Shape =
-  | 'bottle'
-  | 'can'
-  | 'box'
-  | 'bag'
-  | 'jar'
-  | 'sack'
-  | 'carton'
-  | 'cup'
-  | 'tube'
-  | 'roll'
-  | 'pump'
+export type Shape = 'bottle' | 'can' | 'box' | 'bag' | 'jar' | 'sack' | 'carton' | 'cup' | 'tube' | 'roll' | 'pump'
 
-export const SHAPES: readonly Shape[] = [
-  'bottle', 'can', 'box', 'bag', 'jar', 'sack', 'carton', 'cup', 'tube', 'roll', 'pump',
-]
+export const SHAPES: readonly Shape[] = ['bottle', 'can', 'box', 'bag', 'jar', 'sack', 'carton', 'cup', 'tube', 'roll', 'pump']
 
 export function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
@@ -52,8 +39,7 @@ function silhouette(shape: Shape, fill: string, accent: string, initial: string)
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="10" fill="#fff" fill-opacity="0.92"/>` +
     `<text x="${x + w / 2}" y="${y + h / 2 + size * 0.36}" text-anchor="middle" font-family="${FONT}" ` +
     `font-size="${size}" font-weight="700" fill="${accent}">${escapeXml(initial)}</text>`
-  const shine = (x: number, y: number, h: number) =>
-    `<rect x="${x}" y="${y}" width="10" height="${h}" rx="5" fill="#fff" fill-opacity="0.35"/>`
+  const shine = (x: number, y: number, h: number) => `<rect x="${x}" y="${y}" width="10" height="${h}" rx="5" fill="#fff" fill-opacity="0.35"/>`
   switch (shape) {
     case 'bottle':
       return (
@@ -124,7 +110,12 @@ function silhouette(shape: Shape, fill: string, accent: string, initial: string)
         `<rect x="6" y="-90" width="84" height="86" rx="40" fill="${fill}"/>` +
         `<rect x="-90" y="6" width="84" height="86" rx="40" fill="${fill}"/>` +
         `<rect x="6" y="6" width="84" height="86" rx="40" fill="${fill}"/>` +
-        [[-48, -47], [48, -47], [-48, 49], [48, 49]]
+        [
+          [-48, -47],
+          [48, -47],
+          [-48, 49],
+          [48, 49],
+        ]
           .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="12" fill="${accent}"/>`)
           .join('') +
         `<rect x="-36" y="-36" width="72" height="72" rx="12" fill="#fff" fill-opacity="0.92"/>` +
@@ -217,10 +208,7 @@ export function banner({ title, subtitle, colour, shape, name }: BannerInput): s
 
 /** A wide picture for a goods description. */
 export function detailPicture(name: string, colour: string, shape: Shape, n: number): string {
-  const lines =
-    n === 1
-      ? ['源头直供 · 品质保证', '整箱批发，门店补货更省心']
-      : ['仓库直发 · 次日送达', '破损包换，售后无忧']
+  const lines = n === 1 ? ['源头直供 · 品质保证', '整箱批发，门店补货更省心'] : ['仓库直发 · 次日送达', '破损包换，售后无忧']
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 460" width="750" height="460">` +
     `<rect width="750" height="460" fill="${shade(colour, 0.85)}"/>` +

@@ -167,7 +167,10 @@ class KeptList<R extends { id: number }> extends KeptReply {
   }
 
   static of<R extends { id: number }>(list: StockList<R>): KeptList<R> {
-    return new KeptList(list, list.rows.map((r) => JSON.stringify(list.render(r))))
+    return new KeptList(
+      list,
+      list.rows.map((r) => JSON.stringify(list.render(r))),
+    )
   }
 
   /** The same list with the items of the goods in `moved` read again. */

@@ -27,7 +27,11 @@ export class PictureError extends Error {}
  * (never by a name), the picture must decode, and it is cut to its kind's size. Gives the stored
  * file's address under /uploads/.
  */
-export async function storePicture(dir: string, kind: PictureKind, input: Buffer): Promise<{ url: string; width: number; height: number; bytes: number }> {
+export async function storePicture(
+  dir: string,
+  kind: PictureKind,
+  input: Buffer,
+): Promise<{ url: string; width: number; height: number; bytes: number }> {
   const type = detectImage(input)
   if (!type) throw new PictureError('只能上传 PNG、JPEG、GIF 或 WebP 图片')
   const size = PICTURE_SIZES[kind]

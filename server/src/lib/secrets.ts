@@ -34,11 +34,7 @@ export function loadSecrets(config: AppConfig): Secrets {
     payMerchantKey: saved.payMerchantKey ?? gen(),
     payNotifyKey: saved.payNotifyKey ?? gen(),
   }
-  if (
-    next.appSecret !== saved.appSecret ||
-    next.payMerchantKey !== saved.payMerchantKey ||
-    next.payNotifyKey !== saved.payNotifyKey
-  ) {
+  if (next.appSecret !== saved.appSecret || next.payMerchantKey !== saved.payMerchantKey || next.payNotifyKey !== saved.payNotifyKey) {
     fs.mkdirSync(config.dataDir, { recursive: true })
     fs.writeFileSync(file, JSON.stringify(next, null, 2), { mode: 0o600 })
   }

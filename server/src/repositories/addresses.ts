@@ -17,10 +17,7 @@ export interface AddressRow {
   updated_at: number
 }
 
-export type AddressFields = Pick<
-  AddressRow,
-  'linkman' | 'tel' | 'province' | 'city' | 'area' | 'address' | 'doorplate' | 'lat' | 'lng'
->
+export type AddressFields = Pick<AddressRow, 'linkman' | 'tel' | 'province' | 'city' | 'area' | 'address' | 'doorplate' | 'lat' | 'lng'>
 
 export class AddressesRepository {
   private readonly listStmt

@@ -50,7 +50,7 @@ export class AuditRepository {
     }
     if (f.action) {
       if (f.action.endsWith('.')) {
-        where.push("substr(action, 1, length(@action)) = @action")
+        where.push('substr(action, 1, length(@action)) = @action')
       } else where.push('action = @action')
       params.action = f.action
     }

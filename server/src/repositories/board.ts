@@ -92,10 +92,7 @@ export class BoardRepository {
 
   list(f: BoardFilter, limit: number, offset: number): { total: number; rows: BoardRow[] } {
     const { sql, params } = this.where(f)
-    const total = this.db
-      .prepare(`SELECT COUNT(*) FROM orders o JOIN users u ON u.id = o.user_id WHERE ${sql}`)
-      .pluck()
-      .get(params) as number
+    const total = this.db.prepare(`SELECT COUNT(*) FROM orders o JOIN users u ON u.id = o.user_id WHERE ${sql}`).pluck().get(params) as number
     const order = f.dateField === 'paid' ? 'o.paid_at DESC, o.id DESC' : 'o.created_at DESC, o.id DESC'
     const rows = this.db
       .prepare<[Record<string, unknown>], BoardRow>(`${BOARD_SELECT} WHERE ${sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
@@ -118,7 +115,9 @@ export class BoardRepository {
   byOrdernos(ordernos: readonly string[]): BoardRow[] {
     if (ordernos.length === 0) return []
     return this.db
-      .prepare<unknown[], BoardRow>(`${BOARD_SELECT} WHERE o.orderno IN (${ordernos.map(() => '?').join(', ')}) ORDER BY o.warehouse_id, o.created_at, o.id`)
+      .prepare<unknown[], BoardRow>(
+        `${BOARD_SELECT} WHERE o.orderno IN (${ordernos.map(() => '?').join(', ')}) ORDER BY o.warehouse_id, o.created_at, o.id`,
+      )
       .all(...ordernos)
   }
 
@@ -218,7 +217,9 @@ export class FiguresRepository {
   /** Per warehouse, how many SKUs are at or below its threshold. */
   lowStockCounts(fallback: number): Map<number, number> {
     const rows = this.db
-      .prepare<[Record<string, number>], { warehouse_id: number; n: number }>(`SELECT x.warehouse_id, COUNT(*) AS n ${LOW_FROM} GROUP BY x.warehouse_id`)
+      .prepare<[Record<string, number>], { warehouse_id: number; n: number }>(
+        `SELECT x.warehouse_id, COUNT(*) AS n ${LOW_FROM} GROUP BY x.warehouse_id`,
+      )
       .all({ fallback })
     return new Map(rows.map((r) => [r.warehouse_id, r.n]))
   }

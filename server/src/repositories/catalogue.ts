@@ -219,29 +219,21 @@ export class CatalogueRepository {
     private readonly feed: KeptFeed,
   ) {
     // The search's check of a spelling; the pinyin itself was worked out when the goods was saved.
-    db.function('spelled', { deterministic: true }, (name, spell, word) =>
-      spellMatches(String(name), String(spell), String(word)) ? 1 : 0,
-    )
+    db.function('spelled', { deterministic: true }, (name, spell, word) => (spellMatches(String(name), String(spell), String(word)) ? 1 : 0))
     this.skuArtStmt = db.prepare<[number], SkuArtRow>(
       `SELECT s.id, s.skuname, g.id AS goods_id, g.goodsname, g.colour, g.shape
        FROM skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
     )
-    this.stockStmt = db
-      .prepare<[number, number], number>('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?')
-      .pluck()
+    this.stockStmt = db.prepare<[number, number], number>('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck()
     this.bannerStmt = db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE id = ?')
     this.categoriesStmt = db.prepare<[], CategoryRow>('SELECT * FROM categories ORDER BY level, sort, id')
     this.goodsStmt = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
     this.listByIdsStmt = db.prepare<[{ wh: number; ids: string }], GoodsListRow>(
       `${LIST_SELECT} AND l.goods_id IN (SELECT value FROM json_each(@ids))`,
     )
-    this.skusOfGoodsStmt = db.prepare<[{ wh: number; goods: number }], SkuRow>(
-      `${SKU_SELECT} WHERE s.goods_id = @goods ORDER BY s.sort, s.id`,
-    )
+    this.skusOfGoodsStmt = db.prepare<[{ wh: number; goods: number }], SkuRow>(`${SKU_SELECT} WHERE s.goods_id = @goods ORDER BY s.sort, s.id`)
     this.skuByIdStmt = db.prepare<[{ wh: number; id: number }], SkuRow>(`${SKU_SELECT} WHERE s.id = @id`)
-    this.skuBySkuidStmt = db.prepare<[{ wh: number; skuid: number }], SkuRow>(
-      `${SKU_SELECT} WHERE s.skuid = @skuid`,
-    )
+    this.skuBySkuidStmt = db.prepare<[{ wh: number; skuid: number }], SkuRow>(`${SKU_SELECT} WHERE s.skuid = @skuid`)
     this.saleTypesStmt = db.prepare<[], SaleTypeRow>('SELECT * FROM sale_types ORDER BY sort, id')
     this.saleTypeStmt = db.prepare<[number], SaleTypeRow>('SELECT * FROM sale_types WHERE id = ?')
     this.bySaleTypeStmt = db.prepare<[{ wh: number; type: number; limit: number }], GoodsListRow>(
@@ -252,22 +244,12 @@ export class CatalogueRepository {
     this.newGoodsStmt = db.prepare<[{ wh: number; limit: number }], GoodsListRow>(
       `${LIST_SELECT} AND g.is_new = 1 ORDER BY l.listed_at DESC, l.goods_id DESC LIMIT @limit`,
     )
-    this.bannersStmt = db.prepare<[number], BannerRow>(
-      'SELECT * FROM banners WHERE position = ? ORDER BY sort, id',
-    )
-    this.reserveStmt = db.prepare(
-      'UPDATE stock SET stock = stock - @n WHERE warehouse_id = @wh AND sku_id = @sku AND stock >= @n',
-    )
-    this.releaseStmt = db.prepare(
-      'UPDATE stock SET stock = stock + @n WHERE warehouse_id = @wh AND sku_id = @sku',
-    )
+    this.bannersStmt = db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE position = ? ORDER BY sort, id')
+    this.reserveStmt = db.prepare('UPDATE stock SET stock = stock - @n WHERE warehouse_id = @wh AND sku_id = @sku AND stock >= @n')
+    this.releaseStmt = db.prepare('UPDATE stock SET stock = stock + @n WHERE warehouse_id = @wh AND sku_id = @sku')
     this.salesStmt = db.prepare('UPDATE goods SET sales = sales + ? WHERE id = ?')
-    this.skuByBarcodeStmt = db.prepare<[{ wh: number; barcode: string }], SkuRow>(
-      `${SKU_SELECT} WHERE s.barcode = @barcode`,
-    )
-    this.unspelledStmt = db.prepare<[], { id: number; goodsname: string }>(
-      "SELECT id, goodsname FROM goods WHERE spell = ''",
-    )
+    this.skuByBarcodeStmt = db.prepare<[{ wh: number; barcode: string }], SkuRow>(`${SKU_SELECT} WHERE s.barcode = @barcode`)
+    this.unspelledStmt = db.prepare<[], { id: number; goodsname: string }>("SELECT id, goodsname FROM goods WHERE spell = ''")
     this.nameStmt = db.prepare<[number], string>('SELECT goodsname FROM goods WHERE id = ?').pluck()
     this.spellStmt = db.prepare('UPDATE goods SET spell = @spell, spell_keys = @spellKeys WHERE id = @id')
   }
@@ -285,9 +267,7 @@ export class CatalogueRepository {
     const params: Record<string, unknown> = { wh: q.warehouseId, limit: q.limit }
     let from = 'goods_list l'
     if (q.search !== '') {
-      where.push(
-        `(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word))`,
-      )
+      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word))`)
       params.like = '%' + q.search.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
       params.word = q.search
       const literal = gramFilter(q.search, params)

@@ -38,17 +38,11 @@ export class ContentRepository {
 
   constructor(db: Db) {
     this.faqStmt = db.prepare<[], FaqRow>('SELECT * FROM faq ORDER BY sort, id')
-    this.feedbackInsert = db.prepare(
-      'INSERT INTO feedback (user_id, type, content, mobile, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
+    this.feedbackInsert = db.prepare('INSERT INTO feedback (user_id, type, content, mobile, created_at) VALUES (?, ?, ?, ?, ?)')
     this.feedbackOf = db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id')
     this.kvGet = db.prepare('SELECT value FROM site_kv WHERE key = ?').pluck()
-    this.kvSet = db.prepare(
-      'INSERT INTO site_kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    )
-    this.uploadInsert = db.prepare(
-      'INSERT INTO uploads (user_id, path, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
+    this.kvSet = db.prepare('INSERT INTO site_kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    this.uploadInsert = db.prepare('INSERT INTO uploads (user_id, path, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
     this.uploadByPath = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE path = ?')
   }
 

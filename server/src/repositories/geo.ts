@@ -57,9 +57,7 @@ export class GeoRepository {
     )
     this.districtsStmt = db.prepare<[], DistrictRow>('SELECT * FROM districts ORDER BY id')
     this.warehouseStmt = db.prepare<[number], WarehouseRow>(`${WAREHOUSE_SELECT} WHERE w.id = ?`)
-    this.defaultWarehouseStmt = db.prepare<[], WarehouseRow>(
-      `${WAREHOUSE_SELECT} ORDER BY w.is_default DESC, w.id LIMIT 1`,
-    )
+    this.defaultWarehouseStmt = db.prepare<[], WarehouseRow>(`${WAREHOUSE_SELECT} ORDER BY w.is_default DESC, w.id LIMIT 1`)
     this.warehousesStmt = db.prepare<[], WarehouseRow>(`${WAREHOUSE_SELECT} ORDER BY p.sort, p.id, c.sort, c.id`)
     this.termsStmt = db.prepare(
       `UPDATE warehouses SET min_order_cents = @min_order_cents, freight_cents = @freight_cents,
@@ -68,10 +66,7 @@ export class GeoRepository {
   }
 
   /** Changes a warehouse's delivery terms (cents, each 0 or more); false when there is no such warehouse. */
-  setDeliveryTerms(
-    id: number,
-    t: Pick<WarehouseRow, 'min_order_cents' | 'freight_cents' | 'free_from_cents'>,
-  ): boolean {
+  setDeliveryTerms(id: number, t: Pick<WarehouseRow, 'min_order_cents' | 'freight_cents' | 'free_from_cents'>): boolean {
     return this.termsStmt.run({ id, ...t }).changes === 1
   }
 

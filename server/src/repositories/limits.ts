@@ -23,9 +23,7 @@ export class LimitsRepository {
       'SELECT COUNT(*) AS n FROM login_attempts WHERE tel = ? AND client = ? AND at > ?',
     )
     this.countTel = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM login_attempts WHERE tel = ? AND at > ?')
-    this.countClient = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_attempts WHERE client = ? AND at > ?',
-    )
+    this.countClient = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM login_attempts WHERE client = ? AND at > ?')
     this.nthPair = db.prepare<[string, string, number, number], { at: number }>(
       'SELECT at FROM login_attempts WHERE tel = ? AND client = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?',
     )

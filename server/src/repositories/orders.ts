@@ -50,24 +50,12 @@ export interface OrderItemRow {
   sort: number
 }
 
-export type NewOrder = Omit<
-  OrderRow,
-  'id' | 'paid_at' | 'transaction_id' | 'closed_at' | 'updated_at'
->
+export type NewOrder = Omit<OrderRow, 'id' | 'paid_at' | 'transaction_id' | 'closed_at' | 'updated_at'>
 export type NewOrderItem = Omit<OrderItemRow, 'id' | 'order_id'>
 
 /** What a status change was, as the order's timeline names it. */
 export type TimelineStep =
-  | 'placed'
-  | 'paid'
-  | 'shipped'
-  | 'delivered'
-  | 'received'
-  | 'cancelled'
-  | 'refunded'
-  | 'exchange'
-  | 'exchange-cancelled'
-  | 'aftersale'
+  'placed' | 'paid' | 'shipped' | 'delivered' | 'received' | 'cancelled' | 'refunded' | 'exchange' | 'exchange-cancelled' | 'aftersale'
 
 export interface OrderEventRow {
   id: number
@@ -124,12 +112,8 @@ export class OrdersRepository {
     )
     this.byNoStmt = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE orderno = ?')
     this.byIdStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?')
-    this.itemsStmt = db.prepare<[number], OrderItemRow>(
-      'SELECT * FROM order_items WHERE order_id = ? ORDER BY sort, id',
-    )
-    this.dueStmt = db.prepare<[number], OrderRow>(
-      'SELECT * FROM orders WHERE status = 1 AND outtime IS NOT NULL AND outtime <= ? ORDER BY id',
-    )
+    this.itemsStmt = db.prepare<[number], OrderItemRow>('SELECT * FROM order_items WHERE order_id = ? ORDER BY sort, id')
+    this.dueStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE status = 1 AND outtime IS NOT NULL AND outtime <= ? ORDER BY id')
     this.childrenStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE parent_id = ? ORDER BY id')
     this.spendStmt = db.prepare<[number, number, number], { month: number; year: number; total: number }>(
       `SELECT
@@ -206,14 +190,7 @@ export class OrdersRepository {
    * Moves an order from one status to another; false when it was no longer in
    * the expected status (someone else got there first).
    */
-  transition(
-    id: number,
-    from: number,
-    to: number,
-    now: number,
-    step: TimelineStep,
-    extra: Partial<OrderRow> = {},
-  ): boolean {
+  transition(id: number, from: number, to: number, now: number, step: TimelineStep, extra: Partial<OrderRow> = {}): boolean {
     const cols = Object.keys(extra).filter((k) => k !== 'id' && k !== 'status')
     const sets = ['status = @to', 'updated_at = @now', ...cols.map((c) => `${c} = @${c}`)]
     const sql = `UPDATE orders SET ${sets.join(', ')} WHERE id = @id AND status = @from`

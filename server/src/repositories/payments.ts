@@ -36,16 +36,12 @@ export class PaymentsRepository {
        ON CONFLICT (provider, ref) DO UPDATE SET amount_cents = excluded.amount_cents,
          subject = excluded.subject, created_at = excluded.created_at`,
     )
-    this.attemptStmt = db.prepare<[string, string], PaymentAttemptRow>(
-      'SELECT * FROM payment_attempts WHERE provider = ? AND ref = ?',
-    )
+    this.attemptStmt = db.prepare<[string, string], PaymentAttemptRow>('SELECT * FROM payment_attempts WHERE provider = ? AND ref = ?')
     this.insertPaymentStmt = db.prepare(
       `INSERT OR IGNORE INTO payments (provider, transaction_id, order_id, amount_cents, outcome, received_at)
        VALUES (@provider, @transaction_id, @order_id, @amount_cents, @outcome, @received_at)`,
     )
-    this.paymentStmt = db.prepare<[string, string], PaymentRow>(
-      'SELECT * FROM payments WHERE provider = ? AND transaction_id = ?',
-    )
+    this.paymentStmt = db.prepare<[string, string], PaymentRow>('SELECT * FROM payments WHERE provider = ? AND transaction_id = ?')
     this.paymentsOfStmt = db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY id')
   }
 

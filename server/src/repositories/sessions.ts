@@ -27,12 +27,8 @@ export class SessionsRepository {
   private readonly purge
 
   constructor(db: Db) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.find = db.prepare<[string, number], SessionRow>(
-      'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
-    )
+    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    this.find = db.prepare<[string, number], SessionRow>('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?')
     this.findWithUser = db.prepare<[string, number], UserRow & { session_renewed_at: number; session_expires_at: number }>(
       `SELECT s.renewed_at AS session_renewed_at, s.expires_at AS session_expires_at, u.* FROM sessions s
        JOIN users u ON u.id = s.user_id AND u.closed_at IS NULL AND u.disabled_at IS NULL

@@ -45,10 +45,7 @@ export class SetupRepository {
   }
 
   addDistrict(d: { city_id: number; name: string; adcode: string; lng: number; lat: number }): number {
-    return this.insert(
-      'INSERT INTO districts (city_id, name, adcode, lng, lat) VALUES (@city_id, @name, @adcode, @lng, @lat)',
-      d,
-    )
+    return this.insert('INSERT INTO districts (city_id, name, adcode, lng, lat) VALUES (@city_id, @name, @adcode, @lng, @lat)', d)
   }
 
   addWarehouse(w: {
@@ -68,14 +65,7 @@ export class SetupRepository {
     )
   }
 
-  addCategory(c: {
-    parent_id: number | null
-    level: number
-    typename: string
-    colour: string
-    icon: string
-    sort: number
-  }): number {
+  addCategory(c: { parent_id: number | null; level: number; typename: string; colour: string; icon: string; sort: number }): number {
     const id = this.insert(
       `INSERT INTO categories (parent_id, level, typename, colour, icon, sort)
        VALUES (@parent_id, @level, @typename, @colour, @icon, @sort)`,
@@ -129,12 +119,10 @@ export class SetupRepository {
   }
 
   setStock(warehouseId: number, skuId: number, stock: number): void {
-    this
-      .prepare(
-        `INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)
+    this.prepare(
+      `INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)
          ON CONFLICT (warehouse_id, sku_id) DO UPDATE SET stock = excluded.stock`,
-      )
-      .run(warehouseId, skuId, stock)
+    ).run(warehouseId, skuId, stock)
   }
 
   addSaleType(typename: string, kind: 'new' | 'sale', sort: number): number {
@@ -146,9 +134,7 @@ export class SetupRepository {
   }
 
   addToSaleType(saleTypeId: number, goodsId: number, sort: number): void {
-    this
-      .prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)')
-      .run(saleTypeId, goodsId, sort)
+    this.prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)').run(saleTypeId, goodsId, sort)
   }
 
   addBanner(b: {

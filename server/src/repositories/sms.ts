@@ -34,21 +34,15 @@ export class SmsRepository {
     this.latestMobile = db.prepare<[string], { created_at: number }>(
       'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
     )
-    this.countMobile = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
-    )
-    this.countClient = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?',
-    )
+    this.countMobile = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
+    this.countClient = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?')
     this.active = db.prepare<[string, number, number], SmsCodeRow>(
       `SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ? AND spent_at IS NULL AND expires_at > ?
        ORDER BY created_at DESC, id DESC LIMIT 1`,
     )
     this.fail = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
     this.spendStmt = db.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL')
-    this.spendOlder = db.prepare(
-      'UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL',
-    )
+    this.spendOlder = db.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL')
   }
 
   /** Stores a new code; older unspent codes for the same number and purpose stop working. */

@@ -152,7 +152,10 @@ export class SupplyRepository {
   }
 
   updateCategory(id: number, c: Pick<CategoryRow, 'parent_id' | 'typename' | 'typeimg' | 'sort'>): void {
-    this.q('UPDATE categories SET parent_id = @parent_id, typename = @typename, typeimg = @typeimg, sort = @sort WHERE id = @id').run({ ...c, id })
+    this.q('UPDATE categories SET parent_id = @parent_id, typename = @typename, typeimg = @typeimg, sort = @sort WHERE id = @id').run({
+      ...c,
+      id,
+    })
   }
 
   /** The picture a category without one of its own is drawn as. */
@@ -341,7 +344,9 @@ export class SupplyRepository {
     const where = ['st.warehouse_id = @wh']
     const params: Record<string, unknown> = { wh: f.warehouseId, limit: f.limit, offset: f.offset }
     if (f.q) {
-      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR s.skuname LIKE @like ESCAPE '\\' OR s.barcode = @word OR CAST(s.skuid AS TEXT) = @word)`)
+      where.push(
+        `(g.goodsname LIKE @like ESCAPE '\\' OR s.skuname LIKE @like ESCAPE '\\' OR s.barcode = @word OR CAST(s.skuid AS TEXT) = @word)`,
+      )
       params.like = like(f.q)
       params.word = f.q
     }
@@ -425,7 +430,9 @@ export class SupplyRepository {
   }
 
   insertQuestion(q: Omit<FaqRow, 'id'>): number {
-    return Number(this.q('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)').run(q).lastInsertRowid)
+    return Number(
+      this.q('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)').run(q).lastInsertRowid,
+    )
   }
 
   updateQuestion(id: number, q: Pick<FaqRow, 'tiltle' | 'answer' | 'sort'>): void {
@@ -457,7 +464,9 @@ export class SupplyRepository {
   }
 
   feedbackById(id: number): FeedbackListRow | undefined {
-    return this.q<FeedbackListRow>(`SELECT f.*, COALESCE(u.shopname, '') AS shopname FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`).get(id)
+    return this.q<FeedbackListRow>(
+      `SELECT f.*, COALESCE(u.shopname, '') AS shopname FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`,
+    ).get(id)
   }
 
   setFeedbackHandled(id: number, at: number | null, by: string | null): void {

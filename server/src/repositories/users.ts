@@ -50,9 +50,7 @@ export class UsersRepository {
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ? AND closed_at IS NULL')
     this.byTel = db.prepare<[string], UserRow>('SELECT * FROM users WHERE tel = ? AND closed_at IS NULL')
-    this.byIdCode = db.prepare<[string], UserRow>(
-      'SELECT * FROM users WHERE id_code = ? AND closed_at IS NULL',
-    )
+    this.byIdCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id_code = ? AND closed_at IS NULL')
     this.insert = db.prepare(
       `INSERT INTO users (id_code, tel, password_hash, shopname, shoplevel, invited_by, created_at)
        VALUES (@id_code, @tel, @password_hash, @shopname, @shoplevel, @invited_by, @created_at)`,

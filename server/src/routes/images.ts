@@ -1,16 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
-import {
-  SHAPES,
-  banner,
-  categoryIcon,
-  detailPicture,
-  orderStepsPicture,
-  productTile,
-  qrCode,
-  type Shape,
-} from '../images/svg.ts'
+import { SHAPES, banner, categoryIcon, detailPicture, orderStepsPicture, productTile, qrCode, type Shape } from '../images/svg.ts'
 
 const asShape = (s: string): Shape => ((SHAPES as readonly string[]).includes(s) ? (s as Shape) : 'box')
 const MEMO_MAX = 2000
@@ -39,7 +30,9 @@ function svgFileOf(file: string): number {
 // Effort 2 of 6: nearly the smallest file at a third of the encoding time.
 // `scale` 2 for a full-width picture, so it stays sharp on a dense screen.
 async function raster(svg: string, scale: number): Promise<Buffer> {
-  return sharp(Buffer.from(svg), { density: 72 * scale }).webp({ quality: 82, effort: 2 }).toBuffer()
+  return sharp(Buffer.from(svg), { density: 72 * scale })
+    .webp({ quality: 82, effort: 2 })
+    .toBuffer()
 }
 
 /**
@@ -99,20 +92,31 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { file: string } }>('/images/sku/:file', (req, reply) => {
     const [id, format] = fileOf(req.params.file)
-    return send(req, reply, () => {
-      const s = repo.skuArt(id)
-      return s ? productTile({ name: s.goodsname, sub: s.skuname, colour: s.colour, shape: asShape(s.shape) }) : null
-    }, format)
+    return send(
+      req,
+      reply,
+      () => {
+        const s = repo.skuArt(id)
+        return s ? productTile({ name: s.goodsname, sub: s.skuname, colour: s.colour, shape: asShape(s.shape) }) : null
+      },
+      format,
+    )
   })
 
   app.get<{ Params: { id: string; file: string } }>('/images/goods/:id/:file', (req, reply) => {
     const id = num(req.params.id)
     const [n, format] = fileOf(req.params.file)
-    return send(req, reply, () => {
-      const g = repo.goodsById(id)
-      if (!g || n < 1 || n > 5) return null
-      return productTile({ name: g.goodsname, sub: g.title, colour: g.colour, shape: asShape(g.shape), variant: n - 1 })
-    }, format, 2)
+    return send(
+      req,
+      reply,
+      () => {
+        const g = repo.goodsById(id)
+        if (!g || n < 1 || n > 5) return null
+        return productTile({ name: g.goodsname, sub: g.title, colour: g.colour, shape: asShape(g.shape), variant: n - 1 })
+      },
+      format,
+      2,
+    )
   })
 
   app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) => {
@@ -152,7 +156,8 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   // What the code says: the text the supplier set in the console, else the WeChat id.
   app.get('/images/qrcode/service.svg', (req, reply) => {
-    const text = app.store.content.getJson<string>('service.qrtext') || app.store.content.getJson<{ wxnum: string }>('service.contacts')?.wxnum || 'korvani'
+    const text =
+      app.store.content.getJson<string>('service.qrtext') || app.store.content.getJson<{ wxnum: string }>('service.contacts')?.wxnum || 'korvani'
     return send(req, reply, () => qrCode(text), 'svg', 1, `qrcode:${text}`)
   })
 

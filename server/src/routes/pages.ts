@@ -23,7 +23,11 @@ interface Drawing {
 interface ServerBundle {
   SERVER_DRAWN: ReadonlySet<string>
   parseHint(json: string | undefined): LaunchHint
-  renderPage(req: { url: string; hint: LaunchHint; post: (path: string, body: string, headers: Record<string, string>) => Promise<HttpReply> }): Promise<Drawing>
+  renderPage(req: {
+    url: string
+    hint: LaunchHint
+    post: (path: string, body: string, headers: Record<string, string>) => Promise<HttpReply>
+  }): Promise<Drawing>
 }
 
 export const LAUNCH_COOKIE = 'kv_launch'
@@ -99,11 +103,16 @@ export function pagePolicy(existing: string | undefined, hashes: string[]): stri
   // The barcode scanner's decoder is WebAssembly, which compiling needs allowed.
   const rule = `script-src 'self' ${WASM} ${hashes.join(' ')}`.trim()
   if (!existing) return `${rule}; object-src 'none'; base-uri 'self'`
-  const parts = existing.split(';').map((p) => p.trim()).filter(Boolean)
+  const parts = existing
+    .split(';')
+    .map((p) => p.trim())
+    .filter(Boolean)
   const at = parts.findIndex((p) => /^script-src\s/i.test(p) || p.toLowerCase() === 'script-src')
   if (at < 0) return [...parts, rule].join('; ')
   // Hashes of the page take the place of any unsafe-inline: with a hash a browser ignores it anyway.
-  const kept = parts[at]!.split(/\s+/).slice(1).filter((s) => s !== "'unsafe-inline'" && s !== WASM && !/^'sha256-/.test(s))
+  const kept = parts[at]!.split(/\s+/)
+    .slice(1)
+    .filter((s) => s !== "'unsafe-inline'" && s !== WASM && !/^'sha256-/.test(s))
   parts[at] = ['script-src', ...kept, WASM, ...hashes].join(' ')
   return parts.join('; ')
 }
@@ -174,7 +183,12 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     for (const file of new Set(Object.values(sheets).flat())) {
       const text = fs.readFileSync(path.join(dist, file), 'utf8')
       const dir = base + file.slice(0, file.lastIndexOf('/') + 1)
-      css.set(file, text.replace(/url\((['"]?)\.\/([^'")]+)\1\)/g, (_, q: string, rel: string) => `url(${q}${dir}${rel}${q})`).replace(/<\/(style)/gi, '<\\/$1'))
+      css.set(
+        file,
+        text
+          .replace(/url\((['"]?)\.\/([^'")]+)\1\)/g, (_, q: string, rel: string) => `url(${q}${dir}${rel}${q})`)
+          .replace(/<\/(style)/gi, '<\\/$1'),
+      )
     }
     const app = html.indexOf('<div id="app"></div>')
     const headEnd = html.indexOf('<script>')
@@ -204,7 +218,9 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     const sheets = t.sheets[route] ?? []
     // Written into the page; the link, disabled, is never fetched but tells the screen's loader
     // that its stylesheet is in already.
-    const styles = sheets.map((f) => `<style>${t.css.get(f) ?? ''}</style><link rel="stylesheet" crossorigin href="${t.base}${f}" disabled>`).join('')
+    const styles = sheets
+      .map((f) => `<style>${t.css.get(f) ?? ''}</style><link rel="stylesheet" crossorigin href="${t.base}${f}" disabled>`)
+      .join('')
     const handover = `<script type="application/json" id="kv-handover">${scriptJson(drawing.handover)}</script>`
     // What the drawing puts into the body (popups, toasts) comes first in it: that is where the
     // app looks for it when it takes the drawing over.
@@ -236,7 +252,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     const session = hint.user ? app.sessions.resolve(req, reply) : null
     if (hint.user && (!session || String(session.userId) !== String(hint.user.id))) delete hint.user
     const signedIn = Boolean(hint.user)
-    const cookie = signedIn ? req.headers.cookie ?? '' : ''
+    const cookie = signedIn ? (req.headers.cookie ?? '') : ''
 
     const feed = app.store.kept
     const key = `${url}\u0000${JSON.stringify(hint)}`
@@ -275,7 +291,10 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       }
     }
 
-    reply.header('Content-Security-Policy', pagePolicy(reply.getHeader('content-security-policy') as string | undefined, page.csp.split(' ').filter(Boolean)))
+    reply.header(
+      'Content-Security-Policy',
+      pagePolicy(reply.getHeader('content-security-policy') as string | undefined, page.csp.split(' ').filter(Boolean)),
+    )
     reply.header('Vary', 'Accept-Encoding, Cookie')
     if (signedIn) {
       reply.header('Cache-Control', 'private, no-store')

@@ -35,7 +35,7 @@ const NOT_BUILT =
 type Encoding = 'br' | 'gzip'
 
 function pickEncoding(header: string | string[] | undefined): Encoding | null {
-  const h = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase()
+  const h = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase()
   if (/\bbr\b/.test(h)) return 'br'
   if (/\bgzip\b/.test(h)) return 'gzip'
   return null
@@ -111,9 +111,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     if (!hit) {
       const raw = await fs.promises.readFile(abs)
       const body =
-        encoding === 'br'
-          ? await brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
-          : await gzip(raw, { level: 9 })
+        encoding === 'br' ? await brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }) : await gzip(raw, { level: 9 })
       hit = { body, bytes: body.length }
       if (cachedBytes + hit.bytes > CACHE_MAX_BYTES) {
         compressed.clear()
@@ -156,8 +154,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
    * for a page path: any other GET for HTML gets the app itself.
    */
   async function notFound(req: FastifyRequest, reply: FastifyReply) {
-    const wantsHtml = (req.method === 'GET' || req.method === 'HEAD') &&
-      String(req.headers.accept ?? '').includes('text/html')
+    const wantsHtml = (req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html')
     const last = req.url.split('?')[0]!.split('/').pop() ?? ''
     if (wantsHtml && !last.includes('.') && built()) {
       if (await pages.draw(req, reply)) return reply

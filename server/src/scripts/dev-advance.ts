@@ -26,10 +26,12 @@ const NAMES: Record<string, number> = {
 
 const [orderno, step] = process.argv.slice(2)
 if (!orderno || !step) {
-  console.error('用法: npm run dev:advance -w server -- <订单号> <目标状态|next|ship|receive|refund|approve|pickup|picked|send|delivered|complete>')
+  console.error(
+    '用法: npm run dev:advance -w server -- <订单号> <目标状态|next|ship|receive|refund|approve|pickup|picked|send|delivered|complete>',
+  )
   process.exit(2)
 }
-const target = step === 'next' ? 'next' : NAMES[step] ?? (/^[1-7]$/.test(step) ? Number(step) : NaN)
+const target = step === 'next' ? 'next' : (NAMES[step] ?? (/^[1-7]$/.test(step) ? Number(step) : NaN))
 if (Number.isNaN(target)) {
   console.error(`不认识的状态 "${step}"`)
   process.exit(2)
@@ -37,13 +39,11 @@ if (Number.isNaN(target)) {
 
 const config = loadConfig()
 const store = createSqliteStore(openDatabase(config.dbFile))
-const services = createServices(
-  { store, config, clock: systemClock, secrets: loadSecrets(config), log: console as never },
-  { send: () => {} },
-)
+const services = createServices({ store, config, clock: systemClock, secrets: loadSecrets(config), log: console as never }, { send: () => {} })
 try {
   const o = services.orders.advance(orderno, target)
-  const what = o.kind === 'service' ? `服务单 ${o.orderno}: 售后状态 ${o.staffstatus}，订单状态 ${o.status}` : `订单 ${o.orderno}: 状态 ${o.status}`
+  const what =
+    o.kind === 'service' ? `服务单 ${o.orderno}: 售后状态 ${o.staffstatus}，订单状态 ${o.status}` : `订单 ${o.orderno}: 状态 ${o.status}`
   console.log(what)
 } catch (err) {
   console.error(err instanceof BizError ? err.message : err)

@@ -192,8 +192,15 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     user.id,
     undefined,
     {
-      linkman: '王店长', tel, province: '上海市', city: '上海市', area: '浦东新区',
-      address: '张江镇博云路2号', doorplate: '1号楼102商铺', lat: 31.2036, lng: 121.5901,
+      linkman: '王店长',
+      tel,
+      province: '上海市',
+      city: '上海市',
+      area: '浦东新区',
+      address: '张江镇博云路2号',
+      doorplate: '1号楼102商铺',
+      lat: 31.2036,
+      lng: 121.5901,
     },
     true,
   )
@@ -201,14 +208,25 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     user.id,
     undefined,
     {
-      linkman: '李店长', tel: '13912345678', province: '上海市', city: '上海市', area: '徐汇区',
-      address: '漕河泾开发区', doorplate: '宜山路700号B座1楼', lat: 31.1719, lng: 121.4019,
+      linkman: '李店长',
+      tel: '13912345678',
+      province: '上海市',
+      city: '上海市',
+      area: '徐汇区',
+      address: '漕河泾开发区',
+      doorplate: '宜山路700号B座1楼',
+      lat: 31.1719,
+      lng: 121.4019,
     },
     false,
   )
   store.messages.add({
-    user_id: user.id, profile: '欢迎加入Korvani', title: '欢迎加入Korvani',
-    content: '您的店铺账号已开通，首页会根据您所在城市匹配就近仓库。', created_at: clock.now(), isread: 1,
+    user_id: user.id,
+    profile: '欢迎加入Korvani',
+    title: '欢迎加入Korvani',
+    content: '您的店铺账号已开通，首页会根据您所在城市匹配就近仓库。',
+    created_at: clock.now(),
+    isread: 1,
   })
 
   const goodsId = (name: string) => store.catalogue.searchGoods({ warehouseId, search: name, sort: 1, limit: 1 })[0]!.id
@@ -220,8 +238,12 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
       const id = `seed${String(++txn).padStart(6, '0')}`
       s.orders.markPaid(o, method, id)
       store.payments.recordPayment({
-        provider: method === 1 ? 'wxpay' : 'alipay', transaction_id: id, order_id: o.id,
-        amount_cents: o.paid_cents, outcome: 'paid', received_at: clock.now(),
+        provider: method === 1 ? 'wxpay' : 'alipay',
+        transaction_id: id,
+        order_id: o.id,
+        amount_cents: o.paid_cents,
+        outcome: 'paid',
+        received_at: clock.now(),
       })
     })
   const fromCart = (lines: [string, number, number][], remark = '') => {
@@ -235,7 +257,9 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
   const direct = (name: string, idx: number, n: number) => {
     const sku = skuOf(name, idx)
     return s.orders.settle(user.id, {
-      addressId, warehouseId, remark: '',
+      addressId,
+      warehouseId,
+      remark: '',
       source: { kind: 'sku', goodsId: sku.goods_id, skuid: sku.skuid, pieces: n },
     })
   }
@@ -248,7 +272,14 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
   }
 
   // A completed exchange: cola cans for bottles, the difference paid.
-  const a = fromCart([['清泉山天然矿泉水', 0, 5], ['乐滋可乐', 0, 3], ['草原纯牛奶', 0, 4]], '请下午送货')
+  const a = fromCart(
+    [
+      ['清泉山天然矿泉水', 0, 5],
+      ['乐滋可乐', 0, 3],
+      ['草原纯牛奶', 0, 4],
+    ],
+    '请下午送货',
+  )
   later(10 * 60_000)
   pay(a, 1)
   deliver(a)
@@ -260,8 +291,14 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
   ])
   later(5 * 60_000)
   pay(serviceA, 1)
-  for (const step of [StaffStatus.assigning, StaffStatus.pickupScheduled, StaffStatus.pickedUp,
-    StaffStatus.delivering, StaffStatus.delivered, StaffStatus.completed]) {
+  for (const step of [
+    StaffStatus.assigning,
+    StaffStatus.pickupScheduled,
+    StaffStatus.pickedUp,
+    StaffStatus.delivering,
+    StaffStatus.delivered,
+    StaffStatus.completed,
+  ]) {
     later(6 * 3_600_000)
     s.orders.advance(serviceA, step)
   }
@@ -279,7 +316,11 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
 
   // Received and free to exchange.
   clock.set(now - 20 * DAY)
-  const b = fromCart([['原木抽纸', 0, 3], ['深层洁净洗衣液', 0, 2], ['草本清新牙膏', 0, 1]])
+  const b = fromCart([
+    ['原木抽纸', 0, 3],
+    ['深层洁净洗衣液', 0, 2],
+    ['草本清新牙膏', 0, 1],
+  ])
   later(3 * 60_000)
   pay(b, 2)
   deliver(b)
@@ -299,7 +340,13 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
   // Paid, waiting for shipment.
   clock.set(now - DAY)
   s.orders.expireDue()
-  const d = fromCart([['红烧牛肉面', 0, 5], ['脆脆薯片原味', 0, 4]], '门口有台阶，请送到店内')
+  const d = fromCart(
+    [
+      ['红烧牛肉面', 0, 5],
+      ['脆脆薯片原味', 0, 4],
+    ],
+    '门口有台阶，请送到店内',
+  )
   later(2 * 60_000)
   pay(d, 1)
 
@@ -315,12 +362,18 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
   s.cart.add(user.id, warehouseId, goodsId('丝滑牛奶巧克力'), skuOf('丝滑牛奶巧克力', 0).skuid, 1)
 
   store.messages.add({
-    user_id: user.id, profile: '会员权益已开通', title: '会员权益已开通',
-    content: '恭喜！您的门店已开通会员，全场商品按会员价结算，详情可咨询在线客服。', created_at: now - 3 * DAY,
+    user_id: user.id,
+    profile: '会员权益已开通',
+    title: '会员权益已开通',
+    content: '恭喜！您的门店已开通会员，全场商品按会员价结算，详情可咨询在线客服。',
+    created_at: now - 3 * DAY,
   })
   store.messages.add({
-    user_id: user.id, profile: '本周特惠上新', title: '本周特惠：饮品整箱低至8.5折',
-    content: '夏日饮品节开始啦！乐滋可乐、白桃味气泡水等饮品整箱特惠，数量有限，先到先得。', created_at: now - 3_600_000,
+    user_id: user.id,
+    profile: '本周特惠上新',
+    title: '本周特惠：饮品整箱低至8.5折',
+    content: '夏日饮品节开始啦！乐滋可乐、白桃味气泡水等饮品整箱特惠，数量有限，先到先得。',
+    created_at: now - 3_600_000,
   })
 }
 

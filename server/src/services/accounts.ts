@@ -18,8 +18,7 @@ export interface Registration {
 const WELCOME = {
   profile: '欢迎加入Korvani',
   title: '欢迎加入Korvani',
-  content:
-    '您的店铺账号已开通。首页会根据您所在城市匹配就近仓库，下单后我们将尽快为您配送。如有疑问，可在“我的-在线客服”联系我们。',
+  content: '您的店铺账号已开通。首页会根据您所在城市匹配就近仓库，下单后我们将尽快为您配送。如有疑问，可在“我的-在线客服”联系我们。',
 }
 
 /** What a shop the supplier has disabled is told when it signs in. */

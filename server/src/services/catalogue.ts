@@ -186,7 +186,12 @@ export class CatalogueService {
   collections(userId: number, warehouseId: number) {
     const entries = this.ctx.store.collections.listOf(userId)
     const rows = new Map(
-      this.repo.listRowsByIds(warehouseId, entries.map((e) => e.goods_id)).map((r) => [r.id, r]),
+      this.repo
+        .listRowsByIds(
+          warehouseId,
+          entries.map((e) => e.goods_id),
+        )
+        .map((r) => [r.id, r]),
     )
     return entries.flatMap((e) => {
       const row = rows.get(e.goods_id)

@@ -14,8 +14,7 @@ export function distanceKm(lng1: number, lat1: number, lng2: number, lat2: numbe
   const rad = Math.PI / 180
   const dLat = (lat2 - lat1) * rad
   const dLng = (lng2 - lng1) * rad
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
@@ -56,9 +55,7 @@ export class GeoService {
     const p = placeKey(province)
     // Municipalities come with an empty city, or with the province repeated.
     const c = placeKey(city === '' ? province : city)
-    const match = this.ctx.store.geo
-      .cities()
-      .find((row) => placeKey(row.province) === p && placeKey(row.name) === c)
+    const match = this.ctx.store.geo.cities().find((row) => placeKey(row.province) === p && placeKey(row.name) === c)
     if (!match) refuse('该城市暂未开通服务，请选择其他城市')
     if (match.warehouse_id === null) refuse(`${match.name}暂未开通服务，敬请期待`)
     return this.ctx.store.geo.warehouseById(match.warehouse_id)!

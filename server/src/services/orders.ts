@@ -8,18 +8,9 @@ import type { GeoService } from './geo.ts'
 import { MAX_CART_LINES, MAX_PIECES } from './cart.ts'
 import { orderInfo, timelineEntry } from './present.ts'
 import { checkMinimum, deliveryInfo, freightFor, termsOf } from './delivery.ts'
-import {
-  OPERATOR_ORDER_STEPS,
-  OrderStatus,
-  PayStatus,
-  STAFF_STEPS,
-  StaffStatus,
-  serviceOrderStatus,
-} from './order-flow.ts'
+import { OPERATOR_ORDER_STEPS, OrderStatus, PayStatus, STAFF_STEPS, StaffStatus, serviceOrderStatus } from './order-flow.ts'
 
-export type SettlementSource =
-  | { kind: 'sku'; goodsId: number; skuid: number; pieces: number }
-  | { kind: 'cart'; lineIds: number[] }
+export type SettlementSource = { kind: 'sku'; goodsId: number; skuid: number; pieces: number } | { kind: 'cart'; lineIds: number[] }
 
 export interface Settlement {
   addressId: number
@@ -433,11 +424,7 @@ export class OrderService {
       paystatus: PayStatus.refunded,
     })
     if (ok) {
-      this.notify(
-        o,
-        '款项将原路退回',
-        `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}在支付完成前已取消，您支付的款项将原路退回。`,
-      )
+      this.notify(o, '款项将原路退回', `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}在支付完成前已取消，您支付的款项将原路退回。`)
     }
     return ok
   }
@@ -457,7 +444,10 @@ export class OrderService {
       const now = this.now()
       const paidDifference = o.status === OrderStatus.paid && o.paid_cents > 0
       const moved = paidDifference
-        ? store.orders.transition(o.id, OrderStatus.paid, OrderStatus.refunded, now, 'refunded', { paystatus: PayStatus.refunded, closed_at: now })
+        ? store.orders.transition(o.id, OrderStatus.paid, OrderStatus.refunded, now, 'refunded', {
+            paystatus: PayStatus.refunded,
+            closed_at: now,
+          })
         : store.orders.transition(o.id, o.status, OrderStatus.cancelled, now, 'cancelled', { closed_at: now })
       if (!moved) refuse('服务单状态已变化，请刷新后重试')
       for (const i of store.orders.items(o.id)) {
@@ -466,11 +456,7 @@ export class OrderService {
       if (o.parent_id !== null) {
         store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
       }
-      this.notify(
-        o,
-        '换货申请未通过',
-        `服务单${o.orderno}未通过审核：${reason}${paidDifference ? '。已支付的差价将原路退回。' : ''}`,
-      )
+      this.notify(o, '换货申请未通过', `服务单${o.orderno}未通过审核：${reason}${paidDifference ? '。已支付的差价将原路退回。' : ''}`)
       return store.orders.byId(o.id)!
     })
   }
@@ -487,10 +473,7 @@ export class OrderService {
       if (!o) refuse('订单不存在')
       const now = this.now()
       // "next" is the first step of the main path from where the order stands.
-      const to =
-        target !== 'next'
-          ? target
-          : ((o.kind === 'order' ? OPERATOR_ORDER_STEPS[o.status] : STAFF_STEPS[o.staffstatus ?? 0])?.[0] ?? 0)
+      const to = target !== 'next' ? target : ((o.kind === 'order' ? OPERATOR_ORDER_STEPS[o.status] : STAFF_STEPS[o.staffstatus ?? 0])?.[0] ?? 0)
       if (to === 0) refuse('该订单没有可推进的下一步')
       if (o.kind === 'order') {
         if (!(OPERATOR_ORDER_STEPS[o.status] ?? []).includes(to)) {

@@ -67,7 +67,12 @@ export class HttpSmsSender implements SmsSender {
       res = await this.fetchImpl(this.cfg.url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ mobile, code, purpose: PURPOSE_NAME[purpose] ?? String(purpose), text: smsText(this.cfg.signName, code, purpose) }),
+        body: JSON.stringify({
+          mobile,
+          code,
+          purpose: PURPOSE_NAME[purpose] ?? String(purpose),
+          text: smsText(this.cfg.signName, code, purpose),
+        }),
         signal: AbortSignal.timeout(this.cfg.timeoutMs),
       })
     } catch (err) {
@@ -171,9 +176,7 @@ export class SmsService {
     const row = store.sms.activeCode(mobile, purpose, now)
     if (!row) refuse('验证码已失效，请重新获取')
     const given = /^\d{6}$/.test(code) ? this.hash(mobile, purpose, code) : ''
-    const ok =
-      given.length === row.code_hash.length &&
-      timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash))
+    const ok = given.length === row.code_hash.length && timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash))
     if (!ok) {
       const tries = store.transaction(() => {
         const n = store.sms.recordFailure(row.id)

@@ -33,14 +33,30 @@ const stockOf = (skuId: number) => t.app.store.catalogue.skuById(skuId, 1)!.stoc
 /** A received order of two pieces of the first SKU, exchanged for the second; paid when it costs more. */
 async function exchangeUnderReview(payDifference: boolean): Promise<{ orderno: string; service: string }> {
   const [a, b] = goods.stockList
-  const placed = await signedPost(t.app, '/Order/SettlementOrder', {
-    addressId: shop.addressId, userid: shop.id, warehouseid: 1, remark: '', productId: goods.id, saleidstr: a!.skuid, buycount: 2,
-  }, shop.cookie)
+  const placed = await signedPost(
+    t.app,
+    '/Order/SettlementOrder',
+    {
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: 1,
+      remark: '',
+      productId: goods.id,
+      saleidstr: a!.skuid,
+      buycount: 2,
+    },
+    shop.cookie,
+  )
   const orderno = String(placed.body.orderCode)
   await pay(orderno)
   await call(t.app, orderStep, { ordernos: [orderno], step: 'ship' }, admin)
   await call(t.app, orderStep, { ordernos: [orderno], step: 'deliver' }, admin)
-  const ex = await signedPost(t.app, '/Order/ExChangeOrder', { orderno, remark: '想换大包装', userid: shop.id, skuid: `${a!.skuid}|1|${b!.skuid}` }, shop.cookie)
+  const ex = await signedPost(
+    t.app,
+    '/Order/ExChangeOrder',
+    { orderno, remark: '想换大包装', userid: shop.id, skuid: `${a!.skuid}|1|${b!.skuid}` },
+    shop.cookie,
+  )
   expect(ex.body.code).toBe(1)
   const svc = (await call(t.app, ordersList, { kind: 'service', shopId: shop.id, size: 1 }, admin)).body.rows[0].orderno
   if (payDifference) await pay(svc)
@@ -50,11 +66,17 @@ async function exchangeUnderReview(payDifference: boolean): Promise<{ orderno: s
 async function pay(orderno: string) {
   const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
   const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  const r = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: f.toString() })
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: f.toString(),
+  })
   expect(r.json().code).toBe(1)
 }
 
-const appOrder = async (orderno: string) => (await signedPost(t.app, '/Order/OrderDetails', { orderno, userid: shop.id }, shop.cookie)).body.model
+const appOrder = async (orderno: string) =>
+  (await signedPost(t.app, '/Order/OrderDetails', { orderno, userid: shop.id }, shop.cookie)).body.model
 const messages = async () => (await signedPost(t.app, '/Shopper/MessageList', { userType: 4, userid: shop.id }, shop.cookie)).body.list
 
 describe('after-sale review', () => {

@@ -75,7 +75,10 @@ describe('origin check', () => {
     [{ 'sec-fetch-site': 'same-origin' }, 200],
     [{}, 200],
   ])('a state-changing request with %o answers %i', async (headers, status) => {
-    const r = await call(t.app, staffUpdate, { id: 1, name: '管理员', role: 'admin', warehouseIds: [] }, admin, { host: 'localhost:80', ...headers })
+    const r = await call(t.app, staffUpdate, { id: 1, name: '管理员', role: 'admin', warehouseIds: [] }, admin, {
+      host: 'localhost:80',
+      ...headers,
+    })
     expect(r.status).toBe(status)
   })
 })
@@ -87,16 +90,31 @@ describe('staff accounts', () => {
     expect(r.status).toBe(400)
     expect(Object.keys(r.body.fields).sort()).toEqual(['account', 'name', 'password', 'role'])
     expect(r.body.fields.password).toBe('密码至少8个字符')
-    const noWarehouse = await call(t.app, staffCreate, { account: 'wh-none', name: '仓管', role: 'warehouse', warehouseIds: [], password: 'long-enough' }, admin)
+    const noWarehouse = await call(
+      t.app,
+      staffCreate,
+      { account: 'wh-none', name: '仓管', role: 'warehouse', warehouseIds: [], password: 'long-enough' },
+      admin,
+    )
     expect(noWarehouse.body.fields).toEqual({ warehouseIds: '请选择仓库' })
-    const unknownWh = await call(t.app, staffCreate, { account: 'wh-none', name: '仓管', role: 'warehouse', warehouseIds: [999], password: 'long-enough' }, admin)
+    const unknownWh = await call(
+      t.app,
+      staffCreate,
+      { account: 'wh-none', name: '仓管', role: 'warehouse', warehouseIds: [999], password: 'long-enough' },
+      admin,
+    )
     expect(unknownWh.status).toBe(400)
     expect((await call(t.app, staffList, {}, admin)).body.rows.length).toBe(before)
   })
 
   it('should refuse a second account of the same name, whatever its case', async () => {
     await staffOf(t.app, admin, 'service')
-    const r = await call(t.app, staffCreate, { account: 'ADMIN', name: '另一个', role: 'service', warehouseIds: [], password: 'long-enough' }, admin)
+    const r = await call(
+      t.app,
+      staffCreate,
+      { account: 'ADMIN', name: '另一个', role: 'service', warehouseIds: [], password: 'long-enough' },
+      admin,
+    )
     expect(r.body.fields).toEqual({ account: '该账号已存在' })
   })
 

@@ -32,7 +32,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const search = async (word: string, warehouseid: number) =>
-  (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: word, sort: 1, warehouseid })).body.list as { id: number; goodsname: string; stockModel: { price: number; stock: number } }[]
+  (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: word, sort: 1, warehouseid })).body.list as {
+    id: number
+    goodsname: string
+    stockModel: { price: number; stock: number }
+  }[]
 
 const detail = async (goodsid: number, warehouseid: number) => (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid, warehouseid })).body
 
@@ -53,8 +57,22 @@ function newGoods(name: string, over: Partial<GoodsInput> = {}): GoodsInput {
     onSale: true,
     saleTypeIds: [],
     skus: [
-      { skuname: '500ml×24瓶', skuimg: '/images/sku/1.webp', price: 3600, vipprice: 3400, barcode: nextBarcode(), warehouses: [{ warehouseId: wh[0]!, sold: true, stock: 50 }] },
-      { skuname: '1.5L×12瓶', skuimg: '/images/sku/2.webp', price: 4200, vipprice: 4000, barcode: '', warehouses: [{ warehouseId: wh[0]!, sold: true, stock: 8 }] },
+      {
+        skuname: '500ml×24瓶',
+        skuimg: '/images/sku/1.webp',
+        price: 3600,
+        vipprice: 3400,
+        barcode: nextBarcode(),
+        warehouses: [{ warehouseId: wh[0]!, sold: true, stock: 50 }],
+      },
+      {
+        skuname: '1.5L×12瓶',
+        skuimg: '/images/sku/2.webp',
+        price: 4200,
+        vipprice: 4000,
+        barcode: '',
+        warehouses: [{ warehouseId: wh[0]!, sold: true, stock: 8 }],
+      },
     ],
     ...over,
   }
@@ -79,14 +97,32 @@ describe('goods made in the console', () => {
     const scanned = await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode: code, warehouseid: wh[0]! })
     expect(scanned.body.model.goodsid).toBe(g.id)
     const d = await detail(g.id, wh[0]!)
-    expect(d.model.stockList.map((s: { skuname: string; vipprice: number }) => [s.skuname, s.vipprice])).toEqual([['500ml×24瓶', 34], ['1.5L×12瓶', 40]])
+    expect(d.model.stockList.map((s: { skuname: string; vipprice: number }) => [s.skuname, s.vipprice])).toEqual([
+      ['500ml×24瓶', 34],
+      ['1.5L×12瓶', 40],
+    ])
   })
 
   it('should change what the app shows at its next request after an edit, with the change in the log', async () => {
     const g = await create('雪峰山泉水')
     expect((await search('雪峰', wh[0]!)).length).toBe(1) // now kept by the app's read cache
     const got = (await call(t.app, goodsGet, { id: g.id }, admin)).body
-    const edit = { ...newGoods('雪峰山泉水 新装'), id: g.id, skus: got.skus.map((s: GoodsInput['skus'][number] & { id: number }, i: number) => ({ id: s.id, skuname: s.skuname, skuimg: s.skuimg, price: i === 0 ? 3300 : s.price, vipprice: i === 0 ? 3100 : s.vipprice, barcode: s.barcode, warehouses: [{ warehouseId: wh[0]!, sold: true, stock: 0 }, { warehouseId: wh[1]!, sold: i === 0, stock: 7 }] })) }
+    const edit = {
+      ...newGoods('雪峰山泉水 新装'),
+      id: g.id,
+      skus: got.skus.map((s: GoodsInput['skus'][number] & { id: number }, i: number) => ({
+        id: s.id,
+        skuname: s.skuname,
+        skuimg: s.skuimg,
+        price: i === 0 ? 3300 : s.price,
+        vipprice: i === 0 ? 3100 : s.vipprice,
+        barcode: s.barcode,
+        warehouses: [
+          { warehouseId: wh[0]!, sold: true, stock: 0 },
+          { warehouseId: wh[1]!, sold: i === 0, stock: 7 },
+        ],
+      })),
+    }
     const r = await call(t.app, goodsSave, edit, admin)
     expect(r.status).toBe(200)
     const found = await search('新装', wh[0]!)
@@ -120,7 +156,12 @@ describe('goods made in the console', () => {
     const r = await call(t.app, goodsSave, bad, admin)
     expect(r.status).toBe(400)
     expect(r.body.fields).toEqual({ 'skus.0.barcode': '条码校验位不正确', 'skus.1.vipprice': '会员价不能高于价格' })
-    const wrongLevel = await call(t.app, goodsSave, newGoods('坏数据矿泉水', { categoryId: t.app.store.catalogue.categories().find((c) => c.level === 1)!.id }), admin)
+    const wrongLevel = await call(
+      t.app,
+      goodsSave,
+      newGoods('坏数据矿泉水', { categoryId: t.app.store.catalogue.categories().find((c) => c.level === 1)!.id }),
+      admin,
+    )
     expect(wrongLevel.body.fields).toEqual({ categoryId: '请选择第三级分类' })
     const noPrice = await call(t.app, goodsSave, { ...newGoods('坏数据'), skus: [{ ...newGoods('x').skus[0]!, price: 0 }] }, admin)
     expect(noPrice.body.fields).toMatchObject({ 'skus.0.price': '价格应在0.01至1000000元之间' })
@@ -128,7 +169,10 @@ describe('goods made in the console', () => {
   })
 
   it('should clean the description of scripts when it is saved', async () => {
-    const g = await create('净化测试水', { goodsdetail: '<p onclick="steal()">好水<script>alert(1)</script><img src="javascript:alert(1)"><img src="https://img.test/a.jpg"></p><iframe src="https://x.test"></iframe>' })
+    const g = await create('净化测试水', {
+      goodsdetail:
+        '<p onclick="steal()">好水<script>alert(1)</script><img src="javascript:alert(1)"><img src="https://img.test/a.jpg"></p><iframe src="https://x.test"></iframe>',
+    })
     const d = (await call(t.app, goodsGet, { id: g.id }, admin)).body
     expect(d.goodsdetail).toBe('<p>好水<img /><img src="https://img.test/a.jpg" /></p>')
   })
@@ -141,13 +185,30 @@ describe('orders stay as placed', () => {
     const addressId = t.app.store.addresses.listOf(shop.id)[0]!.id
     const warehouseid = t.app.store.users.findById(shop.id)!.warehouse_id!
     expect(warehouseid).toBe(wh[0])
-    const placed = await signedPost(t.app, '/Order/SettlementOrder', { addressId, userid: shop.id, warehouseid, remark: '', productId: g.id, saleidstr: g.skus[0]!.skuid, buycount: 2 }, shop.cookie)
+    const placed = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      { addressId, userid: shop.id, warehouseid, remark: '', productId: g.id, saleidstr: g.skus[0]!.skuid, buycount: 2 },
+      shop.cookie,
+    )
     expect(placed.body.code).toBe(1)
     const orderno = String(placed.body.orderCode)
 
     const got = (await call(t.app, goodsGet, { id: g.id }, admin)).body
     expect(got.skus[0].inUse).toBe(true)
-    const dearer = { ...newGoods('订单保留测试水'), id: g.id, skus: got.skus.map((s: { id: number; skuname: string; skuimg: string; barcode: string }) => ({ id: s.id, skuname: s.skuname, skuimg: s.skuimg, barcode: s.barcode, price: 9900, vipprice: 9900, warehouses: [] })) }
+    const dearer = {
+      ...newGoods('订单保留测试水'),
+      id: g.id,
+      skus: got.skus.map((s: { id: number; skuname: string; skuimg: string; barcode: string }) => ({
+        id: s.id,
+        skuname: s.skuname,
+        skuimg: s.skuimg,
+        barcode: s.barcode,
+        price: 9900,
+        vipprice: 9900,
+        warehouses: [],
+      })),
+    }
     expect((await call(t.app, goodsSave, dearer, admin)).status).toBe(200)
     // A SKU an order holds cannot be removed.
     const dropped = await call(t.app, goodsSave, { ...dearer, skus: dearer.skus.slice(1) }, admin)
@@ -158,7 +219,9 @@ describe('orders stay as placed', () => {
     expect((await detail(g.id, warehouseid)).msg).toBe('商品不存在或已下架')
     expect(await search('订单保留', warehouseid)).toEqual([])
     const order = (await signedPost(t.app, '/Order/OrderDetails', { userid: shop.id, orderno }, shop.cookie)).body.model
-    expect(order.orderitem.map((i: { goodsname: string; price: number; buycount: number }) => [i.goodsname, i.price, i.buycount])).toEqual([['订单保留测试水', 34, 2]])
+    expect(order.orderitem.map((i: { goodsname: string; price: number; buycount: number }) => [i.goodsname, i.price, i.buycount])).toEqual([
+      ['订单保留测试水', 34, 2],
+    ])
   })
 })
 
@@ -181,17 +244,26 @@ describe('categories', () => {
 
 describe('pictures', () => {
   it('should store an upload as WebP at the size its kind is shown, and refuse what is not a picture', async () => {
-    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer()
     const r = await call(t.app, pictureUpload, { kind: 'sku', data: png.toString('base64') }, admin)
     expect(r.body).toMatchObject({ width: 400, height: 400 })
     const file = await t.app.inject({ method: 'GET', url: r.body.url })
     expect(file.headers['content-type']).toBe('image/webp')
     expect((await sharp(file.rawPayload).metadata()).format).toBe('webp')
-    const fake = await call(t.app, pictureUpload, { kind: 'sku', data: Buffer.from('<svg onload="x()"></svg> not a picture').toString('base64') }, admin)
+    const fake = await call(
+      t.app,
+      pictureUpload,
+      { kind: 'sku', data: Buffer.from('<svg onload="x()"></svg> not a picture').toString('base64') },
+      admin,
+    )
     expect(fake.status).toBe(400)
     expect(fake.body.fields).toEqual({ data: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
     const broken = Buffer.concat([png.subarray(0, 40), Buffer.alloc(40)])
-    expect((await call(t.app, pictureUpload, { kind: 'goods', data: broken.toString('base64') }, admin)).body.msg).toBe('图片已损坏或无法识别，请换一张')
+    expect((await call(t.app, pictureUpload, { kind: 'goods', data: broken.toString('base64') }, admin)).body.msg).toBe(
+      '图片已损坏或无法识别，请换一张',
+    )
   })
 })
 
@@ -212,7 +284,9 @@ describe('stock', () => {
     expect((await search('库存调整', wh[0]!))[0]!.stockModel.stock).toBe(50)
     expect((await detail(g.id, wh[0]!)).model.stockList[1].stock).toBe(14)
     const log = (await call(t.app, auditList, { targetType: 'stock', targetId: `${wh[0]}:${sku}` }, admin)).body.rows
-    expect(log.map((e: { action: string; before: { stock: number }; after: { stock: number } }) => [e.action, e.before.stock, e.after.stock])).toEqual([
+    expect(
+      log.map((e: { action: string; before: { stock: number }; after: { stock: number } }) => [e.action, e.before.stock, e.after.stock]),
+    ).toEqual([
       ['stock.counted', 15, 14],
       ['stock.damaged', 20, 15],
       ['stock.received', 8, 20],

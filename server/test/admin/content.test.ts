@@ -28,7 +28,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const app = (path: string, fields: Record<string, string | number> = {}, cookie?: string) => signedPost(t.app, path, fields, cookie).then((r) => r.body)
+const app = (path: string, fields: Record<string, string | number> = {}, cookie?: string) =>
+  signedPost(t.app, path, fields, cookie).then((r) => r.body)
 
 /** The text a QR code picture says, read as a phone's scanner would. */
 async function scan(svg: string): Promise<string | undefined> {
@@ -44,7 +45,12 @@ describe('content the app shows', () => {
     const [linked, other] = t.app.store.supply.goodsPage({ onSale: true, limit: 2, offset: 0 }).rows.map((g) => g.id) as [number, number]
     const goodsId = linked
     const before = (await app('/Shopper/RollPic', { position: 2 })).list
-    const made = await call(t.app, bannerSave, { position: 2, title: '夏日冰饮节', subtitle: '满200减20', pictureUrl: '', goodsId, sort: 0 }, admin)
+    const made = await call(
+      t.app,
+      bannerSave,
+      { position: 2, title: '夏日冰饮节', subtitle: '满200减20', pictureUrl: '', goodsId, sort: 0 },
+      admin,
+    )
     expect(made.status).toBe(200)
     expect(made.body.pictureUrl).toBe(`/images/banner/${made.body.id}.svg`)
     const after = (await app('/Shopper/RollPic', { position: 2 })).list
@@ -52,7 +58,12 @@ describe('content the app shows', () => {
     expect(after[0]).toMatchObject({ title: '夏日冰饮节', linkType: 1, linkParams: `goodsid=${goodsId}&from=banner` })
 
     await call(t.app, goodsSetOnSale, { ids: [other], onSale: false }, admin)
-    const toOff = await call(t.app, bannerSave, { id: made.body.id, position: 2, title: '夏日冰饮节', subtitle: '', pictureUrl: '', goodsId: other, sort: 0 }, admin)
+    const toOff = await call(
+      t.app,
+      bannerSave,
+      { id: made.body.id, position: 2, title: '夏日冰饮节', subtitle: '', pictureUrl: '', goodsId: other, sort: 0 },
+      admin,
+    )
     expect(toOff.body.fields).toEqual({ goodsId: '该商品已下架' })
 
     expect((await call(t.app, bannerDelete, { id: made.body.id }, admin)).status).toBe(200)
@@ -62,7 +73,10 @@ describe('content the app shows', () => {
 
   it('should change the home keyword and notice, and take the notice away when it is emptied', async () => {
     await call(t.app, homeSave, { keyword: '冰红茶', noticeTitle: '春节配送', noticeContent: '除夕至初三暂停配送。' }, admin)
-    expect((await app('/Shopper/HomeIndex')).list).toMatchObject({ keyword: '冰红茶', notice: { title: '春节配送', content: '除夕至初三暂停配送。' } })
+    expect((await app('/Shopper/HomeIndex')).list).toMatchObject({
+      keyword: '冰红茶',
+      notice: { title: '春节配送', content: '除夕至初三暂停配送。' },
+    })
     const half = await call(t.app, homeSave, { keyword: '冰红茶', noticeTitle: '只有标题', noticeContent: '' }, admin)
     expect(half.body.fields).toEqual({ noticeContent: '有标题时请填写公告内容' })
     await call(t.app, homeSave, { keyword: '', noticeTitle: '', noticeContent: '' }, admin)
@@ -72,14 +86,24 @@ describe('content the app shows', () => {
   })
 
   it('should clean a question answer of scripts and show it in the app', async () => {
-    const q = await call(t.app, faqSave, { tiltle: '如何开发票？', answer: '<p>在订单详情申请<a href="javascript:alert(1)">发票</a><img src=x onerror="alert(1)"></p>', sort: 0 }, admin)
+    const q = await call(
+      t.app,
+      faqSave,
+      { tiltle: '如何开发票？', answer: '<p>在订单详情申请<a href="javascript:alert(1)">发票</a><img src=x onerror="alert(1)"></p>', sort: 0 },
+      admin,
+    )
     expect(q.body.answer).toBe('<p>在订单详情申请<a>发票</a><img src="x" /></p>')
     const listed = (await app('/Shopper/GetFAQ')).list.find((x: { id: number }) => x.id === q.body.id)
     expect(listed).toMatchObject({ tiltle: '如何开发票？', answer: q.body.answer })
   })
 
   it('should draw the service QR code from what the supplier sets, so that it scans to that', async () => {
-    const saved = await call(t.app, contactsSave, { wxnum: 'korvani-help', phone: '400-820-1234', qrtext: 'https://work.weixin.qq.com/kfid/kf0001' }, admin)
+    const saved = await call(
+      t.app,
+      contactsSave,
+      { wxnum: 'korvani-help', phone: '400-820-1234', qrtext: 'https://work.weixin.qq.com/kfid/kf0001' },
+      admin,
+    )
     expect(saved.status).toBe(200)
     const content = (await app('/Basic/Customer')).content
     expect(content).toMatchObject({ wxnum: 'korvani-help', phone: '400-820-1234' })
@@ -100,17 +124,32 @@ describe('content the app shows', () => {
     const served = places.find((p: { warehouse: unknown }) => p.warehouse)!
     const shop = await demoShop(t.app)
     const w = served.warehouse
-    const saved = await call(t.app, warehouseSave, { id: w.id, cityId: served.cityId, name: w.name, address: w.address, tel: w.tel, minOrder: 5000, freight: 1000, freeFrom: 30000 }, admin)
+    const saved = await call(
+      t.app,
+      warehouseSave,
+      { id: w.id, cityId: served.cityId, name: w.name, address: w.address, tel: w.tel, minOrder: 5000, freight: 1000, freeFrom: 30000 },
+      admin,
+    )
     expect(saved.status).toBe(200)
     const terms = (await app('/Order/DeliveryTerms', { userid: shop.id, warehouseid: w.id }, shop.cookie)).model
     expect(terms).toEqual({ warehouseid: w.id, minprice: 50, freight: 10, freeprice: 300 })
-    const silly = await call(t.app, warehouseSave, { id: w.id, cityId: served.cityId, name: w.name, address: w.address, tel: w.tel, minOrder: 30000, freight: 1000, freeFrom: 20000 }, admin)
+    const silly = await call(
+      t.app,
+      warehouseSave,
+      { id: w.id, cityId: served.cityId, name: w.name, address: w.address, tel: w.tel, minOrder: 30000, freight: 1000, freeFrom: 20000 },
+      admin,
+    )
     expect(silly.body.fields).toEqual({ freeFrom: '应高于起送金额' })
 
     const open = places.find((p: { warehouse: unknown }) => !p.warehouse)
     if (open) {
       expect((await app('/Shopper/GetWareHouse', { province: open.province, city: open.city })).code).not.toBe(1)
-      const made = await call(t.app, warehouseSave, { cityId: open.cityId, name: `Korvani${open.city}仓`, address: '物流园1号', tel: '0571-8888888', minOrder: 0, freight: 0, freeFrom: 0 }, admin)
+      const made = await call(
+        t.app,
+        warehouseSave,
+        { cityId: open.cityId, name: `Korvani${open.city}仓`, address: '物流园1号', tel: '0571-8888888', minOrder: 0, freight: 0, freeFrom: 0 },
+        admin,
+      )
       expect(made.status).toBe(200)
       const bound = await app('/Shopper/GetWareHouse', { province: open.province, city: open.city })
       expect(bound.model.name).toBe(`Korvani${open.city}仓`)
@@ -122,22 +161,34 @@ describe('messages and feedback', () => {
   it('should let 客服 send a message to one shop or to every shop, each reaching the message centre', async () => {
     const service = await staffOf(t.app, admin, 'service')
     const shop = await registerShop(t, '消息测试小店')
-    const one = await call(t.app, messageSend, { to: 'one', shopId: shop.id, title: '到货通知', content: '您关注的商品已到货。' }, service.cookie)
+    const one = await call(
+      t.app,
+      messageSend,
+      { to: 'one', shopId: shop.id, title: '到货通知', content: '您关注的商品已到货。' },
+      service.cookie,
+    )
     expect(one.body).toEqual({ sent: 1 })
     const all = await call(t.app, messageSend, { to: 'all', title: '系统维护', content: '今晚22点维护。' }, service.cookie)
     expect(all.body.sent).toBeGreaterThanOrEqual(2)
     const inbox = (await app('/Shopper/MessageList', { userid: shop.id, userType: 4 }, shop.cookie)).list
     expect(inbox.map((m: { title: string }) => m.title).slice(0, 2)).toEqual(['系统维护', '到货通知'])
-    expect((await call(t.app, messageSend, { to: 'one', title: '缺店铺', content: 'x' }, service.cookie)).body.fields).toEqual({ shopId: '请选择店铺' })
+    expect((await call(t.app, messageSend, { to: 'one', title: '缺店铺', content: 'x' }, service.cookie)).body.fields).toEqual({
+      shopId: '请选择店铺',
+    })
     const sent = (await call(t.app, messagesSent, {}, admin)).body.rows
     expect(sent.slice(0, 2).map((m: { to: string; sent: number }) => m.to)).toEqual(['全部店铺', `消息测试小店（${shop.tel}）`])
     // 客服 sees no prices or stock and changes no banner.
-    expect((await call(t.app, bannerSave, { position: 1, title: 'x', subtitle: '', pictureUrl: '', goodsId: null, sort: 0 }, service.cookie)).status).toBe(403)
+    expect(
+      (await call(t.app, bannerSave, { position: 1, title: 'x', subtitle: '', pictureUrl: '', goodsId: null, sort: 0 }, service.cookie)).status,
+    ).toBe(403)
   })
 
   it('should list a shop feedback as waiting, mark it handled with who did it, and log it', async () => {
     const shop = await demoShop(t.app)
-    expect((await app('/Shopper/AddFeedBack', { userid: shop.id, type: '其他', content: '希望增加夜间配送', mobile: '13800138000' }, shop.cookie)).code).toBe(1)
+    expect(
+      (await app('/Shopper/AddFeedBack', { userid: shop.id, type: '其他', content: '希望增加夜间配送', mobile: '13800138000' }, shop.cookie))
+        .code,
+    ).toBe(1)
     const waiting = (await call(t.app, feedbackList, { handled: false }, admin)).body.rows
     const mine = waiting.find((f: { content: string }) => f.content === '希望增加夜间配送')
     expect(mine).toMatchObject({ shopname: 'Korvani示范便利店', handledAt: null })

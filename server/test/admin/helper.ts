@@ -30,7 +30,11 @@ export async function call<O extends AdminOp>(
       ? await app.inject({
           method: 'GET',
           url,
-          query: Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)])),
+          query: Object.fromEntries(
+            Object.entries(input)
+              .filter(([, v]) => v !== undefined)
+              .map(([k, v]) => [k, String(v)]),
+          ),
           headers: { ...(cookie ? { cookie } : {}), ...headers },
         })
       : await app.inject({
@@ -78,10 +82,25 @@ export interface TestShop extends Shop {
 export async function shopIn(t: TestApp, warehouseId: number, name = '测试小店'): Promise<TestShop> {
   const shop = await registerShop(t, name)
   await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: warehouseId }, shop.cookie)
-  const saved = await signedPost(t.app, '/Shopper/SetShopAddress', {
-    addressid: '', userid: shop.id, linkman: '张三', tel: shop.tel, province: '上海市', city: '上海市',
-    area: '黄浦区', address: '南京东路100号', doorplate: '3楼301', isdefault: 1, lat: 31.23, lng: 121.48,
-  }, shop.cookie)
+  const saved = await signedPost(
+    t.app,
+    '/Shopper/SetShopAddress',
+    {
+      addressid: '',
+      userid: shop.id,
+      linkman: '张三',
+      tel: shop.tel,
+      province: '上海市',
+      city: '上海市',
+      area: '黄浦区',
+      address: '南京东路100号',
+      doorplate: '3楼301',
+      isdefault: 1,
+      lat: 31.23,
+      lng: 121.48,
+    },
+    shop.cookie,
+  )
   return { ...shop, addressId: saved.body.addressid, warehouseId }
 }
 
@@ -90,21 +109,41 @@ export async function goodsIn(t: TestApp, warehouseId: number, index = 0) {
   const list = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: warehouseId })).body.list
   const g = list[index]
   const d = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: g.id, warehouseid: warehouseId })).body.model
-  return { id: g.id as number, name: g.goodsname as string, sku: d.stockList[0] as { id: number; skuid: number; skuname: string; stock: number } }
+  return {
+    id: g.id as number,
+    name: g.goodsname as string,
+    sku: d.stockList[0] as { id: number; skuid: number; skuname: string; stock: number },
+  }
 }
 
 /** Places an order of one SKU through the app's path and pays it in the sandbox; gives its number. */
 export async function paidOrder(t: TestApp, shop: TestShop, pieces = 1, goodsIndex = 0, pay = true): Promise<string> {
   const g = await goodsIn(t, shop.warehouseId, goodsIndex)
-  const r = await signedPost(t.app, '/Order/SettlementOrder', {
-    addressId: shop.addressId, userid: shop.id, warehouseid: shop.warehouseId, remark: '', productId: g.id, saleidstr: g.sku.skuid, buycount: pieces,
-  }, shop.cookie)
+  const r = await signedPost(
+    t.app,
+    '/Order/SettlementOrder',
+    {
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: shop.warehouseId,
+      remark: '',
+      productId: g.id,
+      saleidstr: g.sku.skuid,
+      buycount: pieces,
+    },
+    shop.cookie,
+  )
   if (r.body.code !== 1) throw new Error(`order refused: ${JSON.stringify(r.body)}`)
   const orderno = String(r.body.orderCode)
   if (!pay) return orderno
   const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
   const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  const paid = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: f.toString() })
+  const paid = await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: f.toString(),
+  })
   if (paid.json().code !== 1) throw new Error(`payment refused: ${paid.body}`)
   return orderno
 }

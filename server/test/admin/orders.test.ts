@@ -1,6 +1,16 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { aftersaleStep, auditList, dashboard, orderDetail, orderStep, ordersExport, ordersList, pickingList, type AdminOp } from '@korvani/contract/admin'
+import {
+  aftersaleStep,
+  auditList,
+  dashboard,
+  orderDetail,
+  orderStep,
+  ordersExport,
+  ordersList,
+  pickingList,
+  type AdminOp,
+} from '@korvani/contract/admin'
 import { signedPost, type TestApp } from '../helper.ts'
 import { buildConsoleApp, call, goodsIn, paidOrder, shopIn, signIn, staffOf, type TestShop } from './helper.ts'
 
@@ -66,7 +76,9 @@ describe('orders board', () => {
     // Nothing it sees counts another warehouse.
     const d = (await call(t.app, dashboard, {}, shanghai.cookie)).body
     expect(d.warehouses.map((w: { warehouseId: number }) => w.warehouseId)).toEqual([1])
-    expect((await call(t.app, ordersList, { kind: 'service', size: 200 }, shanghai.cookie)).body.rows.map((r: any) => r.orderno)).not.toContain(svc)
+    expect((await call(t.app, ordersList, { kind: 'service', size: 200 }, shanghai.cookie)).body.rows.map((r: any) => r.orderno)).not.toContain(
+      svc,
+    )
     expect(t.app.store.orders.byOrderno(other)!.status).toBe(2)
   })
 
@@ -152,7 +164,11 @@ describe('picking list and export', () => {
   })
 
   it('should export the filtered orders with their lines as a workbook', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/admin/api/orders/export?warehouseId=1&status=2', headers: { cookie: shanghai.cookie } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/admin/api/orders/export?warehouseId=1&status=2',
+      headers: { cookie: shanghai.cookie },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/spreadsheetml/)
     const wb = new ExcelJS.Workbook()
@@ -171,7 +187,7 @@ describe('picking list and export', () => {
 })
 
 describe('live board', () => {
-  it('should send a new paid order of its warehouses to an open board, and not another warehouse\'s', async () => {
+  it("should send a new paid order of its warehouses to an open board, and not another warehouse's", async () => {
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
     const ctrl = new AbortController()
     const res = await fetch(`${address}/admin/api/orders/events`, { headers: { cookie: shanghai.cookie }, signal: ctrl.signal })

@@ -34,7 +34,9 @@ describe('who may call each console operation', () => {
 
   // Signing out would end the sessions the table uses, and the event stream never ends by
   // itself: both are tested on their own (auth.test.ts, orders.test.ts).
-  const cases = guarded.filter(([name]) => name !== 'logout' && name !== 'ordersEvents').flatMap(([name, op]) => ROLES.map((role) => [name, role, mayCall(op, role), op] as const))
+  const cases = guarded
+    .filter(([name]) => name !== 'logout' && name !== 'ordersEvents')
+    .flatMap(([name, op]) => ROLES.map((role) => [name, role, mayCall(op, role), op] as const))
   it.each(cases)('%s as %s: allowed %s', async (_name, role, allowed, op) => {
     const r = await call(t.app, op, {}, cookies[role])
     if (allowed) expect(r.status).not.toBe(403)

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { auditList, dashboard, shopDetail, shopSetDisabled, shopSetLevel, shopsList, stockList, stockThresholdSet } from '@korvani/contract/admin'
+import {
+  auditList,
+  dashboard,
+  shopDetail,
+  shopSetDisabled,
+  shopSetLevel,
+  shopsList,
+  stockList,
+  stockThresholdSet,
+} from '@korvani/contract/admin'
 import { signedPost, type TestApp } from '../helper.ts'
 import { buildConsoleApp, call, goodsIn, paidOrder, shopIn, signIn, staffOf, type TestShop } from './helper.ts'
 
@@ -43,9 +52,20 @@ describe('shops', () => {
     expect(r.body.shoplevel).toBe(1)
     const info = await user()
     expect(info.user.shoplevel).toBe(1)
-    const settle = await signedPost(t.app, '/Order/SettlementOrder', {
-      addressId: shop.addressId, userid: shop.id, warehouseid: 1, remark: '', productId: g.id, saleidstr: g.sku.skuid, buycount: 1,
-    }, shop.cookie)
+    const settle = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      {
+        addressId: shop.addressId,
+        userid: shop.id,
+        warehouseid: 1,
+        remark: '',
+        productId: g.id,
+        saleidstr: g.sku.skuid,
+        buycount: 1,
+      },
+      shop.cookie,
+    )
     const member = t.app.store.orders.byOrderno(String(settle.body.orderCode))!
     const sku = t.app.store.catalogue.skuById(g.sku.id, 1)!
     expect(member.price_cents - member.prefer_cents).toBe(Math.min(sku.vipprice_cents, sku.price_cents))
@@ -54,7 +74,7 @@ describe('shops', () => {
     expect(log).toMatchObject({ targetId: String(shop.id), before: { shoplevel: 0 }, after: { shoplevel: 1 } })
   })
 
-  it('should end a disabled shop\'s sessions and refuse its sign-in until it is enabled again', async () => {
+  it("should end a disabled shop's sessions and refuse its sign-in until it is enabled again", async () => {
     const other = await shopIn(t, 1, '停用测试店')
     expect((await call(t.app, shopSetDisabled, { id: other.id, disabled: true }, service.cookie)).body.disabled).toBe(true)
     const after = await signedPost(t.app, '/Shopper/ShopImformation', { userid: other.id }, other.cookie)
@@ -75,7 +95,7 @@ describe('shops', () => {
 })
 
 describe('dashboard', () => {
-  it('should count today\'s paid orders per warehouse, and show no money to 客服', async () => {
+  it("should count today's paid orders per warehouse, and show no money to 客服", async () => {
     const before = (await call(t.app, dashboard, {}, admin)).body
     const w1 = (d: any) => d.warehouses.find((w: { warehouseId: number }) => w.warehouseId === 1)
     const no = await paidOrder(t, shop, 1)

@@ -16,7 +16,12 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 async function exported(kind: 'catalogue' | 'stock', format: 'xlsx' | 'csv', warehouseId?: number, cookie = admin): Promise<Buffer> {
-  const r = await t.app.inject({ method: 'GET', url: '/admin/api' + transferExport.path, query: { kind, format, ...(warehouseId ? { warehouseId: String(warehouseId) } : {}) }, headers: { cookie } })
+  const r = await t.app.inject({
+    method: 'GET',
+    url: '/admin/api' + transferExport.path,
+    query: { kind, format, ...(warehouseId ? { warehouseId: String(warehouseId) } : {}) },
+    headers: { cookie },
+  })
   expect(r.statusCode).toBe(200)
   return r.rawPayload
 }
@@ -37,7 +42,11 @@ async function xlsxOf(rows: (string | number)[][]): Promise<string> {
 }
 
 const search = async (word: string, warehouseid: number) =>
-  (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: word, sort: 1, warehouseid })).body.list as { id: number; goodsname: string; stockModel: { price: number; stock: number } }[]
+  (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: word, sort: 1, warehouseid })).body.list as {
+    id: number
+    goodsname: string
+    stockModel: { price: number; stock: number }
+  }[]
 
 describe('catalogue import', () => {
   it('should find nothing to do in the file it exported', async () => {
@@ -60,8 +69,23 @@ describe('catalogue import', () => {
     const blank = head.map(() => '')
     const put = (over: Record<string, string>) => head.map((h, i) => over[h] ?? blank[i]!)
     const category = rows[1]![col('分类')]!
-    const addA = put({ 商品名称: '导入测试苏打水', 分类: category, 规格名称: '350ml×24瓶', 价格: '48', 会员价: '45.5', 条码: '6912345678902', [`库存-${wh[0]!.name}`]: '30' })
-    const addB = put({ 商品名称: '导入测试苏打水', 分类: category, 规格名称: '350ml×6瓶', 价格: '13', 会员价: '14', [`库存-${wh[0]!.name}`]: '5' })
+    const addA = put({
+      商品名称: '导入测试苏打水',
+      分类: category,
+      规格名称: '350ml×24瓶',
+      价格: '48',
+      会员价: '45.5',
+      条码: '6912345678902',
+      [`库存-${wh[0]!.name}`]: '30',
+    })
+    const addB = put({
+      商品名称: '导入测试苏打水',
+      分类: category,
+      规格名称: '350ml×6瓶',
+      价格: '13',
+      会员价: '14',
+      [`库存-${wh[0]!.name}`]: '5',
+    })
     const bad = await xlsxOf([head, first, addA, addB])
 
     const checked = await call(t.app, importCheck, { kind: 'catalogue', format: 'xlsx', data: bad }, admin)
@@ -83,7 +107,10 @@ describe('catalogue import', () => {
     const found = await search('导入测试苏打', wh[0]!.id)
     expect(found.map((g) => [g.goodsname, g.stockModel.price, g.stockModel.stock])).toEqual([['导入测试苏打水', 48, 30]])
     const detail = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: found[0]!.id, warehouseid: wh[0]!.id })).body.model
-    expect(detail.stockList.map((s: { skuname: string; vipprice: number }) => [s.skuname, s.vipprice])).toEqual([['350ml×24瓶', 45.5], ['350ml×6瓶', 12.5]])
+    expect(detail.stockList.map((s: { skuname: string; vipprice: number }) => [s.skuname, s.vipprice])).toEqual([
+      ['350ml×24瓶', 45.5],
+      ['350ml×6瓶', 12.5],
+    ])
     expect(stockCol).toBeGreaterThan(0)
     const log = (await call(t.app, auditList, { action: 'import.catalogue' }, admin)).body.rows
     expect(log).toHaveLength(1)
@@ -91,9 +118,26 @@ describe('catalogue import', () => {
   })
 
   it('should refuse a file without the columns it needs, or that is not the format named', async () => {
-    const r = await call(t.app, importCheck, { kind: 'catalogue', format: 'xlsx', data: await xlsxOf([['商品名称', '价格'], ['水', '1']]) }, admin)
+    const r = await call(
+      t.app,
+      importCheck,
+      {
+        kind: 'catalogue',
+        format: 'xlsx',
+        data: await xlsxOf([
+          ['商品名称', '价格'],
+          ['水', '1'],
+        ]),
+      },
+      admin,
+    )
     expect(r.body.msg).toBe('表格缺少列：分类、规格名称、会员价')
-    const csv = await call(t.app, importCheck, { kind: 'catalogue', format: 'xlsx', data: Buffer.from('商品名称,价格\n水,1\n').toString('base64') }, admin)
+    const csv = await call(
+      t.app,
+      importCheck,
+      { kind: 'catalogue', format: 'xlsx', data: Buffer.from('商品名称,价格\n水,1\n').toString('base64') },
+      admin,
+    )
     expect(csv.body.msg).toBe('文件不是有效的 XLSX 表格')
   })
 })
@@ -107,13 +151,23 @@ describe('stock import', () => {
     const was = Number(cells[4])
     cells[4] = String(was + 7)
     const data = Buffer.from([lines[0], cells.join(','), 'abc,,,,1'].join('\r\n'))
-    const checked = await call(t.app, importCheck, { kind: 'stock', format: 'csv', warehouseId: wh[1]!.id, data: data.toString('base64') }, admin)
+    const checked = await call(
+      t.app,
+      importCheck,
+      { kind: 'stock', format: 'csv', warehouseId: wh[1]!.id, data: data.toString('base64') },
+      admin,
+    )
     expect(checked.body.rows.map((r: { action: string; changes: string[]; errors: object }) => [r.action, r.changes, r.errors])).toEqual([
       ['change', [`库存 ${was} → ${was + 7}`], {}],
       ['refuse', [], { 规格编号: '规格编号不存在' }],
     ])
     const good = [lines[0], cells.join(',')].join('\r\n')
-    const applied = await call(t.app, importApply, { kind: 'stock', format: 'csv', warehouseId: wh[1]!.id, data: Buffer.from(good).toString('base64') }, admin)
+    const applied = await call(
+      t.app,
+      importApply,
+      { kind: 'stock', format: 'csv', warehouseId: wh[1]!.id, data: Buffer.from(good).toString('base64') },
+      admin,
+    )
     expect(applied.body).toMatchObject({ change: 1, refuse: 0 })
     const skuId = t.app.store.supply.allSkus().find((s) => String(s.skuid) === cells[0])!.id
     expect(t.app.store.supply.stockRow(wh[1]!.id, skuId)!.stock).toBe(was + 7)

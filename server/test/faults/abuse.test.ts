@@ -105,18 +105,38 @@ describe('codes guessed wrong', () => {
   const NEW_MOBILE = '13700000032'
   // [what, who asks, number, type, the request with a code, whether the change happened]
   const flows: [string, () => Shop, string, number, (code: string) => [string, Record<string, string | number>], () => Promise<boolean>][] = [
-    ['registration', () => new Shop(b), NEW_SHOP, 4,
+    [
+      'registration',
+      () => new Shop(b),
+      NEW_SHOP,
+      4,
       (code) => ['/Shopper/ShopperReg', { shopname: '新开小店', tel: NEW_SHOP, code, pwd: 'secret123', invitecode: '' }],
-      async () => (await new Shop(b).call('/Shopper/Login', { userName: NEW_SHOP, passWord: 'secret123' })).body.code === 1],
-    ['password reset', () => new Shop(b), PHONE_B, 3,
+      async () => (await new Shop(b).call('/Shopper/Login', { userName: NEW_SHOP, passWord: 'secret123' })).body.code === 1,
+    ],
+    [
+      'password reset',
+      () => new Shop(b),
+      PHONE_B,
+      3,
       (code) => ['/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'changed123', code, usertype: 1 }],
-      async () => (await new Shop(b).call('/Shopper/Login', { userName: PHONE_B, passWord: 'changed123' })).body.code === 1],
-    ['password change', () => A, DEMO.phone, 6,
+      async () => (await new Shop(b).call('/Shopper/Login', { userName: PHONE_B, passWord: 'changed123' })).body.code === 1,
+    ],
+    [
+      'password change',
+      () => A,
+      DEMO.phone,
+      6,
       (code) => ['/Shopper/SetShopPwd', { usertype: 1, userid: A.id, tel: DEMO.phone, npwd: 'changed123', code }],
-      async () => (await new Shop(b).call('/Shopper/Login', { userName: DEMO.phone, passWord: 'changed123' })).body.code === 1],
-    ['phone change', () => A, NEW_MOBILE, 2,
+      async () => (await new Shop(b).call('/Shopper/Login', { userName: DEMO.phone, passWord: 'changed123' })).body.code === 1,
+    ],
+    [
+      'phone change',
+      () => A,
+      NEW_MOBILE,
+      2,
       (code) => ['/Shopper/ExchangeMobile', { userid: A.id, mobile: NEW_MOBILE, code }],
-      async () => (await A.ok('/Shopper/ShopImformation', { userid: A.id })).user.tel === NEW_MOBILE],
+      async () => (await A.ok('/Shopper/ShopImformation', { userid: A.id })).user.tel === NEW_MOBILE,
+    ],
   ]
 
   it.each(flows)('should spend the %s code after five wrong guesses', async (_what, who, mobile, type, request, changed) => {
@@ -142,25 +162,37 @@ describe('codes guessed wrong', () => {
 
 describe('codes out of place', () => {
   it.each([
-    ['used a second time', async () => {
-      await ask(new Shop(b), PHONE_B, 3)
-      const code = b.sms.last(PHONE_B)!
-      expect((await new Shop(b).call('/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'first1234', code, usertype: 1 })).body.code).toBe(1)
-      return new Shop(b).call('/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'second1234', code, usertype: 1 })
-    }],
-    ['sent for another purpose', async () => {
-      await ask(new Shop(b), DEMO.phone, 3)
-      return A.call('/Shopper/SetShopPwd', { usertype: 1, userid: A.id, tel: DEMO.phone, npwd: 'changed123', code: b.sms.last(DEMO.phone)! })
-    }],
-    ['sent to another number', async () => {
-      await ask(new Shop(b), PHONE_B, 3)
-      return new Shop(b).call('/Shopper/ForgetPwd', { tel: DEMO.phone, npwd: 'changed123', code: b.sms.last(PHONE_B)!, usertype: 1 })
-    }],
-    ['older than five minutes', async () => {
-      await ask(new Shop(b), PHONE_B, 3)
-      clock.advance(5 * MIN + 1000)
-      return new Shop(b).call('/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'changed123', code: b.sms.last(PHONE_B)!, usertype: 1 })
-    }],
+    [
+      'used a second time',
+      async () => {
+        await ask(new Shop(b), PHONE_B, 3)
+        const code = b.sms.last(PHONE_B)!
+        expect((await new Shop(b).call('/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'first1234', code, usertype: 1 })).body.code).toBe(1)
+        return new Shop(b).call('/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'second1234', code, usertype: 1 })
+      },
+    ],
+    [
+      'sent for another purpose',
+      async () => {
+        await ask(new Shop(b), DEMO.phone, 3)
+        return A.call('/Shopper/SetShopPwd', { usertype: 1, userid: A.id, tel: DEMO.phone, npwd: 'changed123', code: b.sms.last(DEMO.phone)! })
+      },
+    ],
+    [
+      'sent to another number',
+      async () => {
+        await ask(new Shop(b), PHONE_B, 3)
+        return new Shop(b).call('/Shopper/ForgetPwd', { tel: DEMO.phone, npwd: 'changed123', code: b.sms.last(PHONE_B)!, usertype: 1 })
+      },
+    ],
+    [
+      'older than five minutes',
+      async () => {
+        await ask(new Shop(b), PHONE_B, 3)
+        clock.advance(5 * MIN + 1000)
+        return new Shop(b).call('/Shopper/ForgetPwd', { tel: PHONE_B, npwd: 'changed123', code: b.sms.last(PHONE_B)!, usertype: 1 })
+      },
+    ],
   ] as const)('should refuse a code %s', async (what, attempt) => {
     refused(await attempt(), what)
     // Neither account's password moved to the one the refused request asked for.

@@ -40,10 +40,22 @@ beforeAll(async () => {
   const [g0, g1, g2, g3] = d.goods.slice(-4)
 
   // B's own records, in every state a path can act on.
-  const spare = (await B.ok('/Shopper/SetShopAddress', {
-    addressid: '', userid: B.id, linkman: '赵六', tel: PHONE_B, province: '浙江省', city: '杭州市', area: '滨江区',
-    address: '江南大道', doorplate: '99号', isdefault: 0, lat: 30.2, lng: 120.2,
-  })).addressid
+  const spare = (
+    await B.ok('/Shopper/SetShopAddress', {
+      addressid: '',
+      userid: B.id,
+      linkman: '赵六',
+      tel: PHONE_B,
+      province: '浙江省',
+      city: '杭州市',
+      area: '滨江区',
+      address: '江南大道',
+      doorplate: '99号',
+      isdefault: 0,
+      lat: 30.2,
+      lng: 120.2,
+    })
+  ).addressid
   await B.ok('/Goods/AddCar', { goodsid: g1.id, number: 1, skuid: g1.stockModel.skuid, shopid: B.id })
   const lines = (await B.ok('/Goods/GetShopCar', { shopid: B.id, warehouseid: '' })).list
   const lineB = lines.find((l: any) => l.goodsModel.stockList.length > 1) ?? lines[0]
@@ -76,12 +88,39 @@ beforeAll(async () => {
   // In the order B's own calls run at the end: what ends or moves a record comes late.
   cases = [
     { name: 'cart list', path: '/Goods/GetShopCar', fields: (u) => ({ shopid: u, warehouseid: '' }), names: false },
-    { name: 'cart add', path: '/Goods/AddCar', fields: (u) => ({ goodsid: g0.id, number: 1, skuid: g0.stockModel.skuid, shopid: u }), names: false },
+    {
+      name: 'cart add',
+      path: '/Goods/AddCar',
+      fields: (u) => ({ goodsid: g0.id, number: 1, skuid: g0.stockModel.skuid, shopid: u }),
+      names: false,
+    },
     { name: 'cart quantity', path: '/Goods/EditCarQuantity', fields: (u) => ({ carid: lineB.id, number: 2, shopid: u }), names: true },
-    { name: 'cart SKU change', path: '/Goods/SetGoodsSku', fields: (u) => ({ userid: u, carid: lineB.id, skuid: otherSku.id, number: 1 }), names: true },
+    {
+      name: 'cart SKU change',
+      path: '/Goods/SetGoodsSku',
+      fields: (u) => ({ userid: u, carid: lineB.id, skuid: otherSku.id, number: 1 }),
+      names: true,
+    },
     { name: 'addresses', path: '/Shopper/GetShopAddress', fields: (u) => ({ userid: u }), names: false },
-    { name: 'address edit', path: '/Shopper/SetShopAddress',
-      fields: (u) => ({ addressid: second.addressId, userid: u, linkman: '改名', tel: '13000000000', province: '浙江省', city: '杭州市', area: '', address: '', doorplate: '1号', isdefault: 1, lat: 30.3, lng: 120.1 }), names: true },
+    {
+      name: 'address edit',
+      path: '/Shopper/SetShopAddress',
+      fields: (u) => ({
+        addressid: second.addressId,
+        userid: u,
+        linkman: '改名',
+        tel: '13000000000',
+        province: '浙江省',
+        city: '杭州市',
+        area: '',
+        address: '',
+        doorplate: '1号',
+        isdefault: 1,
+        lat: 30.3,
+        lng: 120.1,
+      }),
+      names: true,
+    },
     { name: 'messages', path: '/Shopper/MessageList', fields: (u) => ({ userType: 4, userid: u }), names: false },
     { name: 'message read', path: '/Shopper/SetIsread', fields: (u) => ({ messageid: messageB, userid: u }), names: true },
     { name: 'unread check', path: '/User/IsReadMessage', fields: (u) => ({ userType: 4, userid: u }), names: false },
@@ -93,8 +132,18 @@ beforeAll(async () => {
     { name: 'Alipay payment', path: '/Pay/AliPayment', fields: (u) => ({ orderCode: unpaid, userid: u }), names: true },
     { name: 'cancel', path: '/Order/CancelOrder', fields: (u) => ({ orderno: unpaid, userid: u }), names: true },
     { name: 'receipt', path: '/Order/ReceiptOrder', fields: (u) => ({ orderno: shipped, userid: u }), names: true },
-    { name: 'exchange', path: '/Order/ExChangeOrder', fields: (u) => ({ orderno: received, remark: '换货', userid: u, skuid: items }), names: true },
-    { name: 'settle cart', path: '/Order/SettlementOrder', fields: (u) => ({ addressId: second.addressId, userid: u, warehouseid: '', remark: '', cartIdStr: lineB2.id }), names: true },
+    {
+      name: 'exchange',
+      path: '/Order/ExChangeOrder',
+      fields: (u) => ({ orderno: received, remark: '换货', userid: u, skuid: items }),
+      names: true,
+    },
+    {
+      name: 'settle cart',
+      path: '/Order/SettlementOrder',
+      fields: (u) => ({ addressId: second.addressId, userid: u, warehouseid: '', remark: '', cartIdStr: lineB2.id }),
+      names: true,
+    },
     { name: 'cart delete', path: '/Goods/DelCar', fields: (u) => ({ carid: lineB.id, shopid: u }), names: true },
     { name: 'address delete', path: '/Shopper/DelShopAddress', fields: (u) => ({ addressid: spare, userid: u }), names: true },
     { name: 'collection list', path: '/Goods/GetCollectionGoods', fields: (u) => ({ sort: 0, userid: u, warehouseid: '' }), names: false },
@@ -102,20 +151,50 @@ beforeAll(async () => {
     { name: 'collection remove', path: '/Goods/DelShopCollection', fields: (u) => ({ collectionid: g3.id, userid: u }), names: true },
     { name: 'goods detail as B', path: '/Goods/GoodsDetails', fields: (u) => ({ goodsid: g0.id, userid: u, warehouseid: '' }), names: false },
     { name: 'questions as B', path: '/Shopper/GetFAQ', fields: (u) => ({ userid: u }), names: false },
-    { name: 'feedback as B', path: '/Shopper/AddFeedBack', fields: (u) => ({ content: '测试', type: FEEDBACK_TYPES[0], mobile: PHONE_B, userid: u }), names: false },
+    {
+      name: 'feedback as B',
+      path: '/Shopper/AddFeedBack',
+      fields: (u) => ({ content: '测试', type: FEEDBACK_TYPES[0], mobile: PHONE_B, userid: u }),
+      names: false,
+    },
     { name: 'profile', path: '/Shopper/ShopImformation', fields: (u) => ({ userid: u }), names: false },
     { name: 'profile edit', path: '/Shopper/SetShopInfo', fields: (u) => ({ userid: u, sex: 2 }), names: false },
     { name: 'profile edit (app)', path: '/api/user/edit', fields: (u) => ({ userid: u, shopname: '改名小店' }), names: false },
-    { name: 'password change with B\'s code', path: '/Shopper/SetShopPwd', fields: (u) => ({ usertype: 1, userid: u, tel: PHONE_B, npwd: 'newpass123', code: codeB }), names: false },
+    {
+      name: "password change with B's code",
+      path: '/Shopper/SetShopPwd',
+      fields: (u) => ({ usertype: 1, userid: u, tel: PHONE_B, npwd: 'newpass123', code: codeB }),
+      names: false,
+    },
     { name: 'close account', path: '/Shopper/LogoutShop', fields: (u) => ({ userid: u }), names: false },
   ]
   const lineA = d.cartLines[0].id
   mixed = [
-    { name: 'A settles B\'s cart line to its own address', path: '/Order/SettlementOrder', fields: { addressId: d.addressId, userid: A.id, warehouseid: wh, remark: '', cartIdStr: lineB2.id } },
-    { name: 'A buys to B\'s address', path: '/Order/SettlementOrder', fields: { addressId: second.addressId, userid: A.id, warehouseid: wh, remark: '', productId: g0.id, saleidstr: g0.stockModel.skuid, buycount: 1 } },
-    { name: 'A deletes its own line together with B\'s', path: '/Goods/DelCar', fields: { carid: `${lineA},${lineB.id}`, shopid: A.id } },
-    { name: 'A moves B\'s line to a SKU as its own', path: '/Goods/SetGoodsSku', fields: { userid: A.id, carid: lineB.id, skuid: otherSku.id, number: 1 } },
-    { name: 'A asks for a password code for B\'s number', path: '/Basic/GetCodes', fields: { mobile: PHONE_B, type: 6 } },
+    {
+      name: "A settles B's cart line to its own address",
+      path: '/Order/SettlementOrder',
+      fields: { addressId: d.addressId, userid: A.id, warehouseid: wh, remark: '', cartIdStr: lineB2.id },
+    },
+    {
+      name: "A buys to B's address",
+      path: '/Order/SettlementOrder',
+      fields: {
+        addressId: second.addressId,
+        userid: A.id,
+        warehouseid: wh,
+        remark: '',
+        productId: g0.id,
+        saleidstr: g0.stockModel.skuid,
+        buycount: 1,
+      },
+    },
+    { name: "A deletes its own line together with B's", path: '/Goods/DelCar', fields: { carid: `${lineA},${lineB.id}`, shopid: A.id } },
+    {
+      name: "A moves B's line to a SKU as its own",
+      path: '/Goods/SetGoodsSku',
+      fields: { userid: A.id, carid: lineB.id, skuid: otherSku.id, number: 1 },
+    },
+    { name: "A asks for a password code for B's number", path: '/Basic/GetCodes', fields: { mobile: PHONE_B, type: 6 } },
   ]
 })
 
@@ -130,8 +209,8 @@ function expectRefusedQuietly(r: { body: any; raw: string }, what: string) {
   for (const s of secrets) expect(r.raw, `${what}: tells of B's records`).not.toContain(s)
 }
 
-describe('one shop and another shop\'s records', () => {
-  it('should refuse every call on B\'s records that B did not make, and change nothing', async () => {
+describe("one shop and another shop's records", () => {
+  it("should refuse every call on B's records that B did not make, and change nothing", async () => {
     const before = digest(b.db)
     let n = 0
     for (const c of cases) {

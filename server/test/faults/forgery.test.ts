@@ -64,31 +64,51 @@ describe('forgeries', () => {
     ['a signature made for another path', () => signFields(fields, '/Goods/AddCollection', { now: now() })],
     ['a field changed after signing', () => ({ ...signFields(fields, '/Goods/AddCar', { now: now() }), number: '50' })],
     ['a field added after signing', () => ({ ...signFields(fields, '/Goods/AddCar', { now: now() }), warehouseid: String(d.warehouseId) })],
-    ['a field removed after signing', () => {
-      const { goodsid: _, ...rest } = signFields(fields, '/Goods/AddCar', { now: now() })
-      return rest
-    }],
+    [
+      'a field removed after signing',
+      () => {
+        const { goodsid: _, ...rest } = signFields(fields, '/Goods/AddCar', { now: now() })
+        return rest
+      },
+    ],
     ['the time stamp moved after signing', () => ({ ...signFields(fields, '/Goods/AddCar', { now: now() }), timestamp: String(ts() + 1000) })],
     ['a wrong salt', () => signFields(fields, '/Goods/AddCar', { now: now(), salt: 'korvani-2025' })],
     ['no salt', () => signFields(fields, '/Goods/AddCar', { now: now(), salt: '' })],
-    ['the names signed in the order given, not sorted', () => {
-      const f = { ...strs(fields), timestamp: String(ts()) }
-      const text = Object.entries(f).map(([k, v]) => `${k}=${v}`).join('&') + 'AddCar' + 'korvani-2026'
-      return { ...f, signature: createHash('sha1').update(text).digest('hex') }
-    }],
+    [
+      'the names signed in the order given, not sorted',
+      () => {
+        const f = { ...strs(fields), timestamp: String(ts()) }
+        const text =
+          Object.entries(f)
+            .map(([k, v]) => `${k}=${v}`)
+            .join('&') +
+          'AddCar' +
+          'korvani-2026'
+        return { ...f, signature: createHash('sha1').update(text).digest('hex') }
+      },
+    ],
     ['a time stamp in seconds', () => signFields(fields, '/Goods/AddCar', { timestamp: Math.floor(now() / 1000) })],
     ['a time stamp 6 minutes old', () => signFields(fields, '/Goods/AddCar', { timestamp: ts() - 6 * MIN })],
     ['a time stamp 6 minutes ahead', () => signFields(fields, '/Goods/AddCar', { timestamp: ts() + 6 * MIN })],
-    ['a time stamp that is not a number', () => {
-      const f = { ...strs(fields), timestamp: 'now' }
-      return { ...f, signature: signatureOf(f, '/Goods/AddCar') }
-    }],
-    ['no signature', () => {
-      const { signature: _, ...rest } = signFields(fields, '/Goods/AddCar', { now: now() })
-      return rest
-    }],
+    [
+      'a time stamp that is not a number',
+      () => {
+        const f = { ...strs(fields), timestamp: 'now' }
+        return { ...f, signature: signatureOf(f, '/Goods/AddCar') }
+      },
+    ],
+    [
+      'no signature',
+      () => {
+        const { signature: _, ...rest } = signFields(fields, '/Goods/AddCar', { now: now() })
+        return rest
+      },
+    ],
     ['an empty signature', () => ({ ...signFields(fields, '/Goods/AddCar', { now: now() }), signature: '' })],
-    ['a signature of the right length made of zeros', () => ({ ...signFields(fields, '/Goods/AddCar', { now: now() }), signature: '0'.repeat(40) })],
+    [
+      'a signature of the right length made of zeros',
+      () => ({ ...signFields(fields, '/Goods/AddCar', { now: now() }), signature: '0'.repeat(40) }),
+    ],
   ]
 
   it.each(forged)('should refuse %s and add nothing', async (_what, make) => {

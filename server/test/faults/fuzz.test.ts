@@ -51,7 +51,12 @@ function mutations(plan: PathCase, base: Record<string, string>): fc.Arbitrary<M
   const present = Object.keys(base)
   // Mostly values outside a field's domain; the rest spread over the other kinds of fault.
   const arbs: fc.WeightedArbitrary<Mutation>[] = [
-    { weight: 2, arbitrary: fc.constantFrom(...FORM_VARIANTS, ...(plan.providerSigned ? [] : SIGNATURE_VARIANTS)).map((variant) => ({ kind: 'body' as const, variant })) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .constantFrom(...FORM_VARIANTS, ...(plan.providerSigned ? [] : SIGNATURE_VARIANTS))
+        .map((variant) => ({ kind: 'body' as const, variant })),
+    },
   ]
   if (names.length) {
     const set = fc.constantFrom(...names).chain((name) => plan.fields[name]!.bad.map((value) => ({ kind: 'set' as const, name, value })))
@@ -59,7 +64,10 @@ function mutations(plan: PathCase, base: Record<string, string>): fc.Arbitrary<M
   }
   if (required.length) arbs.push({ weight: 1, arbitrary: fc.constantFrom(...required).map((name) => ({ kind: 'drop' as const, name })) })
   if (present.length) {
-    arbs.push({ weight: 1, arbitrary: fc.tuple(fc.constantFrom(...present), anyText).map(([name, value]) => ({ kind: 'dup' as const, name, value })) })
+    arbs.push({
+      weight: 1,
+      arbitrary: fc.tuple(fc.constantFrom(...present), anyText).map(([name, value]) => ({ kind: 'dup' as const, name, value })),
+    })
   }
   return fc.oneof(...arbs)
 }
@@ -70,7 +78,9 @@ function signPairs(pairs: [string, string][], path: string, salt: string, ts: nu
   const sorted = [...withTs].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
   const text = sorted.map(([k, v]) => `${k}=${v}`).join('&')
   // The signing rule of support/signing.ts, over pairs, because names may repeat here.
-  const sig = createHash('sha1').update(text + path.slice(path.lastIndexOf('/') + 1) + salt, 'utf8').digest('hex')
+  const sig = createHash('sha1')
+    .update(text + path.slice(path.lastIndexOf('/') + 1) + salt, 'utf8')
+    .digest('hex')
   return [...withTs, ['signature', sig]]
 }
 
@@ -100,7 +110,12 @@ function build(plan: PathCase, base: Record<string, string>, m: Mutation, extras
   if (plan.providerSigned) {
     signed = pairs
   } else {
-    const ts = variant === 'stale' ? now - 6 * 60_000 : variant === 'future' ? now + 6 * 60_000 : freshTimestamp(now, plan.path + '?' + encodePairs(pairs))
+    const ts =
+      variant === 'stale'
+        ? now - 6 * 60_000
+        : variant === 'future'
+          ? now + 6 * 60_000
+          : freshTimestamp(now, plan.path + '?' + encodePairs(pairs))
     const path = variant === 'otherpath' ? '/Goods/SomethingElse' : plan.path
     signed = signPairs(pairs, path, variant === 'badsalt' ? 'korvani-2025' : SALT, ts)
     if (variant === 'unsigned') signed = signed.filter(([k]) => k !== 'signature')
@@ -168,12 +183,32 @@ async function setUp(): Promise<PathCase[]> {
   const userA = bad.user(A.id, B.id)
 
   const spare = await A.ok('/Shopper/SetShopAddress', {
-    addressid: '', userid: A.id, linkman: '备用', tel: aTel, province: '上海市', city: '上海市', area: '徐汇区',
-    address: '漕河泾', doorplate: '3号', isdefault: 0, lat: 31.17, lng: 121.4,
+    addressid: '',
+    userid: A.id,
+    linkman: '备用',
+    tel: aTel,
+    province: '上海市',
+    city: '上海市',
+    area: '徐汇区',
+    address: '漕河泾',
+    doorplate: '3号',
+    isdefault: 0,
+    lat: 31.17,
+    lng: 121.4,
   })
   const g = d.goods[0]
   const unpaid = async () =>
-    (await A.ok('/Order/SettlementOrder', { addressId: d.addressId, userid: A.id, warehouseid: wh, remark: '', productId: g.id, saleidstr: g.stockModel.skuid, buycount: 1 })).orderCode as string
+    (
+      await A.ok('/Order/SettlementOrder', {
+        addressId: d.addressId,
+        userid: A.id,
+        warehouseid: wh,
+        remark: '',
+        productId: g.id,
+        saleidstr: g.stockModel.skuid,
+        buycount: 1,
+      })
+    ).orderCode as string
   const [u1, u2, u3] = [await unpaid(), await unpaid(), await unpaid()]
   const wxPrepay = (await A.ok('/Pay/WXAppPayment', { orderCode: u1, userid: A.id })).content.prepay_id
   const aliText = (await A.ok('/Pay/AliPayment', { orderCode: u2, userid: A.id })).content
@@ -223,9 +258,20 @@ async function setUp(): Promise<PathCase[]> {
     warehouseid: warehouseField,
   }
   const exchangeItems = fc.oneof(
-    fc.constantFrom('', 'x', '1|1', '|||', `${bought.skuid}|0|${wanted}`, `${bought.skuid}|${bought.buycount + 1}|${wanted}`,
-      `${bought.skuid}|1|${foreignSku}`, `${wanted}|1|${bought.skuid}`, `${bought.skuid}|1|${wanted},${bought.skuid}|1|${wanted}`,
-      `${bought.skuid}|1|999999999`, `${bought.skuid}|-1|${wanted}`, `${bought.skuid}|1.5|${wanted}`),
+    fc.constantFrom(
+      '',
+      'x',
+      '1|1',
+      '|||',
+      `${bought.skuid}|0|${wanted}`,
+      `${bought.skuid}|${bought.buycount + 1}|${wanted}`,
+      `${bought.skuid}|1|${foreignSku}`,
+      `${wanted}|1|${bought.skuid}`,
+      `${bought.skuid}|1|${wanted},${bought.skuid}|1|${wanted}`,
+      `${bought.skuid}|1|999999999`,
+      `${bought.skuid}|-1|${wanted}`,
+      `${bought.skuid}|1.5|${wanted}`,
+    ),
     anyText,
   )
   const A_ = () => A
@@ -233,118 +279,399 @@ async function setUp(): Promise<PathCase[]> {
 
   // In the order of the final check: what changes or ends an account comes last.
   return [
-    { name: 'Login', path: '/Shopper/Login', shop: nobody, base: fixed({ userName: PHONE_B, passWord: 'secret123' }),
-      fields: { userName: { bad: bad.mobile, required: true }, passWord: { bad: fc.constant(''), required: true } } },
-    { name: 'ShopperReg', path: '/Shopper/ShopperReg', shop: nobody, runs: 25,
-      base: async (again) => str({ shopname: '新开小店', tel: PHONE_NEW_SHOP, code: await fresh(again, 'reg', new Shop(b), PHONE_NEW_SHOP, 4), pwd: 'secret123', invitecode: '' }),
+    {
+      name: 'Login',
+      path: '/Shopper/Login',
+      shop: nobody,
+      base: fixed({ userName: PHONE_B, passWord: 'secret123' }),
+      fields: { userName: { bad: bad.mobile, required: true }, passWord: { bad: fc.constant(''), required: true } },
+    },
+    {
+      name: 'ShopperReg',
+      path: '/Shopper/ShopperReg',
+      shop: nobody,
+      runs: 25,
+      base: async (again) =>
+        str({
+          shopname: '新开小店',
+          tel: PHONE_NEW_SHOP,
+          code: await fresh(again, 'reg', new Shop(b), PHONE_NEW_SHOP, 4),
+          pwd: 'secret123',
+          invitecode: '',
+        }),
       fields: {
         shopname: { bad: bad.text(18, { required: true, min: 2 }), required: true },
         tel: { bad: bad.mobile, required: true },
         code: { bad: bad.smsCode(codes.reg), required: true },
         pwd: { bad: bad.password, required: true },
-        invitecode: { bad: fc.oneof(bad.text(20), fc.stringMatching(/^\d{8}$/).filter((s) => !idCodes.includes(s))) },
-      } },
+        invitecode: {
+          bad: fc.oneof(
+            bad.text(20),
+            fc.stringMatching(/^\d{8}$/).filter((s) => !idCodes.includes(s)),
+          ),
+        },
+      },
+    },
     { name: 'ShopImformation', path: '/Shopper/ShopImformation', shop: A_, base: fixed({ userid: A.id }), fields: { userid: userField } },
-    { name: 'GetWareHouse', path: '/Shopper/GetWareHouse', shop: nobody, base: fixed({ province: '上海市', city: '', userid: '' }),
+    {
+      name: 'GetWareHouse',
+      path: '/Shopper/GetWareHouse',
+      shop: nobody,
+      base: fixed({ province: '上海市', city: '', userid: '' }),
       fields: {
         province: { bad: fc.oneof(fc.constantFrom('', '   ', '火星省'), bad.text(30), nonBlank(anyText)), required: true },
         city: { bad: fc.oneof(fc.constantFrom('杭州市', '不存在市'), bad.text(30), nonBlank(anyText)) },
-      } },
+      },
+    },
     { name: 'HomeIndex', path: '/Shopper/HomeIndex', shop: nobody, base: fixed({ warehouseid: wh }), fields: { warehouseid: warehouseField } },
-    { name: 'RollPic', path: '/Shopper/RollPic', shop: nobody, base: fixed({ position: 1 }), fields: { position: { bad: bad.oneOf(['1', '2', '3']), required: true } } },
+    {
+      name: 'RollPic',
+      path: '/Shopper/RollPic',
+      shop: nobody,
+      base: fixed({ position: 1 }),
+      fields: { position: { bad: bad.oneOf(['1', '2', '3']), required: true } },
+    },
     { name: 'GetShopAddress', path: '/Shopper/GetShopAddress', shop: A_, base: fixed({ userid: A.id }), fields: { userid: userField } },
-    { name: 'SetShopAddress', path: '/Shopper/SetShopAddress', shop: A_,
-      base: fixed({ addressid: d.addressId, userid: A.id, linkman: '王店长', tel: aTel, province: '上海市', city: '上海市', area: '浦东新区', address: '张江镇博云路2号', doorplate: '1号楼102商铺', isdefault: 1, lat: 31.2, lng: 121.6 }),
+    {
+      name: 'SetShopAddress',
+      path: '/Shopper/SetShopAddress',
+      shop: A_,
+      base: fixed({
+        addressid: d.addressId,
+        userid: A.id,
+        linkman: '王店长',
+        tel: aTel,
+        province: '上海市',
+        city: '上海市',
+        area: '浦东新区',
+        address: '张江镇博云路2号',
+        doorplate: '1号楼102商铺',
+        isdefault: 1,
+        lat: 31.2,
+        lng: 121.6,
+      }),
       fields: {
-        addressid: idField, userid: userField,
+        addressid: idField,
+        userid: userField,
         linkman: { bad: bad.text(20, { required: true }), required: true },
         tel: { bad: bad.phone, required: true },
         province: { bad: bad.text(30, { required: true }), required: true },
-        city: { bad: bad.text(30) }, area: { bad: bad.text(30) }, address: { bad: bad.text(100) },
+        city: { bad: bad.text(30) },
+        area: { bad: bad.text(30) },
+        address: { bad: bad.text(100) },
         doorplate: { bad: bad.text(50, { required: true }), required: true },
         isdefault: { bad: bad.oneOf(['0', '1', '']) },
-        lat: { bad: bad.decimal(-90, 90), required: true }, lng: { bad: bad.decimal(-180, 180), required: true },
-      } },
-    { name: 'MessageList', path: '/Shopper/MessageList', shop: A_, base: fixed({ userType: 4, userid: A.id }),
-      fields: { userType: { bad: bad.oneOf(['4']), required: true }, userid: userField } },
-    { name: 'SetIsread', path: '/Shopper/SetIsread', shop: A_, base: fixed({ messageid: d.messageId, userid: A.id }), fields: { messageid: idField, userid: userField } },
-    { name: 'IsReadMessage', path: '/User/IsReadMessage', shop: A_, base: fixed({ userType: 4, userid: A.id }),
-      fields: { userType: { bad: bad.oneOf(['4']), required: true }, userid: userField } },
+        lat: { bad: bad.decimal(-90, 90), required: true },
+        lng: { bad: bad.decimal(-180, 180), required: true },
+      },
+    },
+    {
+      name: 'MessageList',
+      path: '/Shopper/MessageList',
+      shop: A_,
+      base: fixed({ userType: 4, userid: A.id }),
+      fields: { userType: { bad: bad.oneOf(['4']), required: true }, userid: userField },
+    },
+    {
+      name: 'SetIsread',
+      path: '/Shopper/SetIsread',
+      shop: A_,
+      base: fixed({ messageid: d.messageId, userid: A.id }),
+      fields: { messageid: idField, userid: userField },
+    },
+    {
+      name: 'IsReadMessage',
+      path: '/User/IsReadMessage',
+      shop: A_,
+      base: fixed({ userType: 4, userid: A.id }),
+      fields: { userType: { bad: bad.oneOf(['4']), required: true }, userid: userField },
+    },
     { name: 'GetFAQ', path: '/Shopper/GetFAQ', shop: A_, base: fixed({ userid: A.id }), fields: { userid: optionalUser } },
-    { name: 'AddFeedBack', path: '/Shopper/AddFeedBack', shop: A_, base: fixed({ content: '希望增加夜间配送', type: FEEDBACK_TYPES[0], mobile: aTel, userid: A.id }),
+    {
+      name: 'AddFeedBack',
+      path: '/Shopper/AddFeedBack',
+      shop: A_,
+      base: fixed({ content: '希望增加夜间配送', type: FEEDBACK_TYPES[0], mobile: aTel, userid: A.id }),
       fields: {
         content: { bad: bad.text(500, { required: true, multiline: true }), required: true },
         type: { bad: bad.oneOf(FEEDBACK_TYPES), required: true },
         mobile: { bad: nonBlank(fc.oneof(bad.phone, bad.text(20))) },
         userid: userField,
-      } },
+      },
+    },
     { name: 'GetGoodsType', path: '/Goods/GetGoodsType', shop: nobody, base: fixed({}), fields: {} },
-    { name: 'GetGoodsByGoodsType', path: '/Goods/GetGoodsByGoodsType', shop: nobody, base: fixed({ searchname: '可乐', sort: 1, warehouseid: wh, goodstype: topCategory }),
-      fields: { searchname: { bad: bad.text(50) }, sort: { bad: bad.oneOf(['1', '2', '3', '4']), required: true }, warehouseid: warehouseField, goodstype: { bad: bad.id } } },
-    { name: 'GetGoodsBySalesType', path: '/Goods/GetGoodsBySalesType', shop: nobody, base: fixed({ saletypeid: d.saleTypeId, warehouseid: wh }),
-      fields: { saletypeid: idField, warehouseid: warehouseField } },
-    { name: 'GoodsDetails', path: '/Goods/GoodsDetails', shop: A_, base: fixed({ goodsid: g.id, userid: A.id, warehouseid: wh }),
-      fields: { goodsid: idField, userid: optionalUser, warehouseid: warehouseField } },
-    { name: 'AddCollection', path: '/Goods/AddCollection', shop: A_, base: fixed({ goodsid: notCollected.id, shopid: A.id }), fields: { goodsid: idField, shopid: userField } },
-    { name: 'DelShopCollection', path: '/Goods/DelShopCollection', shop: A_, base: fixed({ collectionid: [...collectedIds][0] as number, userid: A.id }),
-      fields: { collectionid: idField, userid: userField } },
-    { name: 'GetCollectionGoods', path: '/Goods/GetCollectionGoods', shop: A_, base: fixed({ sort: 0, userid: A.id, warehouseid: wh }),
-      fields: { sort: { bad: fc.oneof(fc.constant(''), bad.intRange(0, 4)) }, userid: userField, warehouseid: warehouseField } },
-    { name: 'GetShopCar', path: '/Goods/GetShopCar', shop: A_, base: fixed({ shopid: A.id, warehouseid: wh }), fields: { shopid: userField, warehouseid: warehouseField } },
-    { name: 'AddCar', path: '/Goods/AddCar', shop: A_, base: fixed({ goodsid: g.id, number: 1, skuid: g.stockModel.skuid, shopid: A.id }),
-      fields: { goodsid: idField, number: { bad: bad.pieces, required: true }, skuid: idField, shopid: userField } },
-    { name: 'EditCarQuantity', path: '/Goods/EditCarQuantity', shop: A_, base: fixed({ carid: lineY.id, number: 2, shopid: A.id }),
-      fields: { carid: idField, number: { bad: bad.pieces, required: true }, shopid: userField } },
-    { name: 'SetGoodsSku', path: '/Goods/SetGoodsSku', shop: A_, base: fixed({ userid: A.id, carid: lineY.id, skuid: otherSkuY.id, number: 1 }),
-      fields: { userid: userField, carid: idField, skuid: idField, number: { bad: bad.pieces, required: true } } },
-    { name: 'DelCar', path: '/Goods/DelCar', shop: A_, base: fixed({ carid: lineY.id, shopid: A.id }), fields: { carid: { bad: bad.idList, required: true }, shopid: userField } },
-    { name: 'SettlementOrder (goods)', path: '/Order/SettlementOrder', shop: A_,
-      base: fixed({ addressId: d.addressId, userid: A.id, warehouseid: wh, remark: '', productId: g.id, saleidstr: g.stockModel.skuid, buycount: 1 }),
+    {
+      name: 'GetGoodsByGoodsType',
+      path: '/Goods/GetGoodsByGoodsType',
+      shop: nobody,
+      base: fixed({ searchname: '可乐', sort: 1, warehouseid: wh, goodstype: topCategory }),
       fields: {
-        addressId: idField, userid: userField, warehouseid: warehouseField, remark: { bad: bad.text(200, { multiline: true }) },
-        productId: idField, saleidstr: idField, buycount: { bad: bad.pieces, required: true }, cartIdStr: { bad: anyText },
-      } },
-    { name: 'SettlementOrder (cart)', path: '/Order/SettlementOrder', shop: A_,
+        searchname: { bad: bad.text(50) },
+        sort: { bad: bad.oneOf(['1', '2', '3', '4']), required: true },
+        warehouseid: warehouseField,
+        goodstype: { bad: bad.id },
+      },
+    },
+    {
+      name: 'GetGoodsBySalesType',
+      path: '/Goods/GetGoodsBySalesType',
+      shop: nobody,
+      base: fixed({ saletypeid: d.saleTypeId, warehouseid: wh }),
+      fields: { saletypeid: idField, warehouseid: warehouseField },
+    },
+    {
+      name: 'GoodsDetails',
+      path: '/Goods/GoodsDetails',
+      shop: A_,
+      base: fixed({ goodsid: g.id, userid: A.id, warehouseid: wh }),
+      fields: { goodsid: idField, userid: optionalUser, warehouseid: warehouseField },
+    },
+    {
+      name: 'AddCollection',
+      path: '/Goods/AddCollection',
+      shop: A_,
+      base: fixed({ goodsid: notCollected.id, shopid: A.id }),
+      fields: { goodsid: idField, shopid: userField },
+    },
+    {
+      name: 'DelShopCollection',
+      path: '/Goods/DelShopCollection',
+      shop: A_,
+      base: fixed({ collectionid: [...collectedIds][0] as number, userid: A.id }),
+      fields: { collectionid: idField, userid: userField },
+    },
+    {
+      name: 'GetCollectionGoods',
+      path: '/Goods/GetCollectionGoods',
+      shop: A_,
+      base: fixed({ sort: 0, userid: A.id, warehouseid: wh }),
+      fields: { sort: { bad: fc.oneof(fc.constant(''), bad.intRange(0, 4)) }, userid: userField, warehouseid: warehouseField },
+    },
+    {
+      name: 'GetShopCar',
+      path: '/Goods/GetShopCar',
+      shop: A_,
+      base: fixed({ shopid: A.id, warehouseid: wh }),
+      fields: { shopid: userField, warehouseid: warehouseField },
+    },
+    {
+      name: 'AddCar',
+      path: '/Goods/AddCar',
+      shop: A_,
+      base: fixed({ goodsid: g.id, number: 1, skuid: g.stockModel.skuid, shopid: A.id }),
+      fields: { goodsid: idField, number: { bad: bad.pieces, required: true }, skuid: idField, shopid: userField },
+    },
+    {
+      name: 'EditCarQuantity',
+      path: '/Goods/EditCarQuantity',
+      shop: A_,
+      base: fixed({ carid: lineY.id, number: 2, shopid: A.id }),
+      fields: { carid: idField, number: { bad: bad.pieces, required: true }, shopid: userField },
+    },
+    {
+      name: 'SetGoodsSku',
+      path: '/Goods/SetGoodsSku',
+      shop: A_,
+      base: fixed({ userid: A.id, carid: lineY.id, skuid: otherSkuY.id, number: 1 }),
+      fields: { userid: userField, carid: idField, skuid: idField, number: { bad: bad.pieces, required: true } },
+    },
+    {
+      name: 'DelCar',
+      path: '/Goods/DelCar',
+      shop: A_,
+      base: fixed({ carid: lineY.id, shopid: A.id }),
+      fields: { carid: { bad: bad.idList, required: true }, shopid: userField },
+    },
+    {
+      name: 'SettlementOrder (goods)',
+      path: '/Order/SettlementOrder',
+      shop: A_,
+      base: fixed({
+        addressId: d.addressId,
+        userid: A.id,
+        warehouseid: wh,
+        remark: '',
+        productId: g.id,
+        saleidstr: g.stockModel.skuid,
+        buycount: 1,
+      }),
+      fields: {
+        addressId: idField,
+        userid: userField,
+        warehouseid: warehouseField,
+        remark: { bad: bad.text(200, { multiline: true }) },
+        productId: idField,
+        saleidstr: idField,
+        buycount: { bad: bad.pieces, required: true },
+        cartIdStr: { bad: anyText },
+      },
+    },
+    {
+      name: 'SettlementOrder (cart)',
+      path: '/Order/SettlementOrder',
+      shop: A_,
       base: fixed({ addressId: d.addressId, userid: A.id, warehouseid: wh, remark: '请下午送', cartIdStr: lineX.id }),
-      fields: { addressId: idField, userid: userField, warehouseid: warehouseField, remark: { bad: bad.text(200, { multiline: true }) }, cartIdStr: { bad: bad.idList, required: true }, buycount: { bad: anyText } } },
-    { name: 'MyOrder', path: '/Order/MyOrder', shop: A_, base: fixed({ pageindex: 1, pagesize: 10, userid: A.id, status: 3 }),
-      fields: { pageindex: { bad: bad.intRange(1, 10000), required: true }, pagesize: { bad: bad.intRange(1, 50), required: true }, userid: userField, status: { bad: bad.intRange(1, 7).filter((s) => s !== '') } } },
-    { name: 'SalesOrder', path: '/Order/SalesOrder', shop: A_, base: fixed({ pageindex: 1, pagesize: 10, userid: A.id, status: 1 }),
-      fields: { pageindex: { bad: bad.intRange(1, 10000), required: true }, pagesize: { bad: bad.intRange(1, 50), required: true }, userid: userField, status: { bad: bad.intRange(1, 2).filter((s) => s !== '') } } },
-    { name: 'OrderDetails', path: '/Order/OrderDetails', shop: A_, base: fixed({ orderno: received.orderno, userid: A.id }),
-      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, userid: userField } },
-    { name: 'ReceiptOrder', path: '/Order/ReceiptOrder', shop: A_, base: fixed({ orderno: shipped, userid: A.id }),
-      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, userid: userField } },
-    { name: 'ExChangeOrder', path: '/Order/ExChangeOrder', shop: A_,
+      fields: {
+        addressId: idField,
+        userid: userField,
+        warehouseid: warehouseField,
+        remark: { bad: bad.text(200, { multiline: true }) },
+        cartIdStr: { bad: bad.idList, required: true },
+        buycount: { bad: anyText },
+      },
+    },
+    {
+      name: 'MyOrder',
+      path: '/Order/MyOrder',
+      shop: A_,
+      base: fixed({ pageindex: 1, pagesize: 10, userid: A.id, status: 3 }),
+      fields: {
+        pageindex: { bad: bad.intRange(1, 10000), required: true },
+        pagesize: { bad: bad.intRange(1, 50), required: true },
+        userid: userField,
+        status: { bad: bad.intRange(1, 7).filter((s) => s !== '') },
+      },
+    },
+    {
+      name: 'SalesOrder',
+      path: '/Order/SalesOrder',
+      shop: A_,
+      base: fixed({ pageindex: 1, pagesize: 10, userid: A.id, status: 1 }),
+      fields: {
+        pageindex: { bad: bad.intRange(1, 10000), required: true },
+        pagesize: { bad: bad.intRange(1, 50), required: true },
+        userid: userField,
+        status: { bad: bad.intRange(1, 2).filter((s) => s !== '') },
+      },
+    },
+    {
+      name: 'OrderDetails',
+      path: '/Order/OrderDetails',
+      shop: A_,
+      base: fixed({ orderno: received.orderno, userid: A.id }),
+      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, userid: userField },
+    },
+    {
+      name: 'ReceiptOrder',
+      path: '/Order/ReceiptOrder',
+      shop: A_,
+      base: fixed({ orderno: shipped, userid: A.id }),
+      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, userid: userField },
+    },
+    {
+      name: 'ExChangeOrder',
+      path: '/Order/ExChangeOrder',
+      shop: A_,
       base: fixed({ orderno: received.orderno, remark: '包装破损', userid: A.id, skuid: `${bought.skuid}|1|${wanted}` }),
-      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, remark: { bad: bad.text(200, { required: true, multiline: true }), required: true }, userid: userField, skuid: { bad: exchangeItems, required: true } } },
-    { name: 'GetCodes', path: '/Basic/GetCodes', shop: nobody, base: fixed({ mobile: PHONE_CODES, type: 4 }),
-      fields: { mobile: { bad: bad.mobile, required: true }, type: { bad: bad.oneOf(['2', '3', '4', '6']), required: true } } },
+      fields: {
+        orderno: { bad: bad.orderno(knownOrders), required: true },
+        remark: { bad: bad.text(200, { required: true, multiline: true }), required: true },
+        userid: userField,
+        skuid: { bad: exchangeItems, required: true },
+      },
+    },
+    {
+      name: 'GetCodes',
+      path: '/Basic/GetCodes',
+      shop: nobody,
+      base: fixed({ mobile: PHONE_CODES, type: 4 }),
+      fields: { mobile: { bad: bad.mobile, required: true }, type: { bad: bad.oneOf(['2', '3', '4', '6']), required: true } },
+    },
     { name: 'Customer', path: '/Basic/Customer', shop: nobody, base: fixed({}), fields: {} },
     { name: 'SelectCity', path: '/Basic/SelectCity', shop: nobody, base: fixed({}), fields: {} },
-    { name: 'Regeo', path: '/Basic/Regeo', shop: nobody, base: fixed({ location: '121.4737,31.2304' }),
-      fields: { location: { bad: fc.oneof(fc.constantFrom('', 'abc', '200,10', '10,100', '121.47', '1,2,3', '121.47;31.23', '0,0'), bad.text(60), anyText), required: true } } },
-    { name: 'WXAppPayment', path: '/Pay/WXAppPayment', shop: A_, base: fixed({ orderCode: u3, userid: A.id }),
-      fields: { orderCode: { bad: bad.orderno(knownOrders), required: true }, userid: optionalUser } },
-    { name: 'AliPayment', path: '/Pay/AliPayment', shop: A_, base: fixed({ orderCode: u3, userid: A.id }),
-      fields: { orderCode: { bad: bad.orderno(knownOrders), required: true }, userid: optionalUser } },
-    { name: 'CancelOrder', path: '/Order/CancelOrder', shop: A_, base: fixed({ orderno: u3, userid: A.id }),
-      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, userid: userField } },
+    {
+      name: 'Regeo',
+      path: '/Basic/Regeo',
+      shop: nobody,
+      base: fixed({ location: '121.4737,31.2304' }),
+      fields: {
+        location: {
+          bad: fc.oneof(fc.constantFrom('', 'abc', '200,10', '10,100', '121.47', '1,2,3', '121.47;31.23', '0,0'), bad.text(60), anyText),
+          required: true,
+        },
+      },
+    },
+    {
+      name: 'WXAppPayment',
+      path: '/Pay/WXAppPayment',
+      shop: A_,
+      base: fixed({ orderCode: u3, userid: A.id }),
+      fields: { orderCode: { bad: bad.orderno(knownOrders), required: true }, userid: optionalUser },
+    },
+    {
+      name: 'AliPayment',
+      path: '/Pay/AliPayment',
+      shop: A_,
+      base: fixed({ orderCode: u3, userid: A.id }),
+      fields: { orderCode: { bad: bad.orderno(knownOrders), required: true }, userid: optionalUser },
+    },
+    {
+      name: 'CancelOrder',
+      path: '/Order/CancelOrder',
+      shop: A_,
+      base: fixed({ orderno: u3, userid: A.id }),
+      fields: { orderno: { bad: bad.orderno(knownOrders), required: true }, userid: userField },
+    },
     notifySpec('wxpay', wxNote, []),
     notifySpec('alipay', aliNote, ['sign_type']),
-    { name: 'SetShopInfo', path: '/Shopper/SetShopInfo', shop: A_, base: fixed({ userid: A.id, shopname: '示范店二号', sex: 2, birthday: '1990-05-01', warehouseid: wh }), fields: profile },
-    { name: 'user/edit', path: '/api/user/edit', shop: A_, base: fixed({ userid: A.id, shopname: '示范店三号', sex: 1, birthday: '1991-05-01', warehouseid: wh, avatar: '' }),
-      fields: { ...profile, avatar: { bad: nonBlank(fc.oneof(anyText, fc.constantFrom('/uploads/none.png', 'http://example.invalid/a.png'), bad.text(200))) } } },
-    { name: 'DelShopAddress', path: '/Shopper/DelShopAddress', shop: A_, base: fixed({ addressid: spare.addressid, userid: A.id }), fields: { addressid: idField, userid: userField } },
-    { name: 'SetShopPwd', path: '/Shopper/SetShopPwd', shop: A_, runs: 25,
+    {
+      name: 'SetShopInfo',
+      path: '/Shopper/SetShopInfo',
+      shop: A_,
+      base: fixed({ userid: A.id, shopname: '示范店二号', sex: 2, birthday: '1990-05-01', warehouseid: wh }),
+      fields: profile,
+    },
+    {
+      name: 'user/edit',
+      path: '/api/user/edit',
+      shop: A_,
+      base: fixed({ userid: A.id, shopname: '示范店三号', sex: 1, birthday: '1991-05-01', warehouseid: wh, avatar: '' }),
+      fields: {
+        ...profile,
+        avatar: { bad: nonBlank(fc.oneof(anyText, fc.constantFrom('/uploads/none.png', 'http://example.invalid/a.png'), bad.text(200))) },
+      },
+    },
+    {
+      name: 'DelShopAddress',
+      path: '/Shopper/DelShopAddress',
+      shop: A_,
+      base: fixed({ addressid: spare.addressid, userid: A.id }),
+      fields: { addressid: idField, userid: userField },
+    },
+    {
+      name: 'SetShopPwd',
+      path: '/Shopper/SetShopPwd',
+      shop: A_,
+      runs: 25,
       base: async (again) => str({ usertype: 1, userid: A.id, tel: aTel, npwd: 'demo654321', code: await fresh(again, 'setPwd', A, aTel, 6) }),
-      fields: { usertype: { bad: bad.oneOf(['1']), required: true }, userid: userField, tel: { bad: bad.mobile, required: true }, npwd: { bad: bad.password, required: true }, code: { bad: bad.smsCode(codes.setPwd), required: true } } },
-    { name: 'ExchangeMobile', path: '/Shopper/ExchangeMobile', shop: A_,
+      fields: {
+        usertype: { bad: bad.oneOf(['1']), required: true },
+        userid: userField,
+        tel: { bad: bad.mobile, required: true },
+        npwd: { bad: bad.password, required: true },
+        code: { bad: bad.smsCode(codes.setPwd), required: true },
+      },
+    },
+    {
+      name: 'ExchangeMobile',
+      path: '/Shopper/ExchangeMobile',
+      shop: A_,
       base: async (again) => str({ userid: A.id, mobile: PHONE_NEW_MOBILE, code: await fresh(again, 'mobile', A, PHONE_NEW_MOBILE, 2) }),
-      fields: { userid: userField, mobile: { bad: bad.mobile, required: true }, code: { bad: bad.smsCode(codes.mobile), required: true } } },
-    { name: 'ForgetPwd', path: '/Shopper/ForgetPwd', shop: nobody, runs: 25,
+      fields: { userid: userField, mobile: { bad: bad.mobile, required: true }, code: { bad: bad.smsCode(codes.mobile), required: true } },
+    },
+    {
+      name: 'ForgetPwd',
+      path: '/Shopper/ForgetPwd',
+      shop: nobody,
+      runs: 25,
       base: async (again) => str({ tel: PHONE_B, npwd: 'newpass123', code: await fresh(again, 'forget', new Shop(b), PHONE_B, 3), usertype: 1 }),
-      fields: { tel: { bad: bad.mobile, required: true }, npwd: { bad: bad.password, required: true }, code: { bad: bad.smsCode(codes.forget), required: true }, usertype: { bad: bad.oneOf(['1']), required: true } } },
+      fields: {
+        tel: { bad: bad.mobile, required: true },
+        npwd: { bad: bad.password, required: true },
+        code: { bad: bad.smsCode(codes.forget), required: true },
+        usertype: { bad: bad.oneOf(['1']), required: true },
+      },
+    },
     { name: 'LogoutShop', path: '/Shopper/LogoutShop', shop: A_, base: fixed({ userid: A.id }), fields: { userid: userField } },
   ] satisfies PathCase[]
 
@@ -373,7 +700,8 @@ describe('bad input', () => {
     const covered = new Set(cases.map((s) => s.path))
     // A signed path added later gets at least the faults that any path must refuse.
     for (const op of b.app.ops) {
-      if (!covered.has(op.path)) cases.push({ name: `${op.path} (form faults only)`, path: op.path, shop: () => new Shop(b), base: async () => ({}), fields: {} })
+      if (!covered.has(op.path))
+        cases.push({ name: `${op.path} (form faults only)`, path: op.path, shop: () => new Shop(b), base: async () => ({}), fields: {} })
     }
     for (const plan of cases) {
       const base = await plan.base(false)

@@ -36,23 +36,34 @@ afterAll(async () => {
 
 const cents = (yuan: number) => Math.round(yuan * 100)
 const stockOf = (skuRecordId: number) =>
-  (b.db.prepare('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck().get(d.warehouseId, skuRecordId) as number)
+  b.db.prepare('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck().get(d.warehouseId, skuRecordId) as number
 const order = async (s: Shop, orderno: string) => (await s.ok('/Order/OrderDetails', { orderno, userid: s.id })).model
 const paymentsOf = (orderno: string) =>
   b.db.prepare('SELECT p.outcome FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.orderno = ? ORDER BY p.id').pluck().all(orderno)
 
 // Notifications signed with the provider's key, built here to the providers' published rules.
 function signWx(fields: Record<string, string>): Record<string, string> {
-  const text = Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&')
+  const text = Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
   return { ...fields, sign: createHmac('sha256', b.app.secrets.payNotifyKey).update(text).digest('hex').toUpperCase() }
 }
 function signAli(fields: Record<string, string>): Record<string, string> {
   const f = { ...fields }
   delete f.sign
-  const text = Object.keys(f).filter((k) => k !== 'sign_type' && f[k] !== '').sort().map((k) => `${k}=${f[k]}`).join('&')
+  const text = Object.keys(f)
+    .filter((k) => k !== 'sign_type' && f[k] !== '')
+    .sort()
+    .map((k) => `${k}=${f[k]}`)
+    .join('&')
   return { ...f, sign: createHmac('sha256', b.app.secrets.payNotifyKey).update(text).digest('base64') }
 }
-const form = (f: Record<string, string>) => Object.entries(f).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+const form = (f: Record<string, string>) =>
+  Object.entries(f)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
 
 /** A WeChat Pay notification for an order, as the provider would send it once paid. */
 async function wxNote(s: Shop, orderno: string, over: Record<string, string> = {}): Promise<Record<string, string>> {
@@ -68,7 +79,16 @@ async function notify(provider: 'wxpay' | 'alipay', fields: Record<string, strin
 
 describe('amounts', () => {
   // Totals a client might send along; none may reach the order.
-  const claimed = { price: '0.01', paidprice: '0.01', totalprice: '0.01', total: '0.01', amount: '0.01', vipprice: '0.01', preferprice: '999', paid_cents: '1' }
+  const claimed = {
+    price: '0.01',
+    paidprice: '0.01',
+    totalprice: '0.01',
+    total: '0.01',
+    amount: '0.01',
+    vipprice: '0.01',
+    preferprice: '999',
+    paid_cents: '1',
+  }
 
   it.each([
     ['a member shop pays the member price', () => A, () => d.addressId, 'vipprice'],
@@ -78,7 +98,14 @@ describe('amounts', () => {
     const g = d.goods[5]
     const sku = g.stockModel
     const body = await s.ok('/Order/SettlementOrder', {
-      addressId: address(), userid: s.id, warehouseid: '', remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 3, ...claimed,
+      addressId: address(),
+      userid: s.id,
+      warehouseid: '',
+      remark: '',
+      productId: g.id,
+      saleidstr: sku.skuid,
+      buycount: 3,
+      ...claimed,
     })
     const o = await order(s, body.orderCode)
     const unit = Math.min(cents(sku.price), cents(sku[priceField]))
@@ -110,17 +137,42 @@ describe('amounts', () => {
 describe('the last pieces of a SKU', () => {
   it('should sell exactly the pieces left to buyers who all try at once', async () => {
     const C = await registerShop(b, '13900000032', 'secret123')
-    const addrC = (await C.ok('/Shopper/SetShopAddress', {
-      addressid: '', userid: C.id, linkman: '丙', tel: '13900000032', province: '上海市', city: '上海市', area: '', address: '', doorplate: '1号', isdefault: 1, lat: 31.2, lng: 121.5,
-    })).addressid
+    const addrC = (
+      await C.ok('/Shopper/SetShopAddress', {
+        addressid: '',
+        userid: C.id,
+        linkman: '丙',
+        tel: '13900000032',
+        province: '上海市',
+        city: '上海市',
+        area: '',
+        address: '',
+        doorplate: '1号',
+        isdefault: 1,
+        lat: 31.2,
+        lng: 121.5,
+      })
+    ).addressid
     const g = d.goods[7]
     const skuId = g.stockModel.id
     b.app.store.setup.setStock(d.warehouseId, skuId, 7)
-    const buyers: [Shop, number][] = [[A, d.addressId], [B, addrB], [C, addrC]]
+    const buyers: [Shop, number][] = [
+      [A, d.addressId],
+      [B, addrB],
+      [C, addrC],
+    ]
     const tries = Array.from({ length: 30 }, (_, i) => buyers[i % 3]!)
     const replies = await Promise.all(
       tries.map(([s, addr], i) =>
-        s.call('/Order/SettlementOrder', { addressId: addr, userid: s.id, warehouseid: '', remark: `第${i}单`, productId: g.id, saleidstr: g.stockModel.skuid, buycount: 1 + (i % 2) }),
+        s.call('/Order/SettlementOrder', {
+          addressId: addr,
+          userid: s.id,
+          warehouseid: '',
+          remark: `第${i}单`,
+          productId: g.id,
+          saleidstr: g.stockModel.skuid,
+          buycount: 1 + (i % 2),
+        }),
       ),
     )
     const sold = replies.reduce((n, r, i) => n + (r.body.code === 1 ? 1 + (i % 2) : 0), 0)
@@ -128,7 +180,12 @@ describe('the last pieces of a SKU', () => {
     expect(sold).toBeLessThanOrEqual(7)
     expect(sold).toBeGreaterThanOrEqual(6) // a two-piece try may find one piece left
     expect(stockOf(skuId)).toBe(7 - sold)
-    const inOrders = b.db.prepare('SELECT COALESCE(SUM(i.buycount), 0) FROM order_items i JOIN orders o ON o.id = i.order_id WHERE i.sku_id = ? AND o.remark LIKE ?').pluck().get(skuId, '第%单')
+    const inOrders = b.db
+      .prepare(
+        'SELECT COALESCE(SUM(i.buycount), 0) FROM order_items i JOIN orders o ON o.id = i.order_id WHERE i.sku_id = ? AND o.remark LIKE ?',
+      )
+      .pluck()
+      .get(skuId, '第%单')
     expect(inOrders).toBe(sold)
   })
 
@@ -146,7 +203,9 @@ describe('the last pieces of a SKU', () => {
   it('should have the database itself refuse stock below zero', () => {
     const w = new Database(b.config.dbFile)
     try {
-      expect(() => w.prepare('UPDATE stock SET stock = -1 WHERE warehouse_id = ? AND sku_id = ?').run(d.warehouseId, d.goods[8].stockModel.id)).toThrow(/CHECK/)
+      expect(() =>
+        w.prepare('UPDATE stock SET stock = -1 WHERE warehouse_id = ? AND sku_id = ?').run(d.warehouseId, d.goods[8].stockModel.id),
+      ).toThrow(/CHECK/)
     } finally {
       w.close()
     }
@@ -203,7 +262,7 @@ describe('payment notifications', () => {
     expect(paymentsOf(no)).toEqual(['refund'])
   })
 
-  it('should treat Alipay\'s finished notice after its success notice as the same payment', async () => {
+  it("should treat Alipay's finished notice after its success notice as the same payment", async () => {
     const no = await buy(A, d.addressId, d.goods[9])
     const text = (await A.ok('/Pay/AliPayment', { orderCode: no, userid: A.id })).content
     const success = b.app.services.payments.sandboxNotification('alipay', text)
@@ -216,7 +275,9 @@ describe('payment notifications', () => {
 /** The provider's notification fields for a paid order's last payment attempt. */
 async function wxNoteAfterPaid(orderno: string): Promise<Record<string, string>> {
   const ref = b.db
-    .prepare("SELECT a.ref FROM payment_attempts a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ? AND a.provider = 'wxpay' ORDER BY a.id DESC")
+    .prepare(
+      "SELECT a.ref FROM payment_attempts a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ? AND a.provider = 'wxpay' ORDER BY a.id DESC",
+    )
     .pluck()
     .get(orderno) as string
   return b.app.services.payments.sandboxNotification('wxpay', ref)
@@ -261,7 +322,8 @@ describe('order steps', () => {
     refund: (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=7`),
     receipt: (r) => A.call('/Order/ReceiptOrder', { orderno: r.no, userid: A.id }),
     deliver: (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=4`),
-    exchange: (r) => A.call('/Order/ExChangeOrder', { orderno: r.no, remark: '换规格', userid: A.id, skuid: `${r.bought.skuid}|1|${r.wanted.skuid}` }),
+    exchange: (r) =>
+      A.call('/Order/ExChangeOrder', { orderno: r.no, remark: '换规格', userid: A.id, skuid: `${r.bought.skuid}|1|${r.wanted.skuid}` }),
   }
 
   it('should move an order only along its allowed steps, with its stock held or returned to match', async () => {
@@ -279,9 +341,17 @@ describe('order steps', () => {
       fc.asyncProperty(fc.array(stepArb, { minLength: 3, maxLength: 12 }), async (steps) => {
         runs++
         const start = { bought: stockOf(bought.id), wanted: stockOf(wanted.id) }
-        const no = (await A.ok('/Order/SettlementOrder', {
-          addressId: d.addressId, userid: A.id, warehouseid: d.warehouseId, remark: '', productId: goods.id, saleidstr: bought.skuid, buycount: 1,
-        })).orderCode
+        const no = (
+          await A.ok('/Order/SettlementOrder', {
+            addressId: d.addressId,
+            userid: A.id,
+            warehouseid: d.warehouseId,
+            remark: '',
+            productId: goods.id,
+            saleidstr: bought.skuid,
+            buycount: 1,
+          })
+        ).orderCode
         const real: Real = { no, bought, wanted }
         const model: Model = { status: 1, exchanged: false }
         for (const step of steps) {
@@ -294,8 +364,12 @@ describe('order steps', () => {
           }
           const o = await order(A, no)
           expect(o.status, `${steps.join(' → ')}: after ${step}`).toBe(model.status)
-          expect(stockOf(bought.id), `${steps.join(' → ')}: stock of the SKU bought after ${step}`).toBe(start.bought - (HOLDS.has(model.status) ? 1 : 0))
-          expect(stockOf(wanted.id), `${steps.join(' → ')}: stock of the SKU wanted after ${step}`).toBe(start.wanted - (model.exchanged ? 1 : 0))
+          expect(stockOf(bought.id), `${steps.join(' → ')}: stock of the SKU bought after ${step}`).toBe(
+            start.bought - (HOLDS.has(model.status) ? 1 : 0),
+          )
+          expect(stockOf(wanted.id), `${steps.join(' → ')}: stock of the SKU wanted after ${step}`).toBe(
+            start.wanted - (model.exchanged ? 1 : 0),
+          )
         }
         // An order left waiting would be cancelled by a later run's clock and muddle its stock.
         if (model.status === 1) await A.ok('/Order/CancelOrder', { orderno: no, userid: A.id })
@@ -313,7 +387,12 @@ describe('exchanges', () => {
     const line = received.orderitem[0]
     const skuRecord = b.db.prepare('SELECT id FROM skus WHERE skuid = ?').pluck().get(line.skuid) as number
     const before = stockOf(skuRecord)
-    const r = await A.call('/Order/ExChangeOrder', { orderno: received.orderno, remark: '同规格', userid: A.id, skuid: `${line.skuid}|1|${line.skuid}` })
+    const r = await A.call('/Order/ExChangeOrder', {
+      orderno: received.orderno,
+      remark: '同规格',
+      userid: A.id,
+      skuid: `${line.skuid}|1|${line.skuid}`,
+    })
     expect(r.body.code, r.raw).toBe(1)
     expect(stockOf(skuRecord)).toBe(before - 1)
     expect((await order(A, received.orderno)).status).toBe(5)

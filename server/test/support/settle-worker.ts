@@ -11,17 +11,19 @@ import { createServices } from '../../src/services/index.ts'
 const [userId, addressId, warehouseId, goodsId, skuid, attempts] = process.argv.slice(2).map(Number) as number[]
 const config = loadConfig()
 const store = createSqliteStore(openDatabase(config.dbFile))
-const services = createServices(
-  { store, config, clock: systemClock, secrets: loadSecrets(config), log: console as never },
-  { send: () => {} },
-)
+const services = createServices({ store, config, clock: systemClock, secrets: loadSecrets(config), log: console as never }, { send: () => {} })
 let accepted = 0
 let pieces = 0
 const refusals: Record<string, number> = {}
 for (let i = 0; i < attempts!; i++) {
   const n = 1 + (i % 2)
   try {
-    services.orders.settle(userId!, { addressId: addressId!, warehouseId, remark: '', source: { kind: 'sku', goodsId: goodsId!, skuid: skuid!, pieces: n } })
+    services.orders.settle(userId!, {
+      addressId: addressId!,
+      warehouseId,
+      remark: '',
+      source: { kind: 'sku', goodsId: goodsId!, skuid: skuid!, pieces: n },
+    })
     accepted++
     pieces += n
   } catch (err) {

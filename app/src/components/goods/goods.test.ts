@@ -127,7 +127,10 @@ describe('goodsItem handed on to other goods', () => {
 })
 
 describe('empty', () => {
-  const pic = (type?: number | string) => mount(Empty, { props: { type, title: 't' } }).find('img').attributes('src')
+  const pic = (type?: number | string) =>
+    mount(Empty, { props: { type, title: 't' } })
+      .find('img')
+      .attributes('src')
 
   it('should pick the picture by type, the text "1" counting as 1', () => {
     expect(pic()).toBe(No01)

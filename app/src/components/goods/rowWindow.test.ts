@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createRowSlots, firstRows, rowWindow, stepToward, type RowWindow, type RowWindowInput } from './rowWindow'
 
 // Rows 128 px apart in an 800 px screen, drawn 800 px beyond it either way, in groups of 4.
-const at = (offset: number, more: Partial<RowWindowInput> = {}) => rowWindow({ count: 2000, pitch: 128, offset, height: 800, margin: 800, step: 4, ...more })
+const at = (offset: number, more: Partial<RowWindowInput> = {}) =>
+  rowWindow({ count: 2000, pitch: 128, offset, height: 800, margin: 800, step: 4, ...more })
 
 describe('row window', () => {
   it.each([

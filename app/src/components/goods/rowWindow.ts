@@ -54,7 +54,15 @@ export function sameWindow(a: RowWindow, b: RowWindow): boolean {
  * (at most `keep`): their cards are then handed on to the rows coming next, instead of going now
  * and being built again a frame later.
  */
-export function stepToward(now: RowWindow, wanted: RowWindow, needed: RowWindow, add: number, pitch: number, count: number, keep = 0): RowWindow {
+export function stepToward(
+  now: RowWindow,
+  wanted: RowWindow,
+  needed: RowWindow,
+  add: number,
+  pitch: number,
+  count: number,
+  keep = 0,
+): RowWindow {
   let start = wanted.start >= now.start ? wanted.start : Math.max(wanted.start, now.start - add)
   let end = wanted.end <= now.end ? wanted.end : Math.min(wanted.end, now.end + add)
   // After a jump the rows drawn now may be nowhere near: then only the wanted rows around the

@@ -34,7 +34,10 @@ function cartBackend(lines: () => CartLine[], refuse: Set<string> = new Set()) {
   }
 }
 
-const sent = (path: string) => fakePlatform().requests.filter((r) => r.path === path).map((r) => r.fields)
+const sent = (path: string) =>
+  fakePlatform()
+    .requests.filter((r) => r.path === path)
+    .map((r) => r.fields)
 
 beforeEach(() => {
   globalData.userInfo = { id: 9, shoplevel: 0 }

@@ -14,7 +14,13 @@ const TREE = [
     id: 7,
     typename: '日用',
     secList: [
-      { typename: '纸品', thirdList: [{ id: 41, typename: '抽纸', typeimg: 't41.png' }, { id: 42, typename: '卷纸', typeimg: 't42.png' }] },
+      {
+        typename: '纸品',
+        thirdList: [
+          { id: 41, typename: '抽纸', typeimg: 't41.png' },
+          { id: 42, typename: '卷纸', typeimg: 't42.png' },
+        ],
+      },
       { typename: '清洁', thirdList: [] },
     ],
   },

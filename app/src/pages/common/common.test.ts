@@ -53,7 +53,17 @@ describe('frequently bought goods', () => {
     // the card's SKU (the goods' first) has stock: it goes in without asking for the detail
     ['the first SKU has stock', 5, [{ skuid: 501, stock: 0 }], '501', 0],
     // sold out: the first SKU of the detail that has stock
-    ['the first SKU is sold out', 0, [{ skuid: 501, stock: 0 }, { skuid: 502, stock: 0 }, { skuid: 503, stock: 4 }], '503', 1],
+    [
+      'the first SKU is sold out',
+      0,
+      [
+        { skuid: 501, stock: 0 },
+        { skuid: 502, stock: 0 },
+        { skuid: 503, stock: 4 },
+      ],
+      '503',
+      1,
+    ],
   ])('should add one piece to the cart from the cart mark when %s', async (_what, stock, stockList, skuid, details) => {
     globalData.userInfo = { id: 9 }
     globalData.warehouse = { id: 3 }
@@ -67,7 +77,12 @@ describe('frequently bought goods', () => {
     await wrapper.find('button[aria-label="加入购物车"]').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(fakePlatform().requests.filter((r) => r.path === '/Goods/GoodsDetails')).toHaveLength(details)
-    expect(fakePlatform().requests.find((r) => r.path === '/Goods/AddCar')?.fields).toMatchObject({ goodsid: '7', number: '1', skuid, shopid: '9' })
+    expect(fakePlatform().requests.find((r) => r.path === '/Goods/AddCar')?.fields).toMatchObject({
+      goodsid: '7',
+      number: '1',
+      skuid,
+      shopid: '9',
+    })
     expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['已添加购物车'])
     // The mark acts alone: the detail does not open.
     expect(fakePlatform().navigations).toEqual([])
@@ -77,7 +92,9 @@ describe('frequently bought goods', () => {
     globalData.userInfo = { id: 9 }
     const goods = { id: 7, goodsname: '常用7', stockModel: { skuid: 501, skuimg: 'a.png', price: 3, vipprice: 2, stock: 0 } }
     fakePlatform().backend = (req) =>
-      req.path === '/Goods/GetCollectionGoods' ? { code: 1, list: [{ id: 7, goods }] } : { code: 1, model: { stockList: [{ skuid: 501, stock: 0 }] } }
+      req.path === '/Goods/GetCollectionGoods'
+        ? { code: 1, list: [{ id: 7, goods }] }
+        : { code: 1, model: { stockList: [{ skuid: 501, stock: 0 }] } }
     const { wrapper } = await mountScreen(Common, '/pages/common/common')
     await wrapper.find('button[aria-label="加入购物车"]').trigger('click')
     await new Promise((r) => setTimeout(r, 0))

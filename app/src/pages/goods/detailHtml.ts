@@ -17,7 +17,22 @@ purifier.addHook?.('afterSanitizeAttributes', (node) => {
   }
 })
 
-const FORBID_TAGS = ['style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base']
+const FORBID_TAGS = [
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'link',
+  'meta',
+  'base',
+]
 
 /** The description as safe HTML, with every picture spanning the full width. */
 export function sanitizeDetail(html: string | undefined | null): string {

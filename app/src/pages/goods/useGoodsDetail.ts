@@ -55,7 +55,11 @@ export function useGoodsDetail() {
       if (at >= 0) state.skuIndex = at
     }
     state.detailHtml = sanitizeDetail(model.goodsdetail)
-    state.imgs = model.imgs ? String(model.imgs).split(',').filter((s) => s.trim() !== '') : []
+    state.imgs = model.imgs
+      ? String(model.imgs)
+          .split(',')
+          .filter((s) => s.trim() !== '')
+      : []
   }
 
   let toggling = false

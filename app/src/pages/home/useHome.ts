@@ -66,21 +66,24 @@ interface HeldBanners {
 
 export function useHome(options: HomeOptions = {}) {
   const drawn = options.drawn ?? (() => Promise.resolve())
-  const state = handOverState('home', reactive<HomeState>({
-    city: NOT_LOCATED,
-    isLocating: false,
-    warehouseID: 0,
-    bannerList: [],
-    homeAD: {},
-    homeData: {},
-    homeGoodsList: [],
-    isLoadingData: true,
-    hasUnReadMsg: false,
-    isShowService: false,
-    searchTop: 0,
-    saleIndex: 0,
-    saleVersion: 0,
-  }))
+  const state = handOverState(
+    'home',
+    reactive<HomeState>({
+      city: NOT_LOCATED,
+      isLocating: false,
+      warehouseID: 0,
+      bannerList: [],
+      homeAD: {},
+      homeData: {},
+      homeGoodsList: [],
+      isLoadingData: true,
+      hasUnReadMsg: false,
+      isShowService: false,
+      searchTop: 0,
+      saleIndex: 0,
+      saleVersion: 0,
+    }),
+  )
 
   // Only the latest goods request may fill the grid: a slow reply for a tab the user has
   // already left must not show under the tab now chosen.

@@ -88,7 +88,9 @@ describe('city selection', () => {
   })
 
   it('should relocate once at a time, cache the place twice, remember consent and go back', async () => {
-    setGeocoder({ reverse: async () => ({ formatted_address: '', addressComponent: { province: '浙江省', city: '杭州市', district: '西湖区' } }) })
+    setGeocoder({
+      reverse: async () => ({ formatted_address: '', addressComponent: { province: '浙江省', city: '杭州市', district: '西湖区' } }),
+    })
     const { fake, city, emitted } = setup()
     const heard = vi.fn()
     appEvents.on('cacheLocationChange', heard)

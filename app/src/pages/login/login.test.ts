@@ -141,7 +141,10 @@ describe('login screen', () => {
   ])('should open %s', async (text, url) => {
     const fake = fakePlatform()
     const w = open()
-    await w.findAll('a').find((a) => a.text() === text)!.trigger('click')
+    await w
+      .findAll('a')
+      .find((a) => a.text() === text)!
+      .trigger('click')
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url }])
   })
 })

@@ -95,7 +95,10 @@ describe('account screen', () => {
     const p = await open()
     await row(p, 'birthday').trigger('click')
     const picker = p.wrapper.findComponent({ name: 'van-date-picker' })
-    const years = picker.findAll('.van-picker-column')[0].findAll('.van-picker-column__item').map((i) => i.text())
+    const years = picker
+      .findAll('.van-picker-column')[0]
+      .findAll('.van-picker-column__item')
+      .map((i) => i.text())
     expect(years[0]).toBe('1919')
     expect(years[years.length - 1]).toBe(String(new Date().getFullYear()))
     const min = picker.props('minDate') as Date

@@ -77,7 +77,12 @@ describe('feedbackPopup', () => {
     await w.setProps({ isShow: false })
     await w.setProps({ isShow: true })
     expect(w.findAll('.feedback-popup__row').map((r) => r.attributes('aria-selected'))).toEqual([
-      'false', 'true', 'false', 'false', 'false', 'false',
+      'false',
+      'true',
+      'false',
+      'false',
+      'false',
+      'false',
     ])
     await w.findAll('.feedback-popup__row')[1].trigger('click')
     expect(w.emitted('confirm')).toEqual([['产品功能无法使用'], ['产品功能无法使用']])

@@ -56,7 +56,10 @@ describe('questions', () => {
   it('should open a link of an answer in the web page screen', async () => {
     const { wrapper } = await openQuestion(0)
     fakePlatform().navigations.length = 0
-    await wrapper.findAll('.detail__rich a').find((a) => a.text() === '帮助')!.trigger('click')
+    await wrapper
+      .findAll('.detail__rich a')
+      .find((a) => a.text() === '帮助')!
+      .trigger('click')
     expect(fakePlatform().navigations).toEqual([
       { op: 'navigateTo', url: `/pages/base/web?url=${encodeURIComponent('https://www.korvani.cn/help')}` },
     ])

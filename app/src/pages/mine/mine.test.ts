@@ -96,12 +96,18 @@ describe('mine screen', () => {
   ])('should open %s (signed out: login first when it needs a user)', async (text, url, needsLogin) => {
     const { wrapper } = await open()
     const fake = fakePlatform()
-    await wrapper.findAll('.mine__entry').find((b) => b.text() === text)!.trigger('click')
+    await wrapper
+      .findAll('.mine__entry')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url: needsLogin ? '/pages/login/login' : url }])
 
     signedIn()
     fake.navigations.length = 0
-    await wrapper.findAll('.mine__entry').find((b) => b.text() === text)!.trigger('click')
+    await wrapper
+      .findAll('.mine__entry')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url }])
   })
 
@@ -118,7 +124,10 @@ describe('mine screen', () => {
 
   it('should open the customer service popup and close it when asked', async () => {
     const { wrapper } = await open()
-    await wrapper.findAll('.mine__entry').find((b) => b.text() === '在线客服')!.trigger('click')
+    await wrapper
+      .findAll('.mine__entry')
+      .find((b) => b.text() === '在线客服')!
+      .trigger('click')
     const popup = wrapper.findComponent({ name: 'servicePopup' })
     expect(popup.props('isShow')).toBe(true)
     popup.vm.$emit('close')

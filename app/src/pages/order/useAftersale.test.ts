@@ -25,7 +25,10 @@ const item = (n: number): OrderLine => ({
 const record = (orderno: string, items: OrderLine[], staffstatus: unknown = 7) =>
   ({ orderno, addtime: '', status: 2, paidprice: 0, orderitem: items, staffstatus }) as OrderInfo
 
-const sales = () => fakePlatform().requests.filter((r) => r.path === '/Order/SalesOrder').map((r) => r.fields)
+const sales = () =>
+  fakePlatform()
+    .requests.filter((r) => r.path === '/Order/SalesOrder')
+    .map((r) => r.fields)
 
 beforeEach(() => {
   globalData.userInfo = { id: 9 }

@@ -196,8 +196,10 @@ describe('after-sale detail screen', () => {
   const ServiceStub = defineComponent({
     props: { isShow: Boolean },
     emits: ['close'],
-    setup: (props, { emit }) => () =>
-      h('div', { class: 'service-stub', 'data-show': String(props.isShow), onClick: () => emit('close') }),
+    setup:
+      (props, { emit }) =>
+      () =>
+        h('div', { class: 'service-stub', 'data-show': String(props.isShow), onClick: () => emit('close') }),
   })
 
   async function screen(over: Partial<OrderInfo>) {
@@ -205,8 +207,7 @@ describe('after-sale detail screen', () => {
     return mountScreen(OrderAftersaleDetail, '/pages/order/order-aftersale-detail?orderno=SH1001', { ServicePopup: ServiceStub })
   }
 
-  const buttons = (w: Awaited<ReturnType<typeof screen>>['wrapper']) =>
-    w.findAll('.aftersale-detail__bar .van-button').map((b) => b.text())
+  const buttons = (w: Awaited<ReturnType<typeof screen>>['wrapper']) => w.findAll('.aftersale-detail__bar .van-button').map((b) => b.text())
 
   it.each([
     [1, ['取消订单', '立即支付']],

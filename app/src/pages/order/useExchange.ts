@@ -119,9 +119,7 @@ export function useExchange() {
     navigating = true
     const chosen = listGoods.value.filter((l) => l.isChoose)
     try {
-      await platform.nav.navigateTo(
-        `${EXCHANGE_SUBMIT_ROUTE}?orderDetail=${encodeArg(orderDetail.value)}&list=${encodeArg(chosen)}`,
-      )
+      await platform.nav.navigateTo(`${EXCHANGE_SUBMIT_ROUTE}?orderDetail=${encodeArg(orderDetail.value)}&list=${encodeArg(chosen)}`)
     } finally {
       navigating = false
     }

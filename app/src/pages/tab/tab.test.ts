@@ -20,7 +20,10 @@ vi.mock('../../screens', async () => {
       return () => render('div', { class: 'home-view' }, '未定位')
     },
   })
-  return { findScreen: () => undefined, screenLoader: (path: string) => (path === '/pages/home/home' ? async () => ({ default: home }) : undefined) }
+  return {
+    findScreen: () => undefined,
+    screenLoader: (path: string) => (path === '/pages/home/home' ? async () => ({ default: home }) : undefined),
+  }
 })
 vi.mock('../../pagesWorker/worktable/components/chartEngine', () => ({ createAreaChart: () => ({ setOption() {}, dispose() {} }) }))
 
@@ -40,7 +43,9 @@ async function openTab(url: string) {
   await settle()
   const entries = () => w.findAll('.tab-box__item')
   const choose = async (text: string) => {
-    await entries().find((e) => e.text() === text)!.trigger('click')
+    await entries()
+      .find((e) => e.text() === text)!
+      .trigger('click')
     await settle()
   }
   return { w, page, entries, choose }

@@ -9,7 +9,11 @@ describe('screen addresses', () => {
     ['a workbench path', 'http://shop.test/pagesWorker/message/message-detail', '/pagesWorker/message/message-detail'],
     ['the hash form', 'http://shop.test/?load=3#/pages/goods/goods-detail?goodsid=12', '/pages/goods/goods-detail?goodsid=12'],
     ['the hash form wins over a path', 'http://shop.test/pages/cart/cart#/pages/mine/mine', '/pages/mine/mine'],
-    ['a query kept encoded', 'http://shop.test/pages/goods/goods-search?category=%7B%22id%22%3A3%7D', '/pages/goods/goods-search?category=%7B%22id%22%3A3%7D'],
+    [
+      'a query kept encoded',
+      'http://shop.test/pages/goods/goods-search?category=%7B%22id%22%3A3%7D',
+      '/pages/goods/goods-search?category=%7B%22id%22%3A3%7D',
+    ],
     ['the root', 'http://shop.test/?open=login', null],
     ['a path that is no screen', 'http://shop.test/pagesx/a', null],
   ])('should read %s', (_, href, route) => {

@@ -14,10 +14,22 @@ describe('location service', () => {
   afterEach(() => resetLocation())
 
   it.each([
-    [{ province: '北京市', city: [], district: [] }, { city: '北京市', district: '北京市' }],
-    [{ province: '上海市', city: '', district: '' }, { city: '上海市', district: '上海市' }],
-    [{ province: '浙江省', city: '杭州市', district: '' }, { city: '杭州市', district: '杭州市' }],
-    [{ province: '浙江省', city: '杭州市', district: '西湖区' }, { city: '杭州市', district: '西湖区' }],
+    [
+      { province: '北京市', city: [], district: [] },
+      { city: '北京市', district: '北京市' },
+    ],
+    [
+      { province: '上海市', city: '', district: '' },
+      { city: '上海市', district: '上海市' },
+    ],
+    [
+      { province: '浙江省', city: '杭州市', district: '' },
+      { city: '杭州市', district: '杭州市' },
+    ],
+    [
+      { province: '浙江省', city: '杭州市', district: '西湖区' },
+      { city: '杭州市', district: '西湖区' },
+    ],
   ])('should fill empty names from %j', async (component, expected) => {
     answering(component)
     const ok = vi.fn()

@@ -17,7 +17,11 @@ export function useAftersaleActions(onDone: () => void) {
 
   async function actionApprove(row: OrderRow) {
     try {
-      await ElMessageBox.confirm(`通过服务单 ${row.orderno} 的换货申请？通过后进入待分配。`, '审核通过', { confirmButtonText: '通过', cancelButtonText: '取消', type: 'info' })
+      await ElMessageBox.confirm(`通过服务单 ${row.orderno} 的换货申请？通过后进入待分配。`, '审核通过', {
+        confirmButtonText: '通过',
+        cancelButtonText: '取消',
+        type: 'info',
+      })
     } catch {
       return
     }

@@ -27,7 +27,8 @@ function show(key: string, v: unknown, names: Names): string {
   if (v === undefined || v === null || v === '') return '—'
   if (key === 'role' && typeof v === 'string') return ROLE_NAMES[v as Role] ?? v
   if (typeof v === 'boolean') return v ? '是' : '否'
-  if (key === 'warehouseIds' && Array.isArray(v) && names.warehouse) return v.length ? v.map((id) => names.warehouse!(Number(id))).join('、') : '无'
+  if (key === 'warehouseIds' && Array.isArray(v) && names.warehouse)
+    return v.length ? v.map((id) => names.warehouse!(Number(id))).join('、') : '无'
   if (Array.isArray(v)) return v.length ? v.join('、') : '无'
   if (typeof v === 'object') return JSON.stringify(v)
   return String(v)

@@ -11,7 +11,15 @@ describe('board filter', () => {
   })
 
   it('should come back the same from the address bar', () => {
-    const f = { ...emptyForm(), status: 2, warehouseId: 3, dateField: 'paid' as const, range: [new Date(2026, 0, 5), new Date(2026, 0, 9)] as [Date, Date], shop: ' 甲店 ', goods: '可乐' }
+    const f = {
+      ...emptyForm(),
+      status: 2,
+      warehouseId: 3,
+      dateField: 'paid' as const,
+      range: [new Date(2026, 0, 5), new Date(2026, 0, 9)] as [Date, Date],
+      shop: ' 甲店 ',
+      goods: '可乐',
+    }
     const back = fromQuery(toQuery(f, 3))
     expect(back.page).toBe(3)
     expect(toInput(back.form)).toEqual(toInput(f))

@@ -33,7 +33,8 @@ export function useOrderSteps(onDone: () => void) {
     if (failed.length === 0) ElMessage.success(`${ORDER_STEP_NAMES[step]}成功：${done.length} 个订单`)
     else {
       await ElMessageBox.alert(
-        `${done.length} 个订单已${ORDER_STEP_NAMES[step]}；${failed.length} 个未能处理：\n` + failed.map((f) => `${f.orderno}：${f.msg}`).join('\n'),
+        `${done.length} 个订单已${ORDER_STEP_NAMES[step]}；${failed.length} 个未能处理：\n` +
+          failed.map((f) => `${f.orderno}：${f.msg}`).join('\n'),
         '部分订单未处理',
         { type: 'warning', confirmButtonText: '知道了', customStyle: { whiteSpace: 'pre-line' } },
       )

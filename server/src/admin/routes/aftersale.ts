@@ -11,7 +11,11 @@ export function aftersaleRoutes(scope: FastifyInstance, deps: AdminDeps): void {
 
 export function shopRoutes(scope: FastifyInstance, deps: AdminDeps): void {
   route(scope, shopsList, ({ input }) =>
-    deps.shops.list({ q: input.q, level: input.level, warehouseId: input.warehouseId, disabled: input.disabled }, input.page ?? 1, input.size ?? 20),
+    deps.shops.list(
+      { q: input.q, level: input.level, warehouseId: input.warehouseId, disabled: input.disabled },
+      input.page ?? 1,
+      input.size ?? 20,
+    ),
   )
   route(scope, shopDetail, ({ input }) => deps.shops.detail(input.id))
   route(scope, shopSetLevel, ({ input, staff }) => deps.shops.setLevel(staff, input.id, input.shoplevel))

@@ -78,7 +78,12 @@ export class ConsoleCatalogue {
       let id = input.id
       let before: Category | null = null
       if (id === undefined) {
-        id = this.repo.insertCategory({ ...fields, level, colour: parent ? this.repo.categoryById(parent.id)!.colour : '#e85d4a', icon: parent?.icon ?? 'box' })
+        id = this.repo.insertCategory({
+          ...fields,
+          level,
+          colour: parent ? this.repo.categoryById(parent.id)!.colour : '#e85d4a',
+          icon: parent?.icon ?? 'box',
+        })
       } else {
         const row = this.repo.categoryById(id)
         if (!row) throw notFound('分类不存在')
@@ -111,13 +116,18 @@ export class ConsoleCatalogue {
 
   // Goods.
 
-  goodsPage(staff: StaffContext, input: { page?: number; size?: number; q?: string; categoryId?: number; onSale?: boolean; warehouseId?: number }) {
+  goodsPage(
+    staff: StaffContext,
+    input: { page?: number; size?: number; q?: string; categoryId?: number; onSale?: boolean; warehouseId?: number },
+  ) {
     const page = input.page ?? 1
     const size = input.size ?? 20
     const scope = warehouseScope(staff)
-    if (input.warehouseId !== undefined && scope && !scope.includes(input.warehouseId)) throw badInput('没有该仓库的权限', { warehouseId: '没有该仓库的权限' })
+    if (input.warehouseId !== undefined && scope && !scope.includes(input.warehouseId))
+      throw badInput('没有该仓库的权限', { warehouseId: '没有该仓库的权限' })
     const cats = this.repo.categories()
-    if (input.categoryId !== undefined && !cats.some((c) => c.id === input.categoryId)) throw badInput('分类不存在', { categoryId: '分类不存在' })
+    if (input.categoryId !== undefined && !cats.some((c) => c.id === input.categoryId))
+      throw badInput('分类不存在', { categoryId: '分类不存在' })
     const whs = input.warehouseId !== undefined ? [input.warehouseId] : scope
     const { total, rows } = this.repo.goodsPage({
       ...(input.q?.trim() ? { q: input.q.trim() } : {}),
@@ -261,7 +271,14 @@ export class ConsoleCatalogue {
       const old = s.id === undefined ? undefined : existing.get(s.id)
       if (old) {
         skuId = old.id
-        const was = { skuname: old.skuname, skuimg: old.skuimg, price_cents: old.price, vipprice_cents: old.vipprice, sort: before!.skus.indexOf(old), barcode: old.barcode || null }
+        const was = {
+          skuname: old.skuname,
+          skuimg: old.skuimg,
+          price_cents: old.price,
+          vipprice_cents: old.vipprice,
+          sort: before!.skus.indexOf(old),
+          barcode: old.barcode || null,
+        }
         this.repo.updateSku(skuId, Object.fromEntries(Object.entries(values).filter(([k, v]) => was[k as keyof typeof was] !== v)))
       } else {
         skuId = this.repo.insertSku({ ...values, goods_id: goodsId, skuid: this.repo.nextSkuid() })
@@ -281,7 +298,8 @@ export class ConsoleCatalogue {
     return this.store.transaction(() => {
       for (const id of ids) if (!this.store.catalogue.goodsById(id)) throw notFound(`商品${id}不存在`)
       const changed = this.repo.setOnSale(ids, onSale)
-      if (changed > 0) this.audit.record(by, onSale ? 'goods.on' : 'goods.off', { type: 'goods', id: ids.join(',') }, { onSale: !onSale }, { onSale, ids })
+      if (changed > 0)
+        this.audit.record(by, onSale ? 'goods.on' : 'goods.off', { type: 'goods', id: ids.join(',') }, { onSale: !onSale }, { onSale, ids })
       return changed
     })
   }

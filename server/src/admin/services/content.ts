@@ -55,7 +55,10 @@ export class ConsoleContent {
     return this.repo.allBanners().map((b) => this.banner(b))
   }
 
-  saveBanner(by: StaffContext, input: { id?: number; position: number; title: string; subtitle: string; pictureUrl: string; goodsId: number | null; sort: number }): Banner {
+  saveBanner(
+    by: StaffContext,
+    input: { id?: number; position: number; title: string; subtitle: string; pictureUrl: string; goodsId: number | null; sort: number },
+  ): Banner {
     return this.store.transaction(() => {
       if (input.goodsId !== null) {
         const g = this.store.catalogue.goodsById(input.goodsId)
@@ -107,7 +110,8 @@ export class ConsoleContent {
   }
 
   saveHome(by: StaffContext, input: HomeContent): HomeContent {
-    if (input.noticeTitle.trim() !== '' && input.noticeContent.trim() === '') throw badInput('请填写公告内容', { noticeContent: '有标题时请填写公告内容' })
+    if (input.noticeTitle.trim() !== '' && input.noticeContent.trim() === '')
+      throw badInput('请填写公告内容', { noticeContent: '有标题时请填写公告内容' })
     return this.store.transaction(() => {
       const before = this.home()
       this.store.content.setJson('home.keyword', input.keyword.trim())
@@ -177,7 +181,12 @@ export class ConsoleContent {
         sent = this.repo.messageToAll(m)
         to = '全部店铺'
       }
-      this.audit.record(by, 'message.send', { type: input.to === 'one' ? 'shop' : 'shops', id: input.shopId ?? 'all' }, null, { to, title: m.title, content: m.content, sent })
+      this.audit.record(by, 'message.send', { type: input.to === 'one' ? 'shop' : 'shops', id: input.shopId ?? 'all' }, null, {
+        to,
+        title: m.title,
+        content: m.content,
+        sent,
+      })
       return sent
     })
   }
@@ -266,7 +275,15 @@ export class ConsoleContent {
         city: c.name,
         province: c.province,
         warehouse: w
-          ? { id: w.id, name: w.name, address: w.address, tel: w.tel, minOrder: w.min_order_cents, freight: w.freight_cents, freeFrom: w.free_from_cents }
+          ? {
+              id: w.id,
+              name: w.name,
+              address: w.address,
+              tel: w.tel,
+              minOrder: w.min_order_cents,
+              freight: w.freight_cents,
+              freeFrom: w.free_from_cents,
+            }
           : null,
       }
     })

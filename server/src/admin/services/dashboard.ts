@@ -55,6 +55,13 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
   return {
     warehouses,
     days,
-    lowStock: lowRows.map((r) => ({ warehouseName: r.warehouse_name, goodsname: r.goodsname, skuname: r.skuname, skuid: r.skuid, stock: r.stock, threshold: thresholds.get(r.warehouse_id) ?? DEFAULT_LOW_STOCK })),
+    lowStock: lowRows.map((r) => ({
+      warehouseName: r.warehouse_name,
+      goodsname: r.goodsname,
+      skuname: r.skuname,
+      skuid: r.skuid,
+      stock: r.stock,
+      threshold: thresholds.get(r.warehouse_id) ?? DEFAULT_LOW_STOCK,
+    })),
   }
 }

@@ -1,4 +1,13 @@
-import { ORDER_STATUS, ORDER_STEP_FROM, ORDER_STEP_NAMES, type OrderDetail, type OrderRow, type OrderStep, type PickingList, type StepResult } from '@korvani/contract/admin'
+import {
+  ORDER_STATUS,
+  ORDER_STEP_FROM,
+  ORDER_STEP_NAMES,
+  type OrderDetail,
+  type OrderRow,
+  type OrderStep,
+  type PickingList,
+  type StepResult,
+} from '@korvani/contract/admin'
 import { BizError } from '../../lib/errors.ts'
 import type { BoardFilter, BoardRow } from '../../repositories/board.ts'
 import type { ServiceContext } from '../../services/context.ts'

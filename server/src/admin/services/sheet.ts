@@ -23,7 +23,11 @@ function cellText(v: ExcelJS.CellValue): string {
   if (typeof v === 'number') return String(v)
   if (typeof v === 'boolean') return v ? '是' : '否'
   if (v instanceof Date) return v.toISOString()
-  if ('richText' in v) return v.richText.map((r) => r.text).join('').trim()
+  if ('richText' in v)
+    return v.richText
+      .map((r) => r.text)
+      .join('')
+      .trim()
   if ('text' in v) return String(v.text).trim()
   if ('result' in v) return cellText(v.result as ExcelJS.CellValue)
   if ('error' in v) return ''

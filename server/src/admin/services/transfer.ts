@@ -105,7 +105,8 @@ export class ConsoleTransfer {
     for (const r of rows) {
       if (r.level !== 3) continue
       const names = [r.typename]
-      for (let p = r.parent_id === null ? undefined : byId.get(r.parent_id); p; p = p.parent_id === null ? undefined : byId.get(p.parent_id)) names.unshift(p.typename)
+      for (let p = r.parent_id === null ? undefined : byId.get(r.parent_id); p; p = p.parent_id === null ? undefined : byId.get(p.parent_id))
+        names.unshift(p.typename)
       const path = names.join(' / ')
       pathOf.set(r.id, path)
       byText.set(path.replace(/\s+/g, ''), r.id)
@@ -117,7 +118,12 @@ export class ConsoleTransfer {
 
   // Export.
 
-  async exportFile(staff: StaffContext, kind: TransferKind, format: TransferFormat, warehouseId?: number): Promise<{ name: string; body: Buffer; type: string }> {
+  async exportFile(
+    staff: StaffContext,
+    kind: TransferKind,
+    format: TransferFormat,
+    warehouseId?: number,
+  ): Promise<{ name: string; body: Buffer; type: string }> {
     const wh = this.scope(staff, kind, warehouseId)
     const type = format === 'xlsx' ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' : 'text/csv; charset=utf-8'
     const stamp = new Date(this.ctx.clock.now()).toISOString().slice(0, 10)
@@ -153,8 +159,17 @@ export class ConsoleTransfer {
       ...warehouses.map((w) => ({ header: STOCK_PREFIX + w.name, width: 14 })),
     ]
     const rows = skus.map((s) => [
-      s.goods_id, s.goodsname, s.title, pathOf.get(s.category_id) ?? '', s.skuid, s.skuname,
-      yuan(s.price_cents), yuan(s.vipprice_cents), s.barcode ?? '', yes(s.on_sale === 1), yes(s.is_new === 1),
+      s.goods_id,
+      s.goodsname,
+      s.title,
+      pathOf.get(s.category_id) ?? '',
+      s.skuid,
+      s.skuname,
+      yuan(s.price_cents),
+      yuan(s.vipprice_cents),
+      s.barcode ?? '',
+      yes(s.on_sale === 1),
+      yes(s.is_new === 1),
       ...warehouses.map((w) => stock.get(`${w.id}:${s.id}`) ?? ''),
     ])
     return { name: `商品目录-${stamp}.${format}`, body: await writeSheet(format, '商品', columns, rows), type }
@@ -171,13 +186,19 @@ export class ConsoleTransfer {
     return sheet
   }
 
-  async check(staff: StaffContext, input: { kind: TransferKind; format: TransferFormat; warehouseId?: number; data: string }): Promise<ImportPreview> {
+  async check(
+    staff: StaffContext,
+    input: { kind: TransferKind; format: TransferFormat; warehouseId?: number; data: string },
+  ): Promise<ImportPreview> {
     const wh = this.scope(staff, input.kind, input.warehouseId)
     const sheet = await this.sheet(input.format, input.data, wh ? STOCK_REQUIRED : CATALOGUE_REQUIRED)
     return this.store.transaction(() => (wh ? this.planStock(sheet, wh) : this.planCatalogue(sheet))).preview
   }
 
-  async apply(staff: StaffContext, input: { kind: TransferKind; format: TransferFormat; warehouseId?: number; data: string }): Promise<ImportPreview> {
+  async apply(
+    staff: StaffContext,
+    input: { kind: TransferKind; format: TransferFormat; warehouseId?: number; data: string },
+  ): Promise<ImportPreview> {
     const wh = this.scope(staff, input.kind, input.warehouseId)
     const sheet = await this.sheet(input.format, input.data, wh ? STOCK_REQUIRED : CATALOGUE_REQUIRED)
     return this.store.transaction(() => {
@@ -201,14 +222,21 @@ export class ConsoleTransfer {
     const out = new Collector()
     const skus = new Map(this.repo.allSkus().map((s) => [String(s.skuid), s]))
     const byBarcode = new Map([...skus.values()].flatMap((s) => (s.barcode ? [[s.barcode, s] as const] : [])))
-    const stock = new Map(this.repo.allStock().filter((c) => c.warehouse_id === wh.id).map((c) => [c.sku_id, c.stock]))
+    const stock = new Map(
+      this.repo
+        .allStock()
+        .filter((c) => c.warehouse_id === wh.id)
+        .map((c) => [c.sku_id, c.stock]),
+    )
     const seen = new Map<number, number>()
     for (const row of sheet.rows) {
       const errors: Record<string, string> = {}
       const id = row.cells.get(C.skuid) ?? ''
       const code = row.cells.get(C.barcode) ?? ''
       const sku = id !== '' ? skus.get(id) : byBarcode.get(code)
-      if (!sku) errors[id !== '' || code === '' ? C.skuid : C.barcode] = id === '' && code === '' ? '请填写规格编号' : id !== '' ? '规格编号不存在' : '条码不存在'
+      if (!sku)
+        errors[id !== '' || code === '' ? C.skuid : C.barcode] =
+          id === '' && code === '' ? '请填写规格编号' : id !== '' ? '规格编号不存在' : '条码不存在'
       const n = count(row.cells.get(C.stock) ?? '')
       if (n === null) errors[C.stock] = '库存应为0或正整数'
       const label = sku ? `${sku.goodsname} ${sku.skuname}` : id || code
@@ -253,7 +281,8 @@ export class ConsoleTransfer {
       const changes: string[] = []
       const goodsIdText = cell(C.goodsId)
       const skuidText = cell(C.skuid)
-      const sku: SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number } | undefined = skuidText ? bySkuid.get(skuidText) : undefined
+      const sku: (SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number }) | undefined =
+        skuidText ? bySkuid.get(skuidText) : undefined
       if (skuidText && !sku) errors[C.skuid] = '规格编号不存在'
       let goodsId: number | null = sku ? sku.goods_id : null
       if (goodsIdText) {
@@ -391,35 +420,42 @@ export class ConsoleTransfer {
         sort = (goodsSort.get(goods.id) ?? -1) + 1
         goodsSort.set(goods.id, sort)
       }
-      out.push(row, label, {}, isNewSku ? [...(goods ? ['新规格'] : firstOfGoods ? ['新商品'] : ['新规格']), ...changes] : changes, isNewSku, () => {
-        let gid: number
-        if (goods) {
-          gid = goods.id
-          if (Object.keys(goodsChange).length) this.repo.updateGoods(gid, goodsChange)
-        } else {
-          let made = newGoods.get(newKey!)
-          if (!made) {
-            made = { id: this.repo.insertGoods({ ...fields, goodsdetail: '', imgs: '', listed_at: this.ctx.clock.now() }) }
-            // Drawn pictures until real ones are uploaded.
-            this.repo.updateGoods(made.id, { imgs: [1, 2, 3].map((k) => `/images/goods/${made!.id}/${k}.svg`).join(',') })
-            newGoods.set(newKey!, made)
+      out.push(
+        row,
+        label,
+        {},
+        isNewSku ? [...(goods ? ['新规格'] : firstOfGoods ? ['新商品'] : ['新规格']), ...changes] : changes,
+        isNewSku,
+        () => {
+          let gid: number
+          if (goods) {
+            gid = goods.id
+            if (Object.keys(goodsChange).length) this.repo.updateGoods(gid, goodsChange)
+          } else {
+            let made = newGoods.get(newKey!)
+            if (!made) {
+              made = { id: this.repo.insertGoods({ ...fields, goodsdetail: '', imgs: '', listed_at: this.ctx.clock.now() }) }
+              // Drawn pictures until real ones are uploaded.
+              this.repo.updateGoods(made.id, { imgs: [1, 2, 3].map((k) => `/images/goods/${made!.id}/${k}.svg`).join(',') })
+              newGoods.set(newKey!, made)
+            }
+            gid = made.id
           }
-          gid = made.id
-        }
-        let sid: number
-        if (isNewSku) {
-          const at = goods ? sort : this.repo.skusOf(gid).length
-          sid = this.repo.insertSku({ ...skuValues, goods_id: gid, skuid, sort: at })
-          this.repo.updateSku(sid, { skuimg: `/images/sku/${sid}.webp` })
-        } else {
-          sid = sku.id
-          if (Object.keys(skuChange).length) this.repo.updateSku(sid, skuChange)
-        }
-        for (const s of stockWrites) {
-          if (s.n === null) this.repo.removeStock(s.wh, sid)
-          else this.setStock(s.wh, sid, s.n)
-        }
-      })
+          let sid: number
+          if (isNewSku) {
+            const at = goods ? sort : this.repo.skusOf(gid).length
+            sid = this.repo.insertSku({ ...skuValues, goods_id: gid, skuid, sort: at })
+            this.repo.updateSku(sid, { skuimg: `/images/sku/${sid}.webp` })
+          } else {
+            sid = sku.id
+            if (Object.keys(skuChange).length) this.repo.updateSku(sid, skuChange)
+          }
+          for (const s of stockWrites) {
+            if (s.n === null) this.repo.removeStock(s.wh, sid)
+            else this.setStock(s.wh, sid, s.n)
+          }
+        },
+      )
     }
     return out.outcome()
   }

@@ -146,7 +146,15 @@ export async function registerShop(b: TestBackend, phone: string, password = 'se
 
 // Tables whose rows change as a side effect of a refused request by design: sessions (renewal),
 // SMS codes (wrong tries are counted), the sign-in and per-client counters, and the migration log.
-const NOT_BUSINESS = new Set(['sessions', 'sms_codes', 'login_attempts', 'login_grants', 'client_requests', 'schema_migrations', 'sqlite_sequence'])
+const NOT_BUSINESS = new Set([
+  'sessions',
+  'sms_codes',
+  'login_attempts',
+  'login_grants',
+  'client_requests',
+  'schema_migrations',
+  'sqlite_sequence',
+])
 
 /** A digest of every business table's rows. */
 export function digest(db: Database.Database): string {
@@ -157,7 +165,12 @@ export function digest(db: Database.Database): string {
     .all() as string[]
   for (const t of tables) {
     if (NOT_BUSINESS.has(t)) continue
-    const rows = db.prepare(`SELECT * FROM "${t}"`).raw().all().map((r) => JSON.stringify(r)).sort()
+    const rows = db
+      .prepare(`SELECT * FROM "${t}"`)
+      .raw()
+      .all()
+      .map((r) => JSON.stringify(r))
+      .sort()
     h.update(`${t}:${rows.length}\n`)
     for (const r of rows) h.update(r + '\n')
   }

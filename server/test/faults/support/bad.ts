@@ -7,7 +7,7 @@ const INT = /^-?\d{1,15}$/
 const SQL = [
   "' OR '1'='1",
   '1 OR 1=1',
-  "1; DROP TABLE goods; --",
+  '1; DROP TABLE goods; --',
   '1) UNION SELECT * FROM users --',
   '" OR ""="',
   "'; DELETE FROM orders; --",
@@ -17,7 +17,26 @@ const SQL = [
   "%' --",
 ]
 
-const ODD = ['null', 'undefined', 'NaN', 'Infinity', '-Infinity', 'true', 'false', '[]', '{}', '[object Object]', '0x1F', '1e3', '١٢٣', '１２３', '∞', '½', '<script>alert(1)</script>', '../../etc/passwd']
+const ODD = [
+  'null',
+  'undefined',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  'true',
+  'false',
+  '[]',
+  '{}',
+  '[object Object]',
+  '0x1F',
+  '1e3',
+  '١٢٣',
+  '１２３',
+  '∞',
+  '½',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+]
 
 /** Any text at all: SQL, odd tokens, unicode of every plane, binary. */
 export const anyText = fc.oneof(
@@ -34,7 +53,10 @@ function notWholeIn(max: number) {
     fc.integer({ min: -(2 ** 31), max: 0 }).map(String),
     fc.integer({ min: max + 1, max: Number.MAX_SAFE_INTEGER }).map(String),
     fc.bigInt({ min: 10n ** 15n, max: 10n ** 30n }).map(String),
-    fc.double({ noNaN: true, min: -1e6, max: 1e6 }).filter((x) => !Number.isInteger(x)).map(String),
+    fc
+      .double({ noNaN: true, min: -1e6, max: 1e6 })
+      .filter((x) => !Number.isInteger(x))
+      .map(String),
     fc.constantFrom('1.0', '01', '+1', ' 1', '1 ', '1,2', '1e2', '0.5', '-0'),
     anyText.filter((s) => !INT.test(s)),
   )
@@ -42,17 +64,22 @@ function notWholeIn(max: number) {
 
 export const bad = {
   /** A record id, required or optional: never empty-as-absent. */
-  id: fc.oneof(
-    notWholeIn(10 ** 15 - 1).filter((s) => s !== ''),
-    // Well formed but naming nothing.
-    fc.integer({ min: 10 ** 9, max: 10 ** 15 - 1 }).map(String),
-  ).filter((s) => s !== ''),
+  id: fc
+    .oneof(
+      notWholeIn(10 ** 15 - 1).filter((s) => s !== ''),
+      // Well formed but naming nothing.
+      fc.integer({ min: 10 ** 9, max: 10 ** 15 - 1 }).map(String),
+    )
+    .filter((s) => s !== ''),
 
   /** Another user's id or no user at all (for fields that must name the session's user). */
   user: (own: number, other: number) =>
-    fc.oneof(fc.constantFrom(String(other), '0', '-1', String(own + 1000000), `${own}.0`, ` ${own}`, `${own},${other}`), notWholeIn(10 ** 15 - 1)).filter(
-      (s) => s !== String(own) && s !== '',
-    ),
+    fc
+      .oneof(
+        fc.constantFrom(String(other), '0', '-1', String(own + 1000000), `${own}.0`, ` ${own}`, `${own},${other}`),
+        notWholeIn(10 ** 15 - 1),
+      )
+      .filter((s) => s !== String(own) && s !== ''),
 
   pieces: notWholeIn(9999).filter((s) => !/^\d+$/.test(s) || Number(s) < 1 || Number(s) > 9999),
 
@@ -66,20 +93,22 @@ export const bad = {
   oneOf: (allowed: readonly string[]) =>
     fc.oneof(fc.constantFrom(' 1', '1 ', '01', '1.0', '-1', '0', '5', '9', 'a'), anyText).filter((s) => !allowed.includes(s)),
 
-  mobile: fc.oneof(
-    fc.constantFrom('1380013800', '138001380001', '23800138000', '+8613800138000', '138 0013 8000', '１３８００１３８０００', '13800l38000'),
-    fc.stringMatching(/^1\d{11,14}$/),
-    anyText,
-  ).filter((s) => !/^1\d{10}$/.test(s.trim())),
+  mobile: fc
+    .oneof(
+      fc.constantFrom('1380013800', '138001380001', '23800138000', '+8613800138000', '138 0013 8000', '１３８００１３８０００', '13800l38000'),
+      fc.stringMatching(/^1\d{11,14}$/),
+      anyText,
+    )
+    .filter((s) => !/^1\d{10}$/.test(s.trim())),
 
   /** A text field that must hold something, at most `max` characters, one line unless multiline. */
   text: (max: number, opts: { required?: boolean; multiline?: boolean; min?: number } = {}) =>
     fc.oneof(
       fc.integer({ min: max + 1, max: max + 60 }).map((n) => '货'.repeat(n)),
       fc.integer({ min: max + 1, max: max + 60 }).map((n) => '😀'.repeat(n)),
-      fc.tuple(fc.string({ maxLength: 5 }), fc.constantFrom(...CONTROL, ...(opts.multiline ? [] : ['\n', '\r'])), fc.string({ maxLength: 5 })).map(
-        ([a, c, b]) => `x${a}${c}${b}y`,
-      ),
+      fc
+        .tuple(fc.string({ maxLength: 5 }), fc.constantFrom(...CONTROL, ...(opts.multiline ? [] : ['\n', '\r'])), fc.string({ maxLength: 5 }))
+        .map(([a, c, b]) => `x${a}${c}${b}y`),
       ...(opts.required ? [fc.constantFrom('', '   ')] : []),
       ...(opts.min && opts.min > 1 ? [fc.constant('店')] : []),
     ),
@@ -105,7 +134,9 @@ export const bad = {
       anyText.filter((s) => !/^-?\d{1,4}(\.\d{1,12})?$/.test(s)),
     ),
 
-  phone: fc.oneof(fc.constantFrom('abc', '12', '+', '1'.repeat(21), '138-0013-8000x'), anyText).filter((s) => !/^\+?[\d\- ]{5,20}$/.test(s.trim())),
+  phone: fc
+    .oneof(fc.constantFrom('abc', '12', '+', '1'.repeat(21), '138-0013-8000x'), anyText)
+    .filter((s) => !/^\+?[\d\- ]{5,20}$/.test(s.trim())),
 
   idList: fc.oneof(
     fc.constantFrom('', ',', '1,,2', 'a', '0', '-1', '1;2', '1 2', ' , '),
@@ -114,10 +145,26 @@ export const bad = {
   ),
 
   orderno: (known: string[]) =>
-    fc.oneof(fc.constantFrom('', '12345', 'ABC-123456', '1234567890123456789012345678901234567890X'), fc.stringMatching(/^[A-Za-z0-9]{6,40}$/), anyText).filter(
-      (s) => !known.includes(s.trim()),
-    ),
+    fc
+      .oneof(
+        fc.constantFrom('', '12345', 'ABC-123456', '1234567890123456789012345678901234567890X'),
+        fc.stringMatching(/^[A-Za-z0-9]{6,40}$/),
+        anyText,
+      )
+      .filter((s) => !known.includes(s.trim())),
 }
 
 /** Field names that are no field of any path but trip up careless parsers. */
-export const oddNames = fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'x[y]', 'a.b', "na'me", '名称', 'SELECT', '%00')
+export const oddNames = fc.constantFrom(
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  'x[y]',
+  'a.b',
+  "na'me",
+  '名称',
+  'SELECT',
+  '%00',
+)

@@ -41,8 +41,18 @@ export async function demoState(b: TestBackend): Promise<DemoState> {
 export async function secondShop(b: TestBackend, phone: string, d: DemoState) {
   const s = await registerShop(b, phone)
   const addr = await s.ok('/Shopper/SetShopAddress', {
-    addressid: '', userid: s.id, linkman: '李四', tel: phone, province: '浙江省', city: '杭州市', area: '西湖区',
-    address: '文三路', doorplate: '8号', isdefault: 1, lat: 30.27, lng: 120.13,
+    addressid: '',
+    userid: s.id,
+    linkman: '李四',
+    tel: phone,
+    province: '浙江省',
+    city: '杭州市',
+    area: '西湖区',
+    address: '文三路',
+    doorplate: '8号',
+    isdefault: 1,
+    lat: 30.27,
+    lng: 120.13,
   })
   const g = d.goods[0]
   await s.ok('/Goods/AddCar', { goodsid: g.id, number: 1, skuid: g.stockModel.skuid, shopid: s.id })
@@ -65,7 +75,13 @@ export async function advance(s: Shop, orderno: string, to: number): Promise<voi
 /** Buys one piece of a goods' list SKU right away; gives the order number. */
 export async function buy(s: Shop, addressId: number, goods: any, pieces = 1): Promise<string> {
   const body = await s.ok('/Order/SettlementOrder', {
-    addressId, userid: s.id, warehouseid: '', remark: '', productId: goods.id, saleidstr: goods.stockModel.skuid, buycount: pieces,
+    addressId,
+    userid: s.id,
+    warehouseid: '',
+    remark: '',
+    productId: goods.id,
+    saleidstr: goods.stockModel.skuid,
+    buycount: pieces,
   })
   return body.orderCode
 }

@@ -68,7 +68,17 @@ export async function prepareData(opts: {
         store.users.updateProfile(u.id, { warehouse_id: warehouse.id })
         const addressId = store.addresses.insert(
           u.id,
-          { linkman: `店主${i}`, tel, province: '上海市', city: '上海市', area: '浦东新区', address: '测试路', doorplate: `${i}号`, lat: 31.2, lng: 121.5 },
+          {
+            linkman: `店主${i}`,
+            tel,
+            province: '上海市',
+            city: '上海市',
+            area: '浦东新区',
+            address: '测试路',
+            doorplate: `${i}号`,
+            lat: 31.2,
+            lng: 121.5,
+          },
           now,
         )
         store.addresses.makeDefault(u.id, addressId)
@@ -126,7 +136,14 @@ function growCatalogue(store: any, warehouseId: number, n: number, now: number):
         listed_at: now - i * 1000,
       })
       for (let k = 0; k < 2; k++) {
-        const sku = store.setup.addSku({ goods_id: goodsId, skuid: 90_000_000 + i * 2 + k, skuname: k ? '24件/箱' : '12件/箱', price_cents: 1000 + (i % 500), vipprice_cents: 900 + (i % 500), sort: k })
+        const sku = store.setup.addSku({
+          goods_id: goodsId,
+          skuid: 90_000_000 + i * 2 + k,
+          skuname: k ? '24件/箱' : '12件/箱',
+          price_cents: 1000 + (i % 500),
+          vipprice_cents: 900 + (i % 500),
+          sort: k,
+        })
         store.setup.setStock(warehouseId, sku, 500)
       }
     }

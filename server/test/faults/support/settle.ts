@@ -41,7 +41,15 @@ export async function settleLoad(
         tried++
         const sku = skus[k++ % skus.length]!
         const path = '/Order/SettlementOrder'
-        const fields = { addressId: shop.addressId, userid: shop.userId, warehouseid: '', remark: '', productId: sku.goodsId, saleidstr: sku.skuid, buycount: 1 }
+        const fields = {
+          addressId: shop.addressId,
+          userid: shop.userId,
+          warehouseid: '',
+          remark: '',
+          productId: sku.goodsId,
+          saleidstr: sku.skuid,
+          buycount: 1,
+        }
         const t0 = performance.now()
         let body: any
         try {
@@ -61,8 +69,7 @@ export async function settleLoad(
         if (body?.code === 1) {
           r.confirmed.push(String(body.orderCode))
           opts.onConfirmed?.(String(body.orderCode))
-        }
-        else if (SOLD_OUT.test(String(body?.msg))) r.soldOut++
+        } else if (SOLD_OUT.test(String(body?.msg))) r.soldOut++
         else r.refused.set(String(body?.msg), (r.refused.get(String(body?.msg)) ?? 0) + 1)
       }
     }),
@@ -96,10 +103,12 @@ export function audit(p: Prepared, confirmed: string[]): Audit {
     const exists = db.prepare('SELECT 1 FROM orders WHERE orderno = ?').pluck()
     const missing = confirmed.filter((no) => !exists.get(no))
     const users = JSON.stringify(p.shops.map((s) => s.userId))
-    const held = db.prepare(
-      `SELECT COALESCE(SUM(i.buycount), 0) FROM order_items i JOIN orders o ON o.id = i.order_id
+    const held = db
+      .prepare(
+        `SELECT COALESCE(SUM(i.buycount), 0) FROM order_items i JOIN orders o ON o.id = i.order_id
        WHERE i.sku_id = ? AND o.status BETWEEN 1 AND 5 AND o.user_id IN (SELECT value FROM json_each(?))`,
-    ).pluck()
+      )
+      .pluck()
     const stock = db.prepare('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck()
     const unbalanced: Audit['unbalanced'] = []
     let oversold = 0

@@ -7,7 +7,9 @@ export const SALT = 'korvani-2026'
 export type Fields = Record<string, string | number>
 
 export function signatureOf(fields: Record<string, string>, path: string, salt = SALT): string {
-  const names = Object.keys(fields).filter((n) => n !== 'signature').sort()
+  const names = Object.keys(fields)
+    .filter((n) => n !== 'signature')
+    .sort()
   const text = names.map((n) => `${n}=${fields[n]}`).join('&') + path.slice(path.lastIndexOf('/') + 1) + salt
   return createHash('sha1').update(text, 'utf8').digest('hex')
 }
@@ -34,7 +36,11 @@ export function freshTimestamp(now = Date.now(), key = ''): number {
 }
 
 /** Fields with `timestamp` and `signature` set, all values as text. */
-export function signFields(fields: Fields, path: string, opts: { now?: number; salt?: string; timestamp?: number } = {}): Record<string, string> {
+export function signFields(
+  fields: Fields,
+  path: string,
+  opts: { now?: number; salt?: string; timestamp?: number } = {},
+): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) out[k] = String(v)
   out.timestamp = String(opts.timestamp ?? freshTimestamp(opts.now, path + '?' + formBody(out)))

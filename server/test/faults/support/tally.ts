@@ -26,7 +26,10 @@ const file = join(tmpdir(), `korvani-faults-tally-${process.ppid}.jsonl`)
 export function flush(name: string): void {
   appendFileSync(file, JSON.stringify({ name, ...mine }) + '\n')
   const expected = readdirSync(FAULTS_DIR).filter((f) => f.endsWith('.test.ts')).length
-  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Counts & { name: string })
+  const lines = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Counts & { name: string })
   const byFile = new Map(lines.map((l) => [l.name, l]))
   if (byFile.size < expected) return
   const sum = { fuzzed: 0, faults: 0, abuseRefused: 0, crashes: 0, lost: 0 }

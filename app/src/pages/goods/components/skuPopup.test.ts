@@ -16,7 +16,6 @@ const sku = (skuid: number, stock: number, price = 10, vipprice = 8): SkuInfo =>
 
 const goods: GoodsInfo = { id: 1, goodsname: '可乐 330ml', stockList: [sku(1, 10), sku(2, 3, 6, 5), sku(3, 0)] }
 
-
 async function opened(skuIndex = 0, skuCount = 1) {
   const w = mount(SkuPopup, { props: { isShow: false, goods, skuIndex, skuCount } })
   await w.setProps({ isShow: true })
@@ -73,7 +72,10 @@ describe('goods-detail skuPopup', () => {
     ['立即购买', 'buy'],
   ])('should send its request and then close from "%s"', async (text, event) => {
     const { w } = await opened()
-    await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     const order = Object.keys(w.emitted()).filter((name) => name === event || name === 'close')
     expect(order).toEqual([event, 'close'])
   })
@@ -95,4 +97,3 @@ describe('goods-detail skuPopup', () => {
     expect(w.emitted('countChange')).toEqual([[0]])
   })
 })
-

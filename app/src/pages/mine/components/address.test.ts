@@ -24,7 +24,10 @@ const saved = (id: number, isdefault: number | string = 0): AddressInfo => ({
   addtime: '2024-01-01',
 })
 
-const fieldsOf = (path: string) => fakePlatform().requests.filter((r) => r.path === path).map((r) => r.fields)
+const fieldsOf = (path: string) =>
+  fakePlatform()
+    .requests.filter((r) => r.path === path)
+    .map((r) => r.fields)
 const toasts = () => fakePlatform().toasts.map((t) => t.title)
 /** What the page stack hands the screen for an encoded argument. */
 const delivered = (value: unknown) => decodeURIComponent(encodeArg(value))
@@ -127,7 +130,16 @@ describe('address detail', () => {
     screen.load({ [name]: delivered(saved(5, 1)) })
     expect(screen.isCreate).toBe(true)
     expect(screen.addressInfo).toEqual({
-      addressid: '', province: '', city: '', area: '', address: '', linkman: '', tel: '', doorplate: '', isdefault: 0, userid: 9,
+      addressid: '',
+      province: '',
+      city: '',
+      area: '',
+      address: '',
+      linkman: '',
+      tel: '',
+      doorplate: '',
+      isdefault: 0,
+      userid: 9,
     })
     expect(fakePlatform().navigations).toContainEqual({ op: 'setTitle', url: '新增收货地址' })
   })
@@ -173,7 +185,16 @@ describe('address detail', () => {
     await screen.actionSave()
     const sent = fieldsOf('/Shopper/SetShopAddress')
     expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ addressid: '5', id: '5', userid: '9', isdefault: '0', doorplate: '3-201', lat: '30.27', lng: '120.15', addtime: '2024-01-01' })
+    expect(sent[0]).toMatchObject({
+      addressid: '5',
+      id: '5',
+      userid: '9',
+      isdefault: '0',
+      doorplate: '3-201',
+      lat: '30.27',
+      lng: '120.15',
+      addtime: '2024-01-01',
+    })
     expect(fakePlatform().backs).toHaveLength(1)
     expect(toasts()).toEqual(['保存成功'])
   })

@@ -51,7 +51,10 @@ describe('servicePopup', () => {
     withBackend(contacts)
     const w = mount(ServicePopup, { props: { isShow: false } })
     await open(w)
-    await w.findAll('button').find((b) => b.text() === '取消')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click')
     await w.find('.van-overlay').trigger('click')
     expect(w.emitted('close')).toHaveLength(2)
     expect(w.find('.service-popup').isVisible()).toBe(true)

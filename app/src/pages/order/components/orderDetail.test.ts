@@ -26,7 +26,10 @@ const order = (status: number, extra: Partial<OrderInfo> = {}): OrderInfo => ({
   ...extra,
 })
 
-const fieldsOf = (path: string) => fakePlatform().requests.filter((r) => r.path === path).map((r) => r.fields)
+const fieldsOf = (path: string) =>
+  fakePlatform()
+    .requests.filter((r) => r.path === path)
+    .map((r) => r.fields)
 
 /** The backend holds one order whose status the actions move on. */
 function orderBackend(start: OrderInfo, refuse: string[] = []) {

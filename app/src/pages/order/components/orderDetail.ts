@@ -58,14 +58,15 @@ export function useOrderDetail(now: () => number = Date.now) {
   const actionReceipt = () => runAction(async () => (await receiptOrder({ orderno: order().orderno, userid: userid() })).success)
 
   // The cart opens with the lines put in: nothing on this screen changes.
-  const actionReorder = () => actions.run('order', async () => {
-    busy.value = true
-    try {
-      await reorderToCart(order().orderno)
-    } finally {
-      busy.value = false
-    }
-  })
+  const actionReorder = () =>
+    actions.run('order', async () => {
+      busy.value = true
+      try {
+        await reorderToCart(order().orderno)
+      } finally {
+        busy.value = false
+      }
+    })
 
   function goExchange() {
     void platform.nav.navigateTo(`${EXCHANGE_ROUTE}?orderDetail=${encodeArg(orderDetail.value)}`)

@@ -14,7 +14,10 @@ const order = (orderno: string, status: number, paymethod = 1): OrderInfo => ({
   orderitem: [{ goodsid: 1, skuid: 2, goodimg: '/g.png', goodsname: '水', sku: '550ml', price: 10, buycount: 2 }],
 })
 
-const fieldsOf = (path: string) => fakePlatform().requests.filter((r) => r.path === path).map((r) => r.fields)
+const fieldsOf = (path: string) =>
+  fakePlatform()
+    .requests.filter((r) => r.path === path)
+    .map((r) => r.fields)
 
 /** Orders by status; the reply follows the filter the request carries. */
 function ordersBackend(all: OrderInfo[], refuse: string[] = []) {

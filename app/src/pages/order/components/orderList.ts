@@ -70,5 +70,18 @@ export function useOrderList() {
     void platform.nav.navigateTo(`${ORDER_DETAIL_ROUTE}?orderno=${encodeURIComponent(order.orderno)}`)
   }
 
-  return reactive({ tabs: ORDER_TABS, tabIndex, status, orderList, failed, load, loadData, actionTab, actionCancel, actionPay, actionReorder, goDetail })
+  return reactive({
+    tabs: ORDER_TABS,
+    tabIndex,
+    status,
+    orderList,
+    failed,
+    load,
+    loadData,
+    actionTab,
+    actionCancel,
+    actionPay,
+    actionReorder,
+    goDetail,
+  })
 }

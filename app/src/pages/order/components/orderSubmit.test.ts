@@ -23,7 +23,10 @@ const cartGoods = [
 ]
 
 const paths = () => fakePlatform().requests.map((r) => r.path)
-const fieldsOf = (path: string) => fakePlatform().requests.filter((r) => r.path === path).map((r) => r.fields)
+const fieldsOf = (path: string) =>
+  fakePlatform()
+    .requests.filter((r) => r.path === path)
+    .map((r) => r.fields)
 
 /** A backend with one default address that places order K100 and prepares payments. */
 function shopBackend(opts: { addresses?: AddressInfo[]; refuse?: string[] } = {}) {
@@ -79,7 +82,7 @@ describe('order amounts', () => {
     expect(computeAmounts(goods, level, { minprice: 0, freight: 8, freeprice: 200 })).toEqual(expected)
   })
 
-  it('should ask for the warehouse\'s delivery terms on load and add the charge', async () => {
+  it("should ask for the warehouse's delivery terms on load and add the charge", async () => {
     const base = fakePlatform().backend
     fakePlatform().backend = (req) =>
       req.path === '/Order/DeliveryTerms' ? { code: 1, model: { warehouseid: 2, minprice: 0, freight: 8, freeprice: 200 } } : base(req)
@@ -136,7 +139,13 @@ describe('submit and pay', () => {
     const screen = await opened()
     screen.remark = '放门口'
     await screen.actionSubmit()
-    expect(fieldsOf('/Order/SettlementOrder')[0]).toMatchObject({ addressId: '2', userid: '9', warehouseid: '2', remark: '放门口', cartIdStr: '11,12' })
+    expect(fieldsOf('/Order/SettlementOrder')[0]).toMatchObject({
+      addressId: '2',
+      userid: '9',
+      warehouseid: '2',
+      remark: '放门口',
+      cartIdStr: '11,12',
+    })
     expect(fieldsOf('/Order/SettlementOrder')[0]).not.toHaveProperty('productId')
     expect(fieldsOf('/Pay/WXAppPayment')[0]).toMatchObject({ orderCode: 'K100' })
     expect(fakePlatform().pays.map((p) => p.provider)).toEqual(['wxpay'])

@@ -117,10 +117,11 @@ export function useOrderSubmit() {
   async function placeOrder(): Promise<string | null> {
     const a = address.value!
     const base = { addressId: a.id, userid: userInfo.id, warehouseid: globalData.warehouse.id, remark: remark.value }
-    // eslint-disable-next-line eqeqeq
-    const record = type.value == 0
-      ? { ...base, productId: goodsList.value[0]?.goodsid, saleidstr: goodsList.value[0]?.skuid, buycount: goodsList.value[0]?.quantity }
-      : { ...base, cartIdStr: goodsList.value.map((g) => String(g.carid)).join(',') }
+    const record =
+      // eslint-disable-next-line eqeqeq
+      type.value == 0
+        ? { ...base, productId: goodsList.value[0]?.goodsid, saleidstr: goodsList.value[0]?.skuid, buycount: goodsList.value[0]?.quantity }
+        : { ...base, cartIdStr: goodsList.value.map((g) => String(g.carid)).join(',') }
     const reply = await settlementOrder(record)
     const code = reply.success ? reply.orderCode : undefined
     return code === undefined || code === null || code === '' ? null : String(code)

@@ -15,11 +15,17 @@ describe('reorder', () => {
   it('should open the cart with the lines put in ticked, naming the lines that cannot be had in one toast', async () => {
     fakePlatform().backend = () => ({
       code: 1,
-      list: [{ carid: 31, skuid: 600011, quantity: 3, capped: false }, { carid: 32, skuid: 600012, quantity: 2, capped: true }],
+      list: [
+        { carid: 31, skuid: 600011, quantity: 3, capped: false },
+        { carid: 32, skuid: 600012, quantity: 2, capped: true },
+      ],
       missing: ['原木抽纸（3层×10包）', '草原纯牛奶（250ml×24）'],
     })
     expect(await reorderToCart('261226000609084709')).toBe(true)
-    expect(fakePlatform().requests[0]).toMatchObject({ path: '/Order/Reorder', fields: { orderno: '261226000609084709', userid: '9', warehouseid: '2' } })
+    expect(fakePlatform().requests[0]).toMatchObject({
+      path: '/Order/Reorder',
+      fields: { orderno: '261226000609084709', userid: '9', warehouseid: '2' },
+    })
     expect(fakePlatform().toasts.map((t) => t.title)).toEqual(['原木抽纸（3层×10包）、草原纯牛奶（250ml×24）已无法购买，未加入购物车'])
     expect(fakePlatform().navigations).toEqual([{ op: 'switchTab', url: '/pages/cart/cart' }])
     expect(takeTicks()).toEqual(new Set(['31', '32']))

@@ -265,7 +265,12 @@ describe('search screen', () => {
     const page = createPageInstance('/pages/goods/goods-search', routeByPath.get('/pages/goods/goods-search')!)
     page.scrollEl = body
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const top = this === body ? 0 : this.classList.contains('search-result__list') ? 100 - body.scrollTop : [...(this.parentElement?.children ?? [])].indexOf(this) * 128
+      const top =
+        this === body
+          ? 0
+          : this.classList.contains('search-result__list')
+            ? 100 - body.scrollTop
+            : [...(this.parentElement?.children ?? [])].indexOf(this) * 128
       return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect
     })
     try {
