@@ -6,6 +6,7 @@ import { benchBackend, benchGrowth } from './backend.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchBrowser } from './browser.ts'
 import { benchPages } from './pages.ts'
+import { benchImport } from './import.ts'
 
 const sections: Record<string, () => Promise<void>> = {
   sign: benchSignRate,
@@ -15,6 +16,7 @@ const sections: Record<string, () => Promise<void>> = {
   browser: benchBrowser,
   backend: benchBackend,
   growth: benchGrowth,
+  import: benchImport,
 }
 
 const wanted = process.argv.slice(2)
