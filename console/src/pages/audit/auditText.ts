@@ -1,4 +1,5 @@
 import { ROLE_NAMES, type AuditEntry, type Role } from '@korvani/contract/admin'
+import { SUPPLY_LABELS, SUPPLY_TARGETS } from './supplyText.ts'
 
 /** Names of the values the log records, as the screens call them. */
 const LABELS: Record<string, string> = {
@@ -13,9 +14,10 @@ const LABELS: Record<string, string> = {
   shoplevel: '会员等级',
   reason: '原因',
   paystatus: '支付状态',
+  ...SUPPLY_LABELS,
 }
 
-const TARGETS: Record<string, string> = { staff: '员工', order: '订单', shop: '店铺', service: '服务单' }
+const TARGETS: Record<string, string> = { staff: '员工', order: '订单', shop: '店铺', service: '服务单', ...SUPPLY_TARGETS }
 
 export const targetName = (type: string) => TARGETS[type] ?? type
 
