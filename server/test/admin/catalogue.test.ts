@@ -12,6 +12,10 @@ import {
   stockList,
   stockThresholdSet,
   auditList,
+  importApply,
+  importCheck,
+  transferExport,
+  type AdminOp,
   type GoodsInput,
 } from '@korvani/contract/admin'
 import { ean13CheckDigit } from '../../src/lib/ean13.ts'
@@ -293,6 +297,28 @@ describe('stock', () => {
     ])
   })
 
+  it('should never overwrite pieces sold between the look at the stock and its adjustment', async () => {
+    const g = await create('并发库存测试水')
+    const sku = g.skus[1]!
+    const seen = (await call(t.app, stockList, { warehouseId: wh[0]!, q: '并发库存测试' }, admin)).body.rows.find((r: { skuId: number }) => r.skuId === sku.id).stock
+    expect(seen).toBe(8)
+    // A shop buys 3 while the warehouse counts.
+    const shop = await demoShop(t.app)
+    const addressId = t.app.store.addresses.listOf(shop.id)[0]!.id
+    const placed = await signedPost(t.app, '/Order/SettlementOrder', { addressId, userid: shop.id, warehouseid: wh[0]!, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 3 }, shop.cookie)
+    expect(placed.body.code).toBe(1)
+    const count = await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'counted', quantity: 8, expected: seen }, admin)
+    expect(count.status).toBe(409)
+    const damaged = await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'damaged', quantity: 6 }, admin)
+    expect(damaged.body.fields).toEqual({ quantity: '不能超过当前库存5件' })
+    expect(t.app.store.supply.stockRow(wh[0]!, sku.id)!.stock).toBe(5)
+    // And a sale never goes beyond what the adjustments left.
+    expect((await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'damaged', quantity: 4 }, admin)).body.stock).toBe(1)
+    const over = await signedPost(t.app, '/Order/SettlementOrder', { addressId, userid: shop.id, warehouseid: wh[0]!, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 2 }, shop.cookie)
+    expect(over.body.code).not.toBe(1)
+    expect(t.app.store.supply.stockRow(wh[0]!, sku.id)!.stock).toBe(1)
+  })
+
   it('should list the SKUs at or below the warehouse threshold', async () => {
     const g = await create('低库存测试水')
     await call(t.app, stockThresholdSet, { warehouseId: wh[0]!, threshold: 8 }, admin)
@@ -305,16 +331,24 @@ describe('stock', () => {
     const g = await create('仓库权限测试水')
     const keeper = await staffOf(t.app, admin, 'warehouse', [wh[1]!])
     const sku = g.skus[0]!.id
-    const cases = [
+    const file = Buffer.from('规格编号,库存\n600011,5\n').toString('base64')
+    const cases: [AdminOp, Record<string, unknown>][] = [
       [stockList, { warehouseId: wh[0]! }],
       [stockAdjust, { warehouseId: wh[0]!, skuId: sku, reason: 'received', quantity: 1 }],
       [stockThresholdSet, { warehouseId: wh[0]!, threshold: 1 }],
       [goodsList, { warehouseId: wh[0]! }],
-    ] as const
+      [transferExport, { kind: 'stock', format: 'csv', warehouseId: wh[0]! }],
+      [importCheck, { kind: 'stock', format: 'csv', warehouseId: wh[0]!, data: file }],
+      [importApply, { kind: 'stock', format: 'csv', warehouseId: wh[0]!, data: file }],
+      // The whole catalogue is the administrator's.
+      [transferExport, { kind: 'catalogue', format: 'csv' }],
+      [importApply, { kind: 'catalogue', format: 'csv', data: file }],
+    ]
     for (const [op, input] of cases) {
       const r = await call(t.app, op, input, keeper.cookie)
-      expect([op.path, r.status]).toEqual([op.path, op === goodsList ? 400 : 403])
+      expect([op.path, input.kind, r.status]).toEqual([op.path, input.kind, 403])
     }
+    expect(t.app.store.supply.stockRow(wh[0]!, sku)!.stock).toBe(50)
     expect((await call(t.app, stockList, { warehouseId: wh[1]! }, keeper.cookie)).status).toBe(200)
     // Stock summed over its own warehouses only.
     const mine = (await call(t.app, goodsList, { q: '仓库权限测试' }, keeper.cookie)).body.rows

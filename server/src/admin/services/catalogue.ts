@@ -7,7 +7,7 @@ import type { CategoryRow } from '../../repositories/catalogue.ts'
 import type { GoodsPageRow } from '../../repositories/supply.ts'
 import type { ServiceContext } from '../../services/context.ts'
 import type { Auditor } from '../audit.ts'
-import { badInput, notFound, warehouseScope, type StaffContext } from '../context.ts'
+import { badInput, forbidden, notFound, warehouseScope, type StaffContext } from '../context.ts'
 
 const splitImgs = (imgs: string) => imgs.split(',').filter((s) => s !== '')
 
@@ -123,8 +123,7 @@ export class ConsoleCatalogue {
     const page = input.page ?? 1
     const size = input.size ?? 20
     const scope = warehouseScope(staff)
-    if (input.warehouseId !== undefined && scope && !scope.includes(input.warehouseId))
-      throw badInput('没有该仓库的权限', { warehouseId: '没有该仓库的权限' })
+    if (input.warehouseId !== undefined && scope && !scope.includes(input.warehouseId)) throw forbidden('没有该仓库的权限')
     const cats = this.repo.categories()
     if (input.categoryId !== undefined && !cats.some((c) => c.id === input.categoryId))
       throw badInput('分类不存在', { categoryId: '分类不存在' })
