@@ -16,7 +16,12 @@ const GOAL_MS = 5000
 const PASSWORD = 'bench-console-2026'
 
 async function post(app: FastifyInstance, url: string, body: unknown, cookie = ''): Promise<{ status: number; body: any; cookie: string }> {
-  const res = await app.inject({ method: 'POST', url: '/admin/api' + url, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: JSON.stringify(body) })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/api' + url,
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    payload: JSON.stringify(body),
+  })
   const set = res.cookies.find((c) => c.name === 'korvani_admin')
   return { status: res.statusCode, body: res.json(), cookie: set ? `korvani_admin=${set.value}` : cookie }
 }
@@ -28,7 +33,16 @@ async function workbook(category: string, warehouses: string[], priceCents: (i: 
   for (let i = 0; i < ROWS; i++) {
     const g = Math.floor(i / 2)
     const p = priceCents(i)
-    ws.addRow([`测速商品${String(g).padStart(5, '0')}`, '整箱批发', category, i % 2 === 0 ? '整箱' : '半箱', (p / 100).toFixed(2), ((p - 50) / 100).toFixed(2), '是', ...warehouses.map((_, k) => 10 + ((i + k) % 90))])
+    ws.addRow([
+      `测速商品${String(g).padStart(5, '0')}`,
+      '整箱批发',
+      category,
+      i % 2 === 0 ? '整箱' : '半箱',
+      (p / 100).toFixed(2),
+      ((p - 50) / 100).toFixed(2),
+      '是',
+      ...warehouses.map((_, k) => 10 + ((i + k) % 90)),
+    ])
   }
   return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64')
 }
@@ -46,7 +60,10 @@ export async function benchImport(): Promise<void> {
   const app = await buildApp(config)
   try {
     const { cookie } = await post(app, '/auth/login', { account: config.consoleAdmin, password: PASSWORD })
-    const cats = (await app.inject({ method: 'GET', url: '/admin/api/catalogue/categories', headers: { cookie } })).json().rows as { typename: string; level: number }[]
+    const cats = (await app.inject({ method: 'GET', url: '/admin/api/catalogue/categories', headers: { cookie } })).json().rows as {
+      typename: string
+      level: number
+    }[]
     const whs = (await app.inject({ method: 'GET', url: '/admin/api/warehouses', headers: { cookie } })).json().rows as { name: string }[]
     const category = cats.find((c) => c.level === 3)!.typename
     const warehouses = whs.slice(0, 2).map((w) => w.name)
@@ -77,7 +94,12 @@ export async function benchImport(): Promise<void> {
     const changedFile = Buffer.from(await wb.xlsx.writeBuffer()).toString('base64')
     const [changed, changeMs] = await timed(() => post(app, '/transfer/import/apply', { ...input, data: changedFile }, cookie))
     if (changed.status !== 200 || changed.body.change !== ROWS) throw new Error(`change: ${JSON.stringify(changed.body).slice(0, 200)}`)
-    record(`import: the exported catalogue (${changed.body.change + changed.body.same} rows) with 5,000 prices changed, applied`, fmt.ms(changeMs), `≤ ${GOAL_MS} ms`, changeMs <= GOAL_MS)
+    record(
+      `import: the exported catalogue (${changed.body.change + changed.body.same} rows) with 5,000 prices changed, applied`,
+      fmt.ms(changeMs),
+      `≤ ${GOAL_MS} ms`,
+      changeMs <= GOAL_MS,
+    )
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -300,12 +300,19 @@ describe('stock', () => {
   it('should never overwrite pieces sold between the look at the stock and its adjustment', async () => {
     const g = await create('并发库存测试水')
     const sku = g.skus[1]!
-    const seen = (await call(t.app, stockList, { warehouseId: wh[0]!, q: '并发库存测试' }, admin)).body.rows.find((r: { skuId: number }) => r.skuId === sku.id).stock
+    const seen = (await call(t.app, stockList, { warehouseId: wh[0]!, q: '并发库存测试' }, admin)).body.rows.find(
+      (r: { skuId: number }) => r.skuId === sku.id,
+    ).stock
     expect(seen).toBe(8)
     // A shop buys 3 while the warehouse counts.
     const shop = await demoShop(t.app)
     const addressId = t.app.store.addresses.listOf(shop.id)[0]!.id
-    const placed = await signedPost(t.app, '/Order/SettlementOrder', { addressId, userid: shop.id, warehouseid: wh[0]!, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 3 }, shop.cookie)
+    const placed = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      { addressId, userid: shop.id, warehouseid: wh[0]!, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 3 },
+      shop.cookie,
+    )
     expect(placed.body.code).toBe(1)
     const count = await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'counted', quantity: 8, expected: seen }, admin)
     expect(count.status).toBe(409)
@@ -314,7 +321,12 @@ describe('stock', () => {
     expect(t.app.store.supply.stockRow(wh[0]!, sku.id)!.stock).toBe(5)
     // And a sale never goes beyond what the adjustments left.
     expect((await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'damaged', quantity: 4 }, admin)).body.stock).toBe(1)
-    const over = await signedPost(t.app, '/Order/SettlementOrder', { addressId, userid: shop.id, warehouseid: wh[0]!, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 2 }, shop.cookie)
+    const over = await signedPost(
+      t.app,
+      '/Order/SettlementOrder',
+      { addressId, userid: shop.id, warehouseid: wh[0]!, remark: '', productId: g.id, saleidstr: sku.skuid, buycount: 2 },
+      shop.cookie,
+    )
     expect(over.body.code).not.toBe(1)
     expect(t.app.store.supply.stockRow(wh[0]!, sku.id)!.stock).toBe(1)
   })
