@@ -137,7 +137,7 @@ describe('goods made in the console', () => {
     const log = (await call(t.app, auditList, { action: 'goods.update', targetId: String(g.id) }, admin)).body
     expect(log.rows).toHaveLength(1)
     expect(log.rows[0].before.goodsname).toBe('雪峰山泉水')
-    expect(log.rows[0].after.skus[0].price).toBe(3300)
+    expect(log.rows[0].after.skus[0]).toMatch(/价格33\.00 会员价31\.00/)
   })
 
   it('should put a goods item marked new into the home strip and the chosen sale tabs', async () => {

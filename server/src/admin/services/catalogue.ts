@@ -239,7 +239,14 @@ export class ConsoleCatalogue {
       this.repo.setSaleTypes(id, [...chosen, ...(input.isNew ? types.filter((t) => t.kind === 'new').map((t) => t.id) : [])])
       this.saveSkus(id, input, before)
       const after = this.detail(id)
-      this.audit.record(by, before ? 'goods.update' : 'goods.create', { type: 'goods', id }, before && auditGoods(before), auditGoods(after))
+      const names = new Map(this.store.geo.warehouses().map((w) => [w.id, w.name]))
+      this.audit.record(
+        by,
+        before ? 'goods.update' : 'goods.create',
+        { type: 'goods', id },
+        before && auditGoods(before, names),
+        auditGoods(after, names),
+      )
       return after
     })
   }
@@ -337,7 +344,16 @@ function goodsRow(r: GoodsPageRow, categoryPath: string): GoodsRow {
 }
 
 /** What the log keeps of a goods item: its values, without the long description (only its size). */
-function auditGoods(d: GoodsDetail) {
-  const { goodsdetail, ...rest } = d
-  return { ...rest, goodsdetailLength: goodsdetail.length, skus: d.skus.map(({ inUse: _inUse, ...s }) => s) }
+function auditGoods(d: GoodsDetail, warehouses: Map<number, string>) {
+  const { goodsdetail, skus, sales: _sales, ...rest } = d
+  const yuan = (c: number) => (c / 100).toFixed(2)
+  return {
+    ...rest,
+    goodsdetailLength: goodsdetail.length,
+    // One line per SKU, as a person compares them; stock moves are logged as adjustments.
+    skus: skus.map(
+      (s) =>
+        `${s.skuname}（${s.skuid}）价格${yuan(s.price)} 会员价${yuan(s.vipprice)} 条码${s.barcode || '无'} 在售仓库${s.warehouses.map((w) => warehouses.get(w.warehouseId) ?? w.warehouseId).join('、') || '无'}`,
+    ),
+  }
 }
