@@ -35,6 +35,17 @@ export default defineConfig(
       'no-control-regex': 'off',
     },
   },
+  // platform/ stands for the phone: it imports nothing of the app above it (src/platform/layering.test.ts checks the same).
+  {
+    files: ['app/src/platform/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: 'platform/ imports nothing above it' }] }] },
+  },
+  {
+    files: ['app/src/platform/*/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'platform/ imports nothing above it' }] }] },
+  },
   {
     // Tests, journeys and benches read JSON replies and browser objects freely.
     files: ['**/*.test.ts', '**/test/**', 'e2e/**', 'bench/**'],
