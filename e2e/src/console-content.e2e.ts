@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openPhone, type Backend, type Phone } from './harness'
-import { consoleSignIn, lookAt, openDesk, startConsoleBackend, type Desk } from './console-harness'
+import { consoleSignIn, consoleSignOut, lookAt, openDesk, startConsoleBackend, type Desk } from './console-harness'
 
 // The supplier's content screens: the home notice changed in the console shows on the app's
 // home; a banner, a question, a message to every shop, a feedback marked handled and a
@@ -127,6 +127,48 @@ describe('content in the console', () => {
       .locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' })
       .getByText(/起送 ¥100\.00/)
       .waitFor()
+    expect(desk.errors).toEqual([])
+  })
+
+  it('should show a 仓库 account its own warehouse stock only, and 客服 the messages and feedback but no goods', async () => {
+    const make = (body: Record<string, unknown>) =>
+      page.evaluate(
+        (b) =>
+          fetch('/admin/api/staff/create', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) }).then(
+            (r) => r.status,
+          ),
+        body,
+      )
+    const hangzhou = await page.evaluate(() =>
+      fetch('/admin/api/warehouses')
+        .then((r) => r.json())
+        .then((b) => b.rows.find((w: any) => w.name === 'Korvani杭州余杭仓').id),
+    )
+    expect(
+      await make({ account: 'wh.hangzhou', name: '杭州仓管', role: 'warehouse', warehouseIds: [hangzhou], password: 'hangzhou-2026' }),
+    ).toBe(200)
+    expect(await make({ account: 'kf.li', name: '李客服', role: 'service', warehouseIds: [], password: 'kefu-li-2026' })).toBe(200)
+
+    await consoleSignOut(page)
+    await consoleSignIn(page, backend, 'wh.hangzhou', 'hangzhou-2026')
+    for (const hidden of ['轮播图', '消息推送', '城市与仓库']) expect(await page.getByRole('menuitem', { name: hidden }).count(), hidden).toBe(0)
+    await open('库存管理')
+    await page.getByRole('combobox', { name: '仓库' }).click({ force: true })
+    await expect.poll(() => page.getByRole('option').allTextContents()).toEqual(['Korvani杭州余杭仓'])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    await atBothSizes('console-stock-warehouse-role')
+    await open('商品管理')
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    expect(await page.getByRole('button', { name: '新建商品' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '导入商品' }).count()).toBe(0)
+
+    await consoleSignOut(page)
+    await consoleSignIn(page, backend, 'kf.li', 'kefu-li-2026')
+    for (const hidden of ['商品管理', '库存管理', '轮播图']) expect(await page.getByRole('menuitem', { name: hidden }).count(), hidden).toBe(0)
+    await open('意见反馈')
+    await open('消息推送')
+    expect(await page.evaluate(() => fetch('/admin/api/stock?warehouseId=1').then((r) => r.status))).toBe(403)
     expect(desk.errors).toEqual([])
   })
 })
