@@ -141,6 +141,43 @@ describe('scanning a barcode', () => {
     await context.close()
   })
 
+  it('should close the camera on 取消 and open nothing when no barcode is in view', async () => {
+    // Chromium's own fake camera: a moving test picture, no barcode.
+    const plain = await chromium.launch({
+      executablePath: chromePath(),
+      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    })
+    try {
+      const context = await plain.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        permissions: ['camera'],
+      })
+      await context.addInitScript(() => localStorage.setItem('isAskLocation', 'true'))
+      const page = await context.newPage()
+      await page.goto(`${backend.url}/#/pages/goods/goods-search`)
+      await page.waitForSelector('section.kv-page[data-route="/pages/goods/goods-search"]:visible')
+      await topScreen(page).getByRole('button', { name: '扫码查找商品' }).click()
+      const scanner = page.getByRole('dialog', { name: '扫描商品条码' })
+      await scanner.waitFor()
+      await page.waitForFunction(() => (document.querySelector('.kv-scanner__video') as HTMLVideoElement | null)?.readyState === 4)
+      await page.waitForTimeout(800)
+      await shot(page, 'scanner-open')
+      expect(await seriousFindings(page)).toEqual([])
+      await scanner.getByRole('button', { name: '取消' }).click()
+      await scanner.waitFor({ state: 'detached' })
+      // The camera is let go, and the screen stays.
+      expect(await page.evaluate(() => document.querySelector('video') === null)).toBe(true)
+      expect(await topScreen(page).getAttribute('data-route')).toBe('/pages/goods/goods-search')
+      await context.close()
+    } finally {
+      await plain.close()
+    }
+  })
+
   it('should say why without a camera, and open the goods from the typed number', async () => {
     let phone: Phone | null = null
     try {
