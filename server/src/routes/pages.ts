@@ -34,6 +34,8 @@ export const LAUNCH_COOKIE = 'kv_launch'
 const HOME_ROUTE = '/pages/home/home'
 const SHEETS_FILE = '.screen-sheets.json'
 const BUNDLE_FILE = path.join('.ssr', 'entry-server.js')
+/** Drawings waiting their turn at most; more requests get the plain page. */
+const MAX_WAITING = 16
 /** Signed-out pages kept, by address and launch hint; the oldest go first. */
 const KEPT_PAGES = 500
 
@@ -128,6 +130,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
   let bundle: { mtimeMs: number; stale: boolean; loaded: Promise<ServerBundle | null> } | null = null
   let template: { mtimeMs: number; value: Template } | null = null
   const kept = new Map<string, { version: string; move: number; page: Page }>()
+  let waiting = 0
 
   /**
    * The drawing bundle, loaded once. Its chunks import it by its plain address, so it cannot be
@@ -261,10 +264,13 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       const hit = kept.get(key)
       if (hit && hit.version === feed.version() && hit.move === feed.lastMove() && hit.version !== '') page = hit.page
     }
+    // Drawings take turns: past a few waiting, the plain page goes out at once instead.
+    if (!page && waiting >= MAX_WAITING) return false
     if (!page) {
       const version = feed.version()
       const move = feed.lastMove()
       let drawing: Drawing
+      waiting++
       try {
         drawing = await b.renderPage({
           url,
@@ -277,6 +283,8 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       } catch (err) {
         app.log.warn({ err, url }, 'page not drawn: the app draws it')
         return false
+      } finally {
+        waiting--
       }
       const html = compose(t, route, drawing)
       page = {
