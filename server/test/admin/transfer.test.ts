@@ -117,6 +117,53 @@ describe('catalogue import', () => {
     expect(log[0].after).toMatchObject({ add: 2, change: 1 })
   })
 
+  it.each([
+    ['a barcode with a wrong check digit', { 条码: '6901234567890' }, { 条码: '条码应为13位数字且校验位正确' }],
+    ['a category the store does not have', { 分类: '火星特产' }, { 分类: '找不到该三级分类' }],
+    ['a price that is no amount', { 价格: '十二元' }, { 价格: '价格应为大于0的金额，最多两位小数' }],
+    ['three decimals', { 会员价: '1.005' }, { 会员价: '会员价应为大于0的金额，最多两位小数' }],
+    ['a negative stock', { [`库存-STOCK`]: '-3' }, { [`库存-STOCK`]: '库存应为0或正整数，不销售请留空' }],
+    ['an unknown SKU number', { 规格编号: '999999999' }, { 规格编号: '规格编号不存在' }],
+    ['a flag that is neither', { 上架: '也许' }, { 上架: '请填写“是”或“否”' }],
+  ])('should refuse a row with %s, naming the cell', async (_case, over, errors) => {
+    const head = ['商品名称', '分类', '规格编号', '规格名称', '价格', '会员价', '条码', '上架', `库存-${wh[0]!.name}`]
+    const fix = (o: Record<string, string>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k.replace('STOCK', wh[0]!.name), v]))
+    const base: Record<string, string> = {
+      商品名称: '用例测试水',
+      分类: '矿泉水',
+      规格名称: '箱',
+      价格: '12',
+      会员价: '11',
+      [`库存-${wh[0]!.name}`]: '5',
+    }
+    const row = { ...base, ...fix(over as Record<string, string>) }
+    const data = await xlsxOf([head, head.map((h) => row[h] ?? '')])
+    const r = await call(t.app, importCheck, { kind: 'catalogue', format: 'xlsx', data }, admin)
+    expect(r.body.rows[0]).toMatchObject({ line: 2, action: 'refuse', errors: fix(errors as Record<string, string>) })
+  })
+
+  it('should refuse rows that contradict each other, and add a SKU to goods named by number', async () => {
+    const rows = await rowsOf(await exported('catalogue', 'xlsx'))
+    const head = rows[0]!
+    const at = (h: string) => head.indexOf(h)
+    const put = (over: Record<string, string>) => head.map((h) => over[h] ?? '')
+    // A new SKU of the first goods item: its own values, no SKU number.
+    const more = [...rows[1]!]
+    more[at('规格编号')] = ''
+    more[at('规格名称')] = '试用装'
+    more[at('条码')] = ''
+    const data = await xlsxOf([
+      head,
+      put({ 商品名称: '冲突测试水', 分类: '矿泉水', 规格名称: '箱', 价格: '10', 会员价: '9', 条码: '6912345678902' }),
+      put({ 商品名称: '冲突测试水', 分类: '纯净水', 规格名称: '半箱', 价格: '6', 会员价: '5', 条码: '6912345678902' }),
+      more,
+    ])
+    const checked = (await call(t.app, importCheck, { kind: 'catalogue', format: 'xlsx', data }, admin)).body.rows
+    expect(checked[1].errors).toEqual({ 条码: '与第2行条码重复', 商品名称: '商品信息与第2行不一致' })
+    expect(checked[2]).toMatchObject({ line: 4, action: 'add' })
+    expect(checked[2].changes[0]).toBe('新规格')
+  })
+
   it('should refuse a file without the columns it needs, or that is not the format named', async () => {
     const r = await call(
       t.app,
