@@ -52,9 +52,8 @@ async function setLevel(level: number) {
   await expect.poll(() => row.innerText()).toContain(level > 0 ? `会员 ${level}` : '普通')
 }
 
-/** The cart's total with every line ticked, after the app has looked at its account (the mine tab). */
+/** The cart's total with every line ticked: the cart's own reply carries the shop's member level. */
 async function cartTotal(): Promise<string> {
-  await openRoute(phone.page, backend, '/pages/mine/mine')
   await openRoute(phone.page, backend, '/pages/cart/cart')
   const cart = topScreen(phone.page)
   await cart.locator('.cart-item').first().waitFor()

@@ -160,11 +160,11 @@ const ops = [
   }),
 
   // Cart
-  /** The lines with the warehouse's delivery terms. */
+  /** The lines with the warehouse's delivery terms and the shop's member level now. */
   operation('/Goods/GetShopCar', {
     auth: 'user',
     request: { warehouseid: F.optionalId(), shopid: F.user() },
-    reply: { list: Type.Array(R.CartLine), delivery: R.DeliveryInfo },
+    reply: { list: Type.Array(R.CartLine), delivery: R.DeliveryInfo, shoplevel: Type.Integer() },
   }),
   /** skuid: the SKU's public number. */
   operation('/Goods/AddCar', {

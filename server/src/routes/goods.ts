@@ -126,7 +126,10 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       handler: ({ f, userId, session }) => {
         const w = warehouseOf(f, userId, session)
         // The warehouse's delivery terms come with the lines: the cart tells how far free delivery is.
-        return { list: cart.lines(userId, w.id), delivery: deliveryInfo(w) }
+        // The shop's member level too: the supplier may have changed it since the app last asked,
+        // and the cart prices every line by it.
+        const shoplevel = app.store.users.findById(userId)?.shoplevel ?? 0
+        return { list: cart.lines(userId, w.id), delivery: deliveryInfo(w), shoplevel }
       },
     },
     {

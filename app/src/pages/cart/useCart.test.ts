@@ -66,6 +66,16 @@ describe('cart totals', () => {
     expect(cart.deleteTitle).toBe('确认删除选中的2种商品吗？')
   })
 
+  it('should total at the member level the cart reply carries, and keep it in the user record', async () => {
+    fakePlatform().backend = (req) => (req.path === '/Goods/GetShopCar' ? { code: 1, list: lines(), shoplevel: 1 } : { code: 1 })
+    const cart = useCart()
+    await cart.loadData()
+    cart.actionChooseAll()
+    expect(cart.choosePrice).toBe(21)
+    expect(globalData.userInfo).toMatchObject({ id: 9, shoplevel: 1 })
+    expect(JSON.parse(fakePlatform().storage.get<string>('kUserInfo') ?? '{}')).toMatchObject({ id: 9, shoplevel: 1 })
+  })
+
   it('should add nothing for a SKU without a member price', async () => {
     const cart = await loaded([line(1, 3, sku(1, 10, 0)), line(2, 1, sku(2, 2.5, 2))])
     cart.actionChooseAll()

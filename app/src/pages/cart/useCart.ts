@@ -3,6 +3,7 @@ import { globalData } from '../../globalData'
 import { platform } from '../../platform'
 import { encodeArg } from '../../platform/pageStack/query'
 import { delCar, editCarQuantity, getShopCar, setCarSku } from '../../service/goods'
+import { updateUserInfo } from '../../service/user'
 import type { CartLine, DeliveryTerms, GoodsInfo, Id, SubmitGoodsEntry } from '../../types'
 import { getSalePrice, toDecimal } from '../../util/qdUtil'
 import { useLoadFailure } from '../../components/loadState/useLoadFailure'
@@ -68,6 +69,11 @@ export function useCart() {
     if (!reply.success) return
     const lines: CartLine[] = Array.isArray(reply.list) ? reply.list : []
     delivery.value = reply.delivery ?? null
+    // The supplier may have changed the shop's member level; the totals follow the level the
+    // backend has now, and so does the stored user record.
+    if (typeof reply.shoplevel === 'number' && reply.shoplevel !== Number(globalData.userInfo.shoplevel)) {
+      updateUserInfo({ ...globalData.userInfo, shoplevel: reply.shoplevel })
+    }
     // Lines just put in by "再来一单" come ticked; otherwise a load unticks every line.
     const ticks = takeTicks()
     held.clear()
