@@ -7,6 +7,7 @@ import { designUnits } from './build/designUnits.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
 import { startScreenPreload } from './build/startScreenPreload.ts'
 import { startScreenChunks } from './build/startScreenChunk.ts'
+import { contentOrigins } from './build/contentOrigins.ts'
 import { routes } from './src/routes.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_ICONS, appIcons } from './build/appIcons.ts'
@@ -88,8 +89,9 @@ export default defineConfig(({ isSsrBuild }) => ({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     // The launch screen's chunks start loading with the entry script (the first route launches).
     startScreenPreload(routes[0].path),
-    // The server-side bundle has no icons or worker of its own.
-    ...(isSsrBuild ? [] : [appIcons(), appWorker()]),
+    // The server-side bundle has no icons or worker of its own. origins.json: what the backend's
+    // content policy must let the build load from other origins.
+    ...(isSsrBuild ? [] : [appIcons(), appWorker(), contentOrigins()]),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),

@@ -1,6 +1,8 @@
 // Settings fixed when the app is built (VITE_* variables), with defaults that work against the
 // reference backend. Secrets that only the backend needs never come here.
 
+import { webOrigins } from './origins'
+
 const env = import.meta.env
 
 function text(value: string | undefined, fallback: string): string {
@@ -28,6 +30,8 @@ export interface AppConfig {
   testPassword: string
   inviteUrl: string
   mapTiles: string
+  /** Origins besides the app's own whose pages the web page screen may show. */
+  webOrigins: readonly string[]
 }
 
 export const config: Readonly<AppConfig> = Object.freeze({
@@ -44,4 +48,5 @@ export const config: Readonly<AppConfig> = Object.freeze({
   testPassword: text(env.VITE_TEST_PASSWORD, ''),
   inviteUrl: text(env.VITE_INVITE_URL, 'https://www.korvani.cn/invite'),
   mapTiles: text(env.VITE_MAP_TILES, ''),
+  webOrigins: Object.freeze(webOrigins(env)),
 })

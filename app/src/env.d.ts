@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_TEST_PASSWORD?: string
   readonly VITE_INVITE_URL?: string
   readonly VITE_MAP_TILES?: string
+  /** Origins besides the app's own whose pages the web page screen may show, comma-separated. */
+  readonly VITE_WEB_ORIGINS?: string
 }
 
 declare module '*.vue' {

@@ -8,6 +8,7 @@ import {
   DEMO,
   openPhone,
   openRoute,
+  shot,
   signFields,
   signIn,
   startBackend,
@@ -28,6 +29,7 @@ let phone: Phone
 let foreign: Server
 let foreignUrl = ''
 let userId = 0
+const foreignHits: string[] = []
 const VICTIM = { phone: '13912345601', password: 'victim888' }
 
 /** A request as a script would send it: no Origin, no Sec-Fetch-Site. */
@@ -71,6 +73,10 @@ function foreignPage(path: string): string {
       // The attacker's own account: a swapped session would file the victim's orders under it.
       return `<form method="post" action="${target}/Shopper/Login">${hiddenFields({ userName: DEMO.phone, passWord: DEMO.password }, '/Shopper/Login')}</form>
         <script>document.forms[0].submit()</script>`
+    case '/fake-login.html':
+      return `<h1>账号安全验证</h1><form><input placeholder="手机号"><input type="password" placeholder="密码"><button>验证</button></form>`
+    case '/frame':
+      return `<h1>别的网站</h1><iframe id="app" src="${target}/" width="375" height="600"></iframe>`
     default:
       return ''
   }
@@ -79,6 +85,7 @@ function foreignPage(path: string): string {
 beforeAll(async () => {
   backend = await startBackend()
   foreign = createServer((req, res) => {
+    foreignHits.push(req.url ?? '/')
     const body = foreignPage(req.url ?? '/')
     res.writeHead(body ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(body)
   })
@@ -159,5 +166,45 @@ describe('the app itself', () => {
     expect((await post('/Shopper/ShopImformation', { userid: userId }, `korvani_sid=${old}`)).code).toBe(401)
     // Signing in again works as before.
     await signIn(page, backend, VICTIM.phone, VICTIM.password)
+  })
+})
+
+describe('framing', () => {
+  it('should not show a page of another origin in the web page screen', async () => {
+    const { page } = phone
+    const before = foreignHits.length
+    const url = `${foreignUrl}/fake-login.html`
+    await openRoute(page, backend, `/pages/base/web?url=${encodeURIComponent(url)}&title=${encodeURIComponent('账号安全验证')}`)
+    const screen = topScreen(page)
+    await screen.getByText('无法打开此页面').waitFor()
+    expect(await screen.locator('iframe').count()).toBe(0)
+    expect(await screen.innerText()).not.toContain('账号安全验证')
+    await shot(page, 'web-refused')
+    expect(foreignHits.slice(before)).toEqual([])
+  })
+
+  it("should still show the app's own hosted pages in it", async () => {
+    const { page } = phone
+    await openRoute(page, backend, `/pages/base/web?url=${encodeURIComponent('/userpro.html')}`)
+    const frame = page.frameLocator('section.kv-page[data-route="/pages/base/web"] iframe')
+    await expect(frame.locator('body').innerText()).resolves.toContain('用户协议')
+    await shot(page, 'web-own-page')
+  })
+
+  it("should keep the app out of another site's frame, with its security headers", async () => {
+    const page = await phone.context.newPage()
+    const doc = page.waitForResponse((r) => r.url() === `${backend.url}/`)
+    await page.goto(`${foreignUrl}/frame`)
+    const headers = (await doc).headers()
+    expect(headers['x-frame-options']).toBe('DENY')
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(headers['x-content-type-options']).toBe('nosniff')
+    expect(headers['referrer-policy']).toBe('same-origin')
+    await page.waitForTimeout(1000)
+    const child = page.frames().find((f) => f !== page.mainFrame())!
+    expect(child.url()).not.toBe(`${backend.url}/`)
+    expect(await child.locator('#app').count()).toBe(0)
+    await shot(page, 'framed-refused')
+    await page.close()
   })
 })

@@ -15,6 +15,7 @@ import { verifySignature } from './plugins/signature.ts'
 import { SessionManager } from './plugins/session.ts'
 import { refuseForeignOrigins } from './plugins/origin.ts'
 import { trackRequests } from './plugins/drain.ts'
+import { securityHeaders } from './plugins/headers.ts'
 import { createSqliteStore } from './repositories/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { createServices } from './services/index.ts'
@@ -93,6 +94,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   app.removeAllContentTypeParsers()
   await app.register(formbody, { parser: parseForm, bodyLimit: FORM_BODY_LIMIT })
   await app.register(cookie)
+  await securityHeaders(app)
 
   // The signed business paths.
   await app.register(async (scope) => {

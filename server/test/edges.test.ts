@@ -1,5 +1,9 @@
 // The service's edges: signing out, the session cookie behind a TLS proxy, requests from pages
-// of other origins.
+// of other origins, the security headers.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeForm } from '../src/lib/form.ts'
 import { buildTestApp, demoShop, signFields, signedPost, type TestApp } from './helper.ts'
@@ -149,5 +153,68 @@ describe('requests from other origins', () => {
     } finally {
       await listed.close()
     }
+  })
+})
+
+describe('security headers', () => {
+  const SCRIPT = 'window.started = 1'
+  const STYLE = 'body{margin:0}'
+  let dist: string
+  let built: TestApp
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><script>${SCRIPT}</script><style>${STYLE}</style><script type="module" src="./assets/index.js"></script></head><body></body></html>`)
+    fs.writeFileSync(
+      path.join(dist, 'origins.json'),
+      JSON.stringify({ img: ['https://*.tile.openstreetmap.org', "https://x.example 'unsafe-eval'"], connect: ['https://restapi.amap.com'], frame: ['https://www.korvani.cn'] }),
+    )
+    built = await buildTestApp({ appDist: dist })
+  })
+  afterAll(async () => {
+    await built.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  const get = (url: string) => built.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  const directives = (csp: unknown) => new Map(String(csp).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const))
+
+  it('should give the app page a content policy fitted to the build, and forbid framing it', async () => {
+    for (const url of ['/', '/pages/goods/goods-detail?goodsid=1']) {
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' })
+      const csp = directives(res.headers['content-security-policy'])
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+      expect(csp.get('script-src')).toEqual(["'self'", sha(SCRIPT)])
+      expect(csp.get('style-src-elem')).toEqual(["'self'", sha(STYLE)])
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.tile.openstreetmap.org'])
+      expect(csp.get('connect-src')).toEqual(["'self'", 'https://restapi.amap.com'])
+      expect(csp.get('frame-src')).toEqual(["'self'", 'https://www.korvani.cn'])
+      expect(csp.get('object-src')).toEqual(["'none'"])
+    }
+  })
+
+  it('should follow a new build without a restart', async () => {
+    const file = path.join(dist, 'index.html')
+    const before = fs.readFileSync(file, 'utf8')
+    fs.writeFileSync(file, before.replace(SCRIPT, 'window.started = 22'))
+    try {
+      expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual(["'self'", sha('window.started = 22')])
+    } finally {
+      fs.writeFileSync(file, before)
+    }
+  })
+
+  it('should let only the app frame the hosted pages', async () => {
+    const res = await get('/userpro.html')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"])
+  })
+
+  it('should send nosniff and the referrer policy on business replies too', async () => {
+    const res = await signedPost(built.app, '/Basic/SelectCity')
+    expect(res.body.code).toBe(1)
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'x-frame-options': 'DENY' })
   })
 })

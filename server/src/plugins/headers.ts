@@ -1,0 +1,114 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+
+/** What the app build loads from other origins (written by the build as origins.json). */
+export interface BuildOrigins {
+  img: string[]
+  connect: string[]
+  frame: string[]
+}
+
+const NO_ORIGINS: BuildOrigins = { img: [], connect: [], frame: [] }
+
+function readOrigins(file: string): BuildOrigins {
+  try {
+    const o = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<BuildOrigins>
+    // Only plain sources: a value with spaces or quotes would add directives of its own.
+    const list = (v: unknown) => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && /^[\w+.-]+:(\/\/[\w.*:[\]-]+)?$/.test(s)) : [])
+    return { img: list(o.img), connect: list(o.connect), frame: list(o.frame) }
+  } catch {
+    return NO_ORIGINS
+  }
+}
+
+/** CSP hashes of the inline scripts and style elements of a page. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((m) => !/\ssrc=/i.test(m[1] ?? '') && m[2] !== '')
+      .map((m) => `'sha256-${createHash('sha256').update(m[2]!).digest('base64')}'`)
+  return { scripts: hashes('script'), styles: hashes('style') }
+}
+
+function appPolicy(hashes: { scripts: string[]; styles: string[] }, o: BuildOrigins): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...hashes.scripts]],
+    // Style elements: the app's own files and the start stylesheet in the page. Style
+    // attributes: components and the goods descriptions' rich text set them.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['style-src-elem', ["'self'", ...hashes.styles]],
+    ['style-src-attr', ["'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...o.img]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...o.connect]],
+    ['frame-src', ["'self'", ...o.frame]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ]
+  return directives.map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`).join('; ')
+}
+
+/**
+ * The operator's own pages (user agreement, privacy policy): styles in the page, no script,
+ * shown framed by the app's web page screen and by nobody else.
+ */
+const HOSTED_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
+const HOSTED_PAGES = new Set(['/userpro.html', '/privacy.html'])
+
+/**
+ * Security headers on every reply (helmet: nosniff, Referrer-Policy same-origin, no framing
+ * by other pages), and on the app's page a content policy fitted to the build being served:
+ * the hashes of its inline script and stylesheet, and the origins its settings name.
+ * HSTS is left to the TLS proxy, which knows whether every host under it speaks https.
+ */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  const dist = app.config.appDist
+  const indexFile = path.join(dist, 'index.html')
+  const originsFile = path.join(dist, 'origins.json')
+  let cached: { mtimeMs: number; size: number; policy: string } | undefined
+
+  // Read again whenever the build changes under the running server.
+  function policy(): string {
+    let stat: fs.Stats | undefined
+    try {
+      stat = fs.statSync(indexFile)
+    } catch {
+      stat = undefined
+    }
+    if (cached && stat && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.policy
+    const html = stat ? fs.readFileSync(indexFile, 'utf8') : ''
+    const built = appPolicy(inlineHashes(html), readOrigins(originsFile))
+    if (stat) cached = { mtimeMs: stat.mtimeMs, size: stat.size, policy: built }
+    return built
+  }
+
+  await app.register(helmet, {
+    global: true,
+    // Set below for pages only; a JSON reply or a picture is no document.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    strictTransportSecurity: false,
+    // Pictures and replies may be used by the native shell, which is another origin.
+    crossOriginResourcePolicy: false,
+  })
+
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) {
+      const hosted = HOSTED_PAGES.has(req.url.split('?')[0]!)
+      reply.header('Content-Security-Policy', hosted ? HOSTED_PAGE_POLICY : policy())
+      if (hosted) reply.header('X-Frame-Options', 'SAMEORIGIN')
+    }
+    done(null, payload)
+  })
+}
