@@ -54,7 +54,10 @@ export async function consoleSignOut(page: Page) {
 
 /** Serious or critical accessibility violations on the page as it stands. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE })
+  // Served as a file of the page's own origin: its content policy refuses inline scripts.
+  const url = new URL('/__axe.min.js', page.url()).href
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/javascript', body: AXE }))
+  await page.addScriptTag({ url })
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -65,31 +65,41 @@ const HOSTED_PAGE_POLICY =
 const HOSTED_PAGES = new Set(['/userpro.html', '/privacy.html'])
 
 /**
- * Security headers on every reply (helmet: nosniff, Referrer-Policy same-origin, no framing
- * by other pages), and on the app's page a content policy fitted to the build being served:
- * the hashes of its inline script and stylesheet, and the origins its settings name.
- * HSTS is left to the TLS proxy, which knows whether every host under it speaks https.
+ * The content policy of a built single-page app (its index.html and origins.json), read again
+ * whenever the build changes under the running server.
  */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const dist = app.config.appDist
-  const indexFile = path.join(dist, 'index.html')
-  const originsFile = path.join(dist, 'origins.json')
-  let cached: { mtimeMs: number; size: number; policy: string } | undefined
+class BuildPolicy {
+  private cached: { mtimeMs: number; size: number; policy: string } | undefined
 
-  // Read again whenever the build changes under the running server.
-  function policy(): string {
+  constructor(private readonly dist: string) {}
+
+  get(): string {
+    const indexFile = path.join(this.dist, 'index.html')
     let stat: fs.Stats | undefined
     try {
       stat = fs.statSync(indexFile)
     } catch {
       stat = undefined
     }
+    const { cached } = this
     if (cached && stat && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.policy
     const html = stat ? fs.readFileSync(indexFile, 'utf8') : ''
-    const built = appPolicy(inlineHashes(html), readOrigins(originsFile))
-    if (stat) cached = { mtimeMs: stat.mtimeMs, size: stat.size, policy: built }
-    return built
+    const policy = appPolicy(inlineHashes(html), readOrigins(path.join(this.dist, 'origins.json')))
+    if (stat) this.cached = { mtimeMs: stat.mtimeMs, size: stat.size, policy }
+    return policy
   }
+}
+
+/**
+ * Security headers on every reply (helmet: nosniff, Referrer-Policy same-origin, no framing
+ * by other pages), and on the pages of the app and of the supplier console a content policy
+ * fitted to the build being served: the hashes of its inline script and stylesheet, and the
+ * origins its settings name. HSTS is left to the TLS proxy, which knows whether every host
+ * under it speaks https.
+ */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  const appPage = new BuildPolicy(app.config.appDist)
+  const consolePage = new BuildPolicy(app.config.consoleDist)
 
   await app.register(helmet, {
     global: true,
@@ -105,9 +115,13 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
-      const hosted = HOSTED_PAGES.has(req.url.split('?')[0]!)
-      reply.header('Content-Security-Policy', hosted ? HOSTED_PAGE_POLICY : policy())
-      if (hosted) reply.header('X-Frame-Options', 'SAMEORIGIN')
+      const urlPath = req.url.split('?')[0]!
+      if (HOSTED_PAGES.has(urlPath)) {
+        reply.header('Content-Security-Policy', HOSTED_PAGE_POLICY).header('X-Frame-Options', 'SAMEORIGIN')
+      } else {
+        const page = urlPath === '/admin' || urlPath.startsWith('/admin/') ? consolePage : appPage
+        reply.header('Content-Security-Policy', page.get())
+      }
     }
     done(null, payload)
   })
