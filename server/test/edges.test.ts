@@ -186,8 +186,8 @@ describe('security headers', () => {
       expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' })
       const csp = directives(res.headers['content-security-policy'])
       expect(csp.get('frame-ancestors')).toEqual(["'none'"])
-      expect(csp.get('script-src')).toEqual(["'self'", sha(SCRIPT)])
-      expect(csp.get('style-src-elem')).toEqual(["'self'", sha(STYLE)])
+      expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", sha(SCRIPT)])
+      expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"])
       expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.tile.openstreetmap.org'])
       expect(csp.get('connect-src')).toEqual(["'self'", 'https://restapi.amap.com'])
       expect(csp.get('frame-src')).toEqual(["'self'", 'https://www.korvani.cn'])
@@ -200,7 +200,7 @@ describe('security headers', () => {
     const before = fs.readFileSync(file, 'utf8')
     fs.writeFileSync(file, before.replace(SCRIPT, 'window.started = 22'))
     try {
-      expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual(["'self'", sha('window.started = 22')])
+      expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.started = 22')])
     } finally {
       fs.writeFileSync(file, before)
     }

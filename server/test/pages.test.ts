@@ -82,13 +82,14 @@ describe('pages drawn by the server', () => {
     expect(carried).not.toMatch(/<\/?script/i)
     expect(JSON.parse(carried).replies.key.body).toBe('</script><script>alert(1)</script>')
     // The app's scripts start from the end of the page, once its picture is drawn; the policy
-    // allows exactly that one inline script.
+    // (the app-wide one) allows exactly that one inline script.
     expect(r.body).not.toContain('<script type="module"')
     expect(r.body).toContain('s.src="/assets/index-a.js"')
     expect(r.body).toContain('window.started=1')
     expect(inlineScriptHashes(r.body)).toHaveLength(1)
-    expect(r.headers['content-security-policy']).toBe(pagePolicy(undefined, inlineScriptHashes(r.body)))
-    expect(r.headers['content-security-policy']).toMatch(/^script-src 'self' 'wasm-unsafe-eval' 'sha256-[^']+'; object-src 'none'/)
+    const rules = String(r.headers['content-security-policy']).split('; ')
+    expect(rules).toContain(`script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes(r.body).join(' ')}`)
+    expect(rules).toContain("frame-ancestors 'none'")
     expect(r.headers.vary).toContain('Cookie')
   })
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
+import { inlineScriptHashes } from '../routes/pages.ts'
 
 /** What the app build loads from other origins (written by the build as origins.json). */
 export interface BuildOrigins {
@@ -24,24 +24,14 @@ function readOrigins(file: string): BuildOrigins {
   }
 }
 
-/** CSP hashes of the inline scripts and style elements of a page. */
-export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
-  const hashes = (tag: string) =>
-    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
-      .filter((m) => !/\ssrc=/i.test(m[1] ?? '') && m[2] !== '')
-      .map((m) => `'sha256-${createHash('sha256').update(m[2]!).digest('base64')}'`)
-  return { scripts: hashes('script'), styles: hashes('style') }
-}
-
-function appPolicy(hashes: { scripts: string[]; styles: string[] }, o: BuildOrigins): string {
+function appPolicy(hashes: { scripts: string[] }, o: BuildOrigins): string {
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...hashes.scripts]],
-    // Style elements: the app's own files and the start stylesheet in the page. Style
-    // attributes: components and the goods descriptions' rich text set them.
+    // The barcode scanner's decoder is WebAssembly, which compiling needs allowed.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...hashes.scripts]],
+    // Styles in the page too: the start stylesheet, a drawn screen's stylesheets, and the style
+    // attributes of components and of the goods descriptions' rich text.
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['style-src-elem', ["'self'", ...hashes.styles]],
-    ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...o.img]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', ["'self'", ...o.connect]],
@@ -84,7 +74,7 @@ class BuildPolicy {
     const { cached } = this
     if (cached && stat && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.policy
     const html = stat ? fs.readFileSync(indexFile, 'utf8') : ''
-    const policy = appPolicy(inlineHashes(html), readOrigins(path.join(this.dist, 'origins.json')))
+    const policy = appPolicy({ scripts: inlineScriptHashes(html) }, readOrigins(path.join(this.dist, 'origins.json')))
     if (stat) this.cached = { mtimeMs: stat.mtimeMs, size: stat.size, policy }
     return policy
   }
@@ -112,9 +102,10 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: false,
   })
 
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) {
+  // Set before the handler, so that a page drawn with scripts of its own adds their hashes to it
+  // (routes/pages.ts). Only a browser asks for a document with text/html.
+  app.addHook('onRequest', (req, reply, done) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html')) {
       const urlPath = req.url.split('?')[0]!
       if (HOSTED_PAGES.has(urlPath)) {
         reply.header('Content-Security-Policy', HOSTED_PAGE_POLICY).header('X-Frame-Options', 'SAMEORIGIN')
@@ -123,6 +114,6 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
         reply.header('Content-Security-Policy', page.get())
       }
     }
-    done(null, payload)
+    done()
   })
 }
