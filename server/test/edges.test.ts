@@ -206,6 +206,12 @@ describe('security headers', () => {
     }
   })
 
+  it('should give a page its policy also when the request did not ask for HTML', async () => {
+    const res = await built.app.inject({ method: 'GET', url: '/', headers: { accept: '*/*' } })
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"])
+  })
+
   it('should let only the app frame the hosted pages', async () => {
     const res = await get('/userpro.html')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import helmet from '@fastify/helmet'
 import { inlineScriptHashes } from '../routes/pages.ts'
 
@@ -102,18 +102,28 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: false,
   })
 
-  // Set before the handler, so that a page drawn with scripts of its own adds their hashes to it
-  // (routes/pages.ts). Only a browser asks for a document with text/html.
+  function setPolicy(urlPath: string, reply: FastifyReply): void {
+    if (HOSTED_PAGES.has(urlPath)) {
+      reply.header('Content-Security-Policy', HOSTED_PAGE_POLICY).header('X-Frame-Options', 'SAMEORIGIN')
+      return
+    }
+    const page = urlPath === '/admin' || urlPath.startsWith('/admin/') ? consolePage : appPage
+    reply.header('Content-Security-Policy', page.get())
+  }
+
+  // Set before the handler when a browser asks for a document, so that a page drawn with
+  // scripts of its own adds their hashes to it (routes/pages.ts); and on any page that went
+  // out without one (a request that did not say it wants HTML, such as a service worker's).
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html')) {
-      const urlPath = req.url.split('?')[0]!
-      if (HOSTED_PAGES.has(urlPath)) {
-        reply.header('Content-Security-Policy', HOSTED_PAGE_POLICY).header('X-Frame-Options', 'SAMEORIGIN')
-      } else {
-        const page = urlPath === '/admin' || urlPath.startsWith('/admin/') ? consolePage : appPage
-        reply.header('Content-Security-Policy', page.get())
-      }
+      setPolicy(req.url.split('?')[0]!, reply)
     }
     done()
+  })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!reply.hasHeader('content-security-policy') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      setPolicy(req.url.split('?')[0]!, reply)
+    }
+    done(null, payload)
   })
 }
