@@ -15,11 +15,15 @@ describe('origins of the build settings', () => {
 
   it('should allow the web page screen the named origins and those of hosted pages elsewhere', () => {
     expect(webOrigins({})).toEqual([])
-    expect(webOrigins({ VITE_USER_AGREEMENT_URL: '/userpro.html', VITE_PRIVACY_URL: 'https://www.korvani.cn/privacy.html' })).toEqual(['https://www.korvani.cn'])
-    expect(webOrigins({ VITE_WEB_ORIGINS: 'https://help.example.com/, junk ,https://www.korvani.cn', VITE_PRIVACY_URL: 'https://www.korvani.cn/p.html' })).toEqual([
-      'https://help.example.com',
+    expect(webOrigins({ VITE_USER_AGREEMENT_URL: '/userpro.html', VITE_PRIVACY_URL: 'https://www.korvani.cn/privacy.html' })).toEqual([
       'https://www.korvani.cn',
     ])
+    expect(
+      webOrigins({
+        VITE_WEB_ORIGINS: 'https://help.example.com/, junk ,https://www.korvani.cn',
+        VITE_PRIVACY_URL: 'https://www.korvani.cn/p.html',
+      }),
+    ).toEqual(['https://help.example.com', 'https://www.korvani.cn'])
   })
 
   it('should list by kind what a build loads from other origins', () => {

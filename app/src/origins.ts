@@ -13,7 +13,10 @@ export function originOf(url: string): string | undefined {
 }
 
 function list(text: string | undefined): string[] {
-  return (text ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
 }
 
 /**
@@ -21,7 +24,9 @@ function list(text: string | undefined): string[] {
  * of the hosted user agreement and privacy policy when they live on another site.
  */
 export function webOrigins(env: { VITE_WEB_ORIGINS?: string; VITE_USER_AGREEMENT_URL?: string; VITE_PRIVACY_URL?: string }): string[] {
-  const named = list(env.VITE_WEB_ORIGINS).map((o) => originOf(o)).filter((o): o is string => o !== undefined)
+  const named = list(env.VITE_WEB_ORIGINS)
+    .map((o) => originOf(o))
+    .filter((o): o is string => o !== undefined)
   const hosted = [env.VITE_USER_AGREEMENT_URL, env.VITE_PRIVACY_URL].map((u) => originOf(u ?? '')).filter((o): o is string => o !== undefined)
   return [...new Set([...named, ...hosted])]
 }

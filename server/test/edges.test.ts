@@ -163,10 +163,17 @@ describe('security headers', () => {
   let built: TestApp
   beforeAll(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-dist-'))
-    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><script>${SCRIPT}</script><style>${STYLE}</style><script type="module" src="./assets/index.js"></script></head><body></body></html>`)
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><html><head><script>${SCRIPT}</script><style>${STYLE}</style><script type="module" src="./assets/index.js"></script></head><body></body></html>`,
+    )
     fs.writeFileSync(
       path.join(dist, 'origins.json'),
-      JSON.stringify({ img: ['https://*.tile.openstreetmap.org', "https://x.example 'unsafe-eval'"], connect: ['https://restapi.amap.com'], frame: ['https://www.korvani.cn'] }),
+      JSON.stringify({
+        img: ['https://*.tile.openstreetmap.org', "https://x.example 'unsafe-eval'"],
+        connect: ['https://restapi.amap.com'],
+        frame: ['https://www.korvani.cn'],
+      }),
     )
     built = await buildTestApp({ appDist: dist })
   })
@@ -177,7 +184,12 @@ describe('security headers', () => {
 
   const get = (url: string) => built.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
   const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
-  const directives = (csp: unknown) => new Map(String(csp).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const))
+  const directives = (csp: unknown) =>
+    new Map(
+      String(csp)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
+    )
 
   it('should give the app page a content policy fitted to the build, and forbid framing it', async () => {
     for (const url of ['/', '/pages/goods/goods-detail?goodsid=1']) {
@@ -200,7 +212,11 @@ describe('security headers', () => {
     const before = fs.readFileSync(file, 'utf8')
     fs.writeFileSync(file, before.replace(SCRIPT, 'window.started = 22'))
     try {
-      expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", sha('window.started = 22')])
+      expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        sha('window.started = 22'),
+      ])
     } finally {
       fs.writeFileSync(file, before)
     }

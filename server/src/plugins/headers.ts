@@ -17,7 +17,8 @@ function readOrigins(file: string): BuildOrigins {
   try {
     const o = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<BuildOrigins>
     // Only plain sources: a value with spaces or quotes would add directives of its own.
-    const list = (v: unknown) => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && /^[\w+.-]+:(\/\/[\w.*:[\]-]+)?$/.test(s)) : [])
+    const list = (v: unknown) =>
+      Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && /^[\w+.-]+:(\/\/[\w.*:[\]-]+)?$/.test(s)) : []
     return { img: list(o.img), connect: list(o.connect), frame: list(o.frame) }
   } catch {
     return NO_ORIGINS

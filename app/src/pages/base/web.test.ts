@@ -33,7 +33,10 @@ describe('web page screen', () => {
 
   it('should open another origin only when the allow-list names it', () => {
     const allowed = ['https://www.korvani.cn']
-    expect(resolveWebAddress('https://www.korvani.cn/privacy.html', 'http://app.test', allowed)).toEqual({ ok: true, src: 'https://www.korvani.cn/privacy.html' })
+    expect(resolveWebAddress('https://www.korvani.cn/privacy.html', 'http://app.test', allowed)).toEqual({
+      ok: true,
+      src: 'https://www.korvani.cn/privacy.html',
+    })
     expect(resolveWebAddress('https://www.korvani.cn.evil.example/', 'http://app.test', allowed).ok).toBe(false)
     expect(resolveWebAddress('http://www.korvani.cn/privacy.html', 'http://app.test', allowed).ok).toBe(false)
   })
