@@ -62,13 +62,19 @@ describe('tab container', () => {
     ['""', '/pages/tab/tab?phone=', STAFF, '.dl-card'],
     ['"2"', '/pages/tab/tab?phone=2', SHOP, '.home-view'],
     ['"x"', '/pages/tab/tab?phone=x', SHOP, '.home-view'],
-  ])('should choose the layout for phone %s', async (_label, url, texts, firstView) => {
-    const { w, entries } = await openTab(url)
-    expect(entries().map((e) => e.text())).toEqual(texts)
-    expect(entries()[0].classes()).toContain('is-active')
-    expect(w.find(firstView).exists()).toBe(true)
-    w.unmount()
-  })
+  ])(
+    'should choose the layout for phone %s',
+    async (_label, url, texts, firstView) => {
+      const { w, entries } = await openTab(url)
+      expect(entries().map((e) => e.text())).toEqual(texts)
+      expect(entries()[0].classes()).toContain('is-active')
+      expect(w.find(firstView).exists()).toBe(true)
+      w.unmount()
+    },
+    // The first staff layout compiles the workbench's views on import, which takes seconds on a
+    // busy machine.
+    30_000,
+  )
 
   it.each([
     [' ', 0],
