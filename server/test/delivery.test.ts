@@ -1,63 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, login, registerShop, signedPost, type Shop, type TestApp } from './helper.ts'
+import {
+  addressedShop,
+  buildTestApp,
+  goodsNamed,
+  login,
+  sandboxPay,
+  shanghaiWarehouse,
+  signedPost,
+  type AddressedShop,
+  type Goods,
+  type Shop,
+  type Sku,
+  type TestApp,
+} from './helper.ts'
 
 let t: TestApp
 let wh: number
-interface Sku {
-  id: number
-  skuid: number
-  stock: number
-  price: number
-  vipprice: number
-  skuname: string
-}
-interface Goods {
-  id: number
-  goodsname: string
-  stockList: Sku[]
-}
-const goods: Record<string, Goods> = {}
-type OrderShop = Shop & { addressId: number }
+let goods: Record<string, Goods> = {}
 
 beforeAll(async () => {
   t = await buildTestApp({ paySandbox: true })
-  wh = (await signedPost(t.app, '/Shopper/GetWareHouse', { province: '上海市', city: '上海市', userid: '' })).body.model.id
-  for (const name of ['乐滋可乐', '东北长粒香米', '原木抽纸']) {
-    const id = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: name, sort: 1, warehouseid: wh })).body.list[0].id
-    goods[name] = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: id, warehouseid: wh })).body.model
-  }
+  wh = await shanghaiWarehouse(t)
+  goods = await goodsNamed(t, wh, ['乐滋可乐', '东北长粒香米', '原木抽纸'])
 })
 afterAll(() => t.close())
 
 const cents = (yuan: number) => Math.round(yuan * 100)
 
-async function newShop(member = false): Promise<OrderShop> {
-  const shop = await registerShop(t, member ? '会员店' : '普通店')
-  if (member) t.app.store.setup.setShopLevel(shop.id, 1)
-  await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: wh }, shop.cookie)
-  const saved = await signedPost(
-    t.app,
-    '/Shopper/SetShopAddress',
-    {
-      addressid: '',
-      userid: shop.id,
-      linkman: '张三',
-      tel: shop.tel,
-      province: '上海市',
-      city: '上海市',
-      area: '黄浦区',
-      address: '南京东路100号',
-      doorplate: '3楼301',
-      isdefault: 1,
-      lat: 31.23,
-      lng: 121.48,
-    },
-    shop.cookie,
-  )
-  return { ...shop, addressId: saved.body.addressid }
-}
+const newShop = (member = false) => addressedShop(t, wh, member ? '会员店' : '普通店', member)
 
-const buyNow = (shop: OrderShop, g: Goods, sku: Sku, n: number) =>
+const buyNow = (shop: AddressedShop, g: Goods, sku: Sku, n: number) =>
   signedPost(
     t.app,
     '/Order/SettlementOrder',
@@ -79,16 +51,7 @@ const detail = async (shop: Shop, orderno: string) =>
 const setTerms = (min: number, freight: number, freeFrom: number) =>
   t.app.store.geo.setDeliveryTerms(wh, { min_order_cents: min, freight_cents: freight, free_from_cents: freeFrom })
 
-async function pay(shop: Shop, orderno: string) {
-  const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
-  const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  await t.app.inject({
-    method: 'POST',
-    url: '/sandbox/pay/confirm',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: f.toString(),
-  })
-}
+const pay = (shop: Shop, orderno: string) => sandboxPay(t, shop, orderno)
 
 describe('delivery charge and minimum order', () => {
   const sku = () => goods['乐滋可乐']!.stockList[0]!

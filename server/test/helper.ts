@@ -186,3 +186,78 @@ export async function registerShop(t: TestApp, shopname = '测试小店', passwo
   const cookie = await login(t.app, tel, password)
   return { id: t.app.store.users.findByTel(tel)!.id, tel, cookie }
 }
+
+/** The warehouse the app finds for a shop in 上海. */
+export async function shanghaiWarehouse(t: TestApp): Promise<number> {
+  return (await signedPost(t.app, '/Shopper/GetWareHouse', { province: '上海市', city: '上海市', userid: '' })).body.model.id
+}
+
+export interface Sku {
+  id: number
+  skuid: number
+  stock: number
+  price: number
+  vipprice: number
+  skuname: string
+}
+
+export interface Goods {
+  id: number
+  goodsname: string
+  stockList: Sku[]
+}
+
+/** The details of goods found by name in a warehouse, as the app's search and detail page find them. */
+export async function goodsNamed(t: TestApp, warehouseId: number, names: string[]): Promise<Record<string, Goods>> {
+  const goods: Record<string, Goods> = {}
+  for (const name of names) {
+    const id = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: name, sort: 1, warehouseid: warehouseId })).body.list[0].id
+    goods[name] = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: id, warehouseid: warehouseId })).body.model
+  }
+  return goods
+}
+
+export interface AddressedShop extends Shop {
+  addressId: number
+  warehouseId: number
+}
+
+/** A new shop (a member shop when asked) bound to a warehouse, with a default address. */
+export async function addressedShop(t: TestApp, warehouseId: number, name = '测试小店', member = false): Promise<AddressedShop> {
+  const shop = await registerShop(t, name)
+  if (member) t.app.store.setup.setShopLevel(shop.id, 1)
+  await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: warehouseId }, shop.cookie)
+  const saved = await signedPost(
+    t.app,
+    '/Shopper/SetShopAddress',
+    {
+      addressid: '',
+      userid: shop.id,
+      linkman: '张三',
+      tel: shop.tel,
+      province: '上海市',
+      city: '上海市',
+      area: '黄浦区',
+      address: '南京东路100号',
+      doorplate: '3楼301',
+      isdefault: 1,
+      lat: 31.23,
+      lng: 121.48,
+    },
+    shop.cookie,
+  )
+  return { ...shop, addressId: saved.body.addressid, warehouseId }
+}
+
+/** Pays an order through the simulated provider, as the app's payment sheet does; gives the prepay reply and the outcome. */
+export async function sandboxPay(t: TestApp, shop: Shop, orderno: string): Promise<{ prep: Reply; outcome: any }> {
+  const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
+  const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/confirm',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: f.toString(),
+  })
+  return { prep, outcome: res.json() }
+}

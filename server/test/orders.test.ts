@@ -1,62 +1,34 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, registerShop, signedPost, type Shop, type TestApp } from './helper.ts'
+import {
+  addressedShop,
+  buildTestApp,
+  goodsNamed,
+  sandboxPay,
+  shanghaiWarehouse,
+  signedPost,
+  type AddressedShop,
+  type Goods,
+  type Shop,
+  type Sku,
+  type TestApp,
+} from './helper.ts'
 
 let t: TestApp
 let wh: number
-interface Sku {
-  id: number
-  skuid: number
-  stock: number
-  price: number
-  vipprice: number
-  skuname: string
-}
-interface Goods {
-  id: number
-  goodsname: string
-  stockList: Sku[]
-}
-const goods: Record<string, Goods> = {}
+let goods: Record<string, Goods> = {}
 
 beforeAll(async () => {
   t = await buildTestApp({ orderTimeoutMin: 30, paySandbox: true })
-  wh = (await signedPost(t.app, '/Shopper/GetWareHouse', { province: '上海市', city: '上海市', userid: '' })).body.model.id
-  for (const name of ['清泉山', '乐滋可乐', '东北长粒香米']) {
-    const id = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: name, sort: 1, warehouseid: wh })).body.list[0].id
-    goods[name] = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: id, warehouseid: wh })).body.model
-  }
+  wh = await shanghaiWarehouse(t)
+  goods = await goodsNamed(t, wh, ['清泉山', '乐滋可乐', '东北长粒香米'])
 })
 afterAll(() => t.close())
 
-async function newShop(member = false): Promise<Shop & { addressId: number }> {
-  const shop = await registerShop(t, member ? '会员店' : '普通店')
-  if (member) t.app.store.setup.setShopLevel(shop.id, 1)
-  await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: wh }, shop.cookie)
-  const saved = await signedPost(
-    t.app,
-    '/Shopper/SetShopAddress',
-    {
-      addressid: '',
-      userid: shop.id,
-      linkman: '张三',
-      tel: shop.tel,
-      province: '上海市',
-      city: '上海市',
-      area: '黄浦区',
-      address: '南京东路100号',
-      doorplate: '3楼301',
-      isdefault: 1,
-      lat: 31.23,
-      lng: 121.48,
-    },
-    shop.cookie,
-  )
-  return { ...shop, addressId: saved.body.addressid }
-}
+const newShop = (member = false) => addressedShop(t, wh, member ? '会员店' : '普通店', member)
 
 const stockOf = (sku: Sku) => t.app.store.catalogue.skuById(sku.id, wh)!.stock
 
-function buyNow(shop: Shop & { addressId: number }, g: Goods, sku: Sku, n: number, extra: Record<string, string | number> = {}) {
+function buyNow(shop: AddressedShop, g: Goods, sku: Sku, n: number, extra: Record<string, string | number> = {}) {
   return signedPost(
     t.app,
     '/Order/SettlementOrder',
@@ -81,16 +53,9 @@ const advance = (orderno: string, to: number) => t.app.services.orders.advance(o
 
 /** Pays through the simulated provider, as the app's payment sheet does. */
 async function payWx(shop: Shop, orderno: string) {
-  const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
+  const { prep, outcome } = await sandboxPay(t, shop, orderno)
   expect(prep.body.code).toBe(1)
-  const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/sandbox/pay/confirm',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: f.toString(),
-  })
-  return res.json()
+  return outcome
 }
 
 describe('settlement', () => {
@@ -273,7 +238,7 @@ describe('concurrent settlements', () => {
 })
 
 describe('order flow', () => {
-  let shop: Shop & { addressId: number }
+  let shop: AddressedShop
   beforeEach(async () => {
     shop = await newShop(true)
   })
@@ -342,7 +307,7 @@ describe('order flow', () => {
 })
 
 describe('exchanges', () => {
-  let shop: Shop & { addressId: number }
+  let shop: AddressedShop
   let received: string
   const cola = () => goods['乐滋可乐']!
   beforeEach(async () => {

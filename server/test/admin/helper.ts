@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdminOp, Input, Role } from '@korvani/contract/admin'
-import { buildTestApp, type TestApp } from '../helper.ts'
+import { addressedShop, buildTestApp, sandboxPay, signedPost, type AddressedShop, type TestApp } from '../helper.ts'
 
 export const ADMIN = { account: 'admin', password: 'admin-pass-2026' }
 
@@ -71,38 +71,10 @@ export async function staffOf(app: FastifyInstance, adminCookie: string, role: R
   return { id: r.body.id as number, account, password, cookie: await signIn(app, account, password) }
 }
 
-import { registerShop, signedPost, type Shop } from '../helper.ts'
-
-export interface TestShop extends Shop {
-  addressId: number
-  warehouseId: number
-}
+export type TestShop = AddressedShop
 
 /** A new shop bound to a warehouse, with a default address. */
-export async function shopIn(t: TestApp, warehouseId: number, name = '测试小店'): Promise<TestShop> {
-  const shop = await registerShop(t, name)
-  await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: warehouseId }, shop.cookie)
-  const saved = await signedPost(
-    t.app,
-    '/Shopper/SetShopAddress',
-    {
-      addressid: '',
-      userid: shop.id,
-      linkman: '张三',
-      tel: shop.tel,
-      province: '上海市',
-      city: '上海市',
-      area: '黄浦区',
-      address: '南京东路100号',
-      doorplate: '3楼301',
-      isdefault: 1,
-      lat: 31.23,
-      lng: 121.48,
-    },
-    shop.cookie,
-  )
-  return { ...shop, addressId: saved.body.addressid, warehouseId }
-}
+export const shopIn = (t: TestApp, warehouseId: number, name = '测试小店'): Promise<TestShop> => addressedShop(t, warehouseId, name)
 
 /** A goods item sold in the warehouse, with its first SKU, found as the app finds it. */
 export async function goodsIn(t: TestApp, warehouseId: number, index = 0) {
@@ -136,14 +108,7 @@ export async function paidOrder(t: TestApp, shop: TestShop, pieces = 1, goodsInd
   if (r.body.code !== 1) throw new Error(`order refused: ${JSON.stringify(r.body)}`)
   const orderno = String(r.body.orderCode)
   if (!pay) return orderno
-  const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
-  const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  const paid = await t.app.inject({
-    method: 'POST',
-    url: '/sandbox/pay/confirm',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: f.toString(),
-  })
-  if (paid.json().code !== 1) throw new Error(`payment refused: ${paid.body}`)
+  const paid = await sandboxPay(t, shop, orderno)
+  if (paid.outcome.code !== 1) throw new Error(`payment refused: ${JSON.stringify(paid.outcome)}`)
   return orderno
 }
