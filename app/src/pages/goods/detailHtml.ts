@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { PURIFY_OPTIONS } from '@korvani/contract/rich-text'
 
 // The goods description is HTML from the server: it is rendered only after this cleaning.
 // A private instance, so that the picture rule below touches no other rich text of the app.
@@ -17,27 +18,10 @@ purifier.addHook?.('afterSanitizeAttributes', (node) => {
   }
 })
 
-const FORBID_TAGS = [
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'link',
-  'meta',
-  'base',
-]
-
 /** The description as safe HTML, with every picture spanning the full width. */
 export function sanitizeDetail(html: string | undefined | null): string {
   if (!html) return ''
   // Without a DOM to parse in, nothing can be checked, so nothing is shown.
   if (!purifier.isSupported) return ''
-  return purifier.sanitize(html, { FORBID_TAGS, ALLOW_DATA_ATTR: false })
+  return purifier.sanitize(html, PURIFY_OPTIONS)
 }
