@@ -1,9 +1,12 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { warehouses as warehousesOp, type Warehouse } from '@korvani/contract/admin'
 import { call } from '../api/index.ts'
+import { session } from '../api/session.ts'
 
 const list = ref<Warehouse[]>([])
 let loading: Promise<void> | null = null
+// The warehouses the signed-in staff member works for: a warehouse keeper has only its own.
+const mine = computed(() => (session.me?.role === 'warehouse' ? list.value.filter((w) => session.me!.warehouseIds.includes(w.id)) : list.value))
 
 /** Every warehouse, loaded once per visit (reference data for filters and names). */
 export function useWarehouses() {
@@ -14,5 +17,5 @@ export function useWarehouses() {
     })
   }
   const nameOf = (id: number) => list.value.find((w) => w.id === id)?.name ?? `仓库${id}`
-  return { warehouses: list, nameOf, ready: loading }
+  return { warehouses: list, mine, nameOf, ready: loading }
 }
