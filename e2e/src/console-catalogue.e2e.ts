@@ -141,6 +141,8 @@ describe('catalogue in the console', () => {
 
   it('should adjust the stock of the new SKU with a reason', async () => {
     await page.getByRole('menuitem', { name: '库存管理' }).click()
+    // The page picks the first warehouse once the list of warehouses is in; the choice is made after that.
+    await page.locator('.el-table__row').first().waitFor()
     await page.getByRole('combobox', { name: '仓库' }).click({ force: true })
     await page.getByRole('option', { name: 'Korvani杭州余杭仓' }).click()
     await page.getByLabel('关键词').fill('千岛湖源')
