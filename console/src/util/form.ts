@@ -1,4 +1,5 @@
-import { reactive } from 'vue'
+import { reactive, ref, watch } from 'vue'
+import { ElMessage } from 'element-plus'
 import type { Result } from '../api/client.ts'
 
 /**
@@ -19,4 +20,29 @@ export function useFieldErrors<K extends string>() {
   }
   const of = (k: K) => errors[k] ?? ''
   return { errors, clear, take, of }
+}
+
+/**
+ * A form dialog's state: shown while its parent says so, its field messages cleared and its form
+ * filled afresh each time it opens, and a save that is busy while it runs and shows a refusal under
+ * the fields it names (or as a message when it names none).
+ */
+export function useFormDialog<K extends string>(isShow: () => boolean, fill: () => void) {
+  const show = ref(false)
+  const busy = ref(false)
+  const fields = useFieldErrors<K>()
+  watch(isShow, (v) => {
+    show.value = v
+    if (!v) return
+    fields.clear()
+    fill()
+  })
+  async function submit<T>(send: () => Promise<Result<T>>): Promise<Result<T>> {
+    busy.value = true
+    const r = await send()
+    busy.value = false
+    if (!r.ok && !fields.take(r)) ElMessage.error(r.msg)
+    return r
+  }
+  return { show, busy, fields, submit }
 }
