@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, type Backend, type Phone } from './harness'
+import { api, closeBrowser, openPhone, type Backend, type Phone } from './harness'
 import { consoleSignIn, consoleSignOut, lookAt, openDesk, startConsoleBackend, type Desk } from './console-harness'
 
 // The supplier's content screens: the home notice changed in the console shows on the app's
@@ -127,6 +127,25 @@ describe('content in the console', () => {
       .locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' })
       .getByText(/起送 ¥100\.00/)
       .waitFor()
+    expect(desk.errors).toEqual([])
+  })
+
+  it('should stop and resume service in a city after a confirmation, and keep the default warehouse serving', async () => {
+    const row = page.locator('.el-table__row', { hasText: 'Korvani杭州余杭仓' })
+    await row.getByRole('button', { name: '停止服务' }).click()
+    await lookAt(page, 'console-places-stop-confirm-1280')
+    await page.getByRole('dialog', { name: '停止服务' }).getByRole('button', { name: '停止服务' }).click()
+    await row.getByText('已停止', { exact: true }).waitFor()
+    const stopped = await api(phone!, backend, '/Shopper/GetWareHouse', { province: '浙江省', city: '杭州市', userid: '' })
+    expect(stopped.msg).toBe('杭州市暂未开通服务，敬请期待')
+    await atBothSizes('console-places-stopped')
+    expect(await page.locator('.el-table__row', { hasText: '默认仓库' }).getByRole('button', { name: '停止服务' }).count()).toBe(0)
+    await row.getByRole('button', { name: '恢复服务' }).click()
+    await page.getByRole('dialog', { name: '恢复服务' }).getByRole('button', { name: '恢复服务' }).click()
+    await row.getByText('已开通', { exact: true }).waitFor()
+    expect((await api(phone!, backend, '/Shopper/GetWareHouse', { province: '浙江省', city: '杭州市', userid: '' })).model.name).toBe(
+      'Korvani杭州余杭仓',
+    )
     expect(desk.errors).toEqual([])
   })
 

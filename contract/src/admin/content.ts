@@ -145,6 +145,9 @@ export const Place = Obj({
       minOrder: Type.Integer(),
       freight: Type.Integer(),
       freeFrom: Type.Integer(),
+      /** The default warehouse serves visitors who have not chosen a city; it cannot be stopped. */
+      isDefault: Type.Boolean(),
+      served: Type.Boolean(),
     }),
     Type.Null(),
   ]),
@@ -169,5 +172,13 @@ export const warehouseSave = post(
     freight: Cents('配送费'),
     freeFrom: Cents('免配送费金额'),
   }),
+  Place,
+)
+
+/** Stops or resumes service in a warehouse's city; the warehouse keeps its orders, shops and stock. */
+export const warehouseServe = post(
+  '/content/warehouses/serve',
+  ['admin'],
+  Obj({ id: Id('仓库'), served: Type.Boolean({ title: '服务' }) }),
   Place,
 )

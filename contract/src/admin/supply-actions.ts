@@ -26,4 +26,6 @@ export const SUPPLY_ACTION_NAMES: Record<string, string> = {
   'contacts.update': '修改客服联系方式',
   'warehouse.create': '开通城市',
   'warehouse.update': '修改仓库',
+  'warehouse.stop': '停止服务',
+  'warehouse.resume': '恢复服务',
 }

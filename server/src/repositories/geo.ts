@@ -7,6 +7,8 @@ export interface WarehouseRow {
   address: string
   tel: string
   is_default: number
+  /** 1 while the city is served; 0 once the supplier has stopped service there. */
+  served: number
   /** Delivery terms, in cents: see DeliveryTerms in services/delivery.ts. */
   min_order_cents: number
   freight_cents: number
@@ -25,6 +27,7 @@ export interface CityRow {
   citycode: string
   lng: number
   lat: number
+  /** The warehouse serving the city, null when none is open or its service is stopped. */
   warehouse_id: number | null
 }
 
@@ -52,7 +55,7 @@ export class GeoRepository {
     this.citiesStmt = db.prepare<[], CityRow>(
       `SELECT c.*, p.name AS province, w.id AS warehouse_id
        FROM cities c JOIN provinces p ON p.id = c.province_id
-       LEFT JOIN warehouses w ON w.city_id = c.id
+       LEFT JOIN warehouses w ON w.city_id = c.id AND w.served = 1
        ORDER BY p.sort, p.id, c.sort, c.id`,
     )
     this.districtsStmt = db.prepare<[], DistrictRow>('SELECT * FROM districts ORDER BY id')

@@ -489,6 +489,10 @@ export class SupplyRepository {
     ).run({ ...w, id })
   }
 
+  setWarehouseServed(id: number, served: boolean): void {
+    this.q('UPDATE warehouses SET served = ? WHERE id = ?').run(served ? 1 : 0, id)
+  }
+
   /** Takes a piece of site content away (the app then shows none). */
   deleteKv(key: string): void {
     this.q('DELETE FROM site_kv WHERE key = ?').run(key)

@@ -15,9 +15,10 @@ import {
   messagesSent,
   placesList,
   warehouseSave,
+  warehouseServe,
 } from '@korvani/contract/admin'
 import { demoShop, registerShop, signedPost, type TestApp } from '../helper.ts'
-import { buildConsoleApp, call, signIn, staffOf } from './helper.ts'
+import { buildConsoleApp, call, shopIn, signIn, staffOf } from './helper.ts'
 
 let t: TestApp
 let admin: string
@@ -154,6 +155,64 @@ describe('content the app shows', () => {
       const bound = await app('/Shopper/GetWareHouse', { province: open.province, city: open.city })
       expect(bound.model.name).toBe(`Korvani${open.city}仓`)
     }
+  })
+})
+
+describe('stopping service in a city', () => {
+  type Row = {
+    cityId: number
+    city: string
+    province: string
+    warehouse: { id: number; name: string; isDefault: boolean; served: boolean } | null
+  }
+  const places = async (): Promise<Row[]> => (await call(t.app, placesList, {}, admin)).body.rows
+  const lookup = (p: Row) => app('/Shopper/GetWareHouse', { province: p.province, city: p.city })
+
+  it('should answer for a stopped city as for one without a warehouse, and serve it again once resumed', async () => {
+    const rows = await places()
+    const city = rows.find((p) => p.warehouse && !p.warehouse.isDefault)!
+    const w = city.warehouse!
+    const fallback = rows.find((p) => p.warehouse?.isDefault)!.warehouse!
+    const shop = await shopIn(t, w.id, '停服城市小店')
+    expect((await lookup(city)).model.name).toBe(w.name)
+
+    const stopped = await call(t.app, warehouseServe, { id: w.id, served: false }, admin)
+    expect(stopped.body.warehouse).toMatchObject({ id: w.id, served: false })
+    const refused = await lookup(city)
+    expect(refused.code).toBe(0)
+    expect(refused.msg).toBe(`${city.city}暂未开通服务，敬请期待`)
+    // The shop stays bound to its warehouse but browses in the default one until service resumes.
+    expect((await app('/Order/DeliveryTerms', { userid: shop.id }, shop.cookie)).model.warehouseid).toBe(fallback.id)
+    expect((await places()).find((p) => p.cityId === city.cityId)!.warehouse).toMatchObject({ id: w.id, served: false })
+
+    const resumed = await call(t.app, warehouseServe, { id: w.id, served: true }, admin)
+    expect(resumed.body.warehouse.served).toBe(true)
+    expect((await lookup(city)).model.name).toBe(w.name)
+    expect((await app('/Order/DeliveryTerms', { userid: shop.id }, shop.cookie)).model.warehouseid).toBe(w.id)
+
+    const log = (await call(t.app, auditList, { targetId: String(w.id) }, admin)).body.rows
+    const [resume, stop] = log.filter((e: { action: string }) => e.action === 'warehouse.stop' || e.action === 'warehouse.resume')
+    expect(stop).toMatchObject({ action: 'warehouse.stop', before: { warehouse: { served: true } }, after: { warehouse: { served: false } } })
+    expect(resume).toMatchObject({
+      action: 'warehouse.resume',
+      before: { warehouse: { served: false } },
+      after: { warehouse: { served: true } },
+    })
+  })
+
+  it('should refuse to stop the default warehouse, and let only 管理员 stop a city', async () => {
+    const rows = await places()
+    const fallback = rows.find((p) => p.warehouse?.isDefault)!
+    const refused = await call(t.app, warehouseServe, { id: fallback.warehouse!.id, served: false }, admin)
+    expect(refused.status).toBe(400)
+    expect(refused.body.msg).toBe(`${fallback.warehouse!.name}是默认仓库，为未选择城市的访客服务，不能停止服务`)
+    expect((await lookup(fallback)).model.name).toBe(fallback.warehouse!.name)
+    const other = rows.find((p) => p.warehouse && !p.warehouse.isDefault)!.warehouse!
+    for (const role of ['warehouse', 'service'] as const) {
+      const staff = await staffOf(t.app, admin, role, role === 'warehouse' ? [other.id] : [])
+      expect((await call(t.app, warehouseServe, { id: other.id, served: false }, staff.cookie)).status).toBe(403)
+    }
+    expect((await places()).find((p) => p.warehouse?.id === other.id)!.warehouse!.served).toBe(true)
   })
 })
 

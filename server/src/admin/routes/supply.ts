@@ -31,6 +31,7 @@ import {
   contactsSave,
   placesList,
   warehouseSave,
+  warehouseServe,
 } from '@korvani/contract/admin'
 import type { AdminDeps } from '../plugin.ts'
 import { route } from '../route.ts'
@@ -90,4 +91,5 @@ export function supplyRoutes(scope: FastifyInstance, deps: AdminDeps): void {
   route(scope, contactsSave, ({ input, staff }) => content.saveContacts(staff, input))
   route(scope, placesList, () => ({ rows: content.places() }))
   route(scope, warehouseSave, ({ input, staff }) => content.saveWarehouse(staff, input))
+  route(scope, warehouseServe, ({ input, staff }) => content.setServed(staff, input.id, input.served))
 }

@@ -283,6 +283,8 @@ export class ConsoleContent {
               minOrder: w.min_order_cents,
               freight: w.freight_cents,
               freeFrom: w.free_from_cents,
+              isDefault: w.is_default === 1,
+              served: w.served === 1,
             }
           : null,
       }
@@ -320,6 +322,22 @@ export class ConsoleContent {
       }
       const after = place()
       this.audit.record(by, before ? 'warehouse.update' : 'warehouse.create', { type: 'warehouse', id }, before, after)
+      return after
+    })
+  }
+
+  /** Stops or resumes service in the city of a warehouse; the default warehouse always serves. */
+  setServed(by: StaffContext, id: number, served: boolean): Place {
+    return this.store.transaction(() => {
+      const before = this.places().find((p) => p.warehouse?.id === id)
+      if (!before?.warehouse) throw notFound('仓库不存在')
+      if (!served && before.warehouse.isDefault) {
+        throw badInput(`${before.warehouse.name}是默认仓库，为未选择城市的访客服务，不能停止服务`, { id: '默认仓库不能停止服务' })
+      }
+      if (before.warehouse.served === served) return before
+      this.repo.setWarehouseServed(id, served)
+      const after = this.places().find((p) => p.cityId === before.cityId)!
+      this.audit.record(by, served ? 'warehouse.resume' : 'warehouse.stop', { type: 'warehouse', id }, before, after)
       return after
     })
   }
