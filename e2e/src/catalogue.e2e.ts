@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, apiSignIn, appState, closeBrowser, openPhone, shot, startBackend, type Backend, type Phone } from './harness'
+import { api, apiSignIn, appState, closeBrowser, HANGZHOU, openPhone, shot, startBackend, type Backend, type Phone } from './harness'
 
 // A signed-in shop in Hangzhou browses: a search sorted by price both ways, a third-level
 // category, a SKU with little stock on the goods detail, and a goods kept as "常用".
@@ -10,8 +10,6 @@ let phone: Phone
 let page: Page
 let user: { id: number }
 let warehouseid: number
-
-const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
 
 /** Screenshots wait for the loading indicator and toasts to have gone. */
 async function still(page: Page) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, type Backend, type Phone } from './harness'
-import { consoleSignIn, lookAt, openDesk, startConsoleBackend, type Desk } from './console-harness'
+import { closeBrowser, HANGZHOU, openPhone, type Backend, type Phone } from './harness'
+import { consoleSignIn, lookAt, lookAtBothSizes, openDesk, startConsoleBackend, type Desk } from './console-harness'
 
 // The administrator puts a new goods item with two SKUs and their pictures on sale in the
 // Hangzhou warehouse only, and a shop in Hangzhou finds it with the app's search. Then an import
@@ -11,8 +11,6 @@ let backend: Backend
 let desk: Desk
 let page: Page
 let phone: Phone | undefined
-
-const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
 
 beforeAll(async () => {
   backend = await startConsoleBackend()
@@ -38,16 +36,7 @@ function consoleGet(path: string): Promise<any> {
   return page.evaluate((p) => fetch('/admin/api' + p).then((r) => r.json()), path)
 }
 
-async function atBothSizes(name: string) {
-  // Dialogs and drawers fade in; their colours are
-  // judged once they have, with the pointer off the last button pressed.
-  await page.mouse.move(1, 1)
-  await page.waitForTimeout(400)
-  await lookAt(page, `${name}-1280`)
-  await page.setViewportSize({ width: 1920, height: 1080 })
-  await lookAt(page, `${name}-1920`)
-  await page.setViewportSize({ width: 1280, height: 800 })
-}
+const atBothSizes = (name: string) => lookAtBothSizes(page, name)
 
 describe('catalogue in the console', () => {
   it('should create a goods item with two SKUs and pictures, stocked in one warehouse', async () => {

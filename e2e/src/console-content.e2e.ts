@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, openPhone, type Backend, type Phone } from './harness'
-import { consoleSignIn, consoleSignOut, lookAt, openDesk, startConsoleBackend, type Desk } from './console-harness'
+import { api, closeBrowser, HANGZHOU, openPhone, type Backend, type Phone } from './harness'
+import { consoleSignIn, consoleSignOut, lookAt, lookAtBothSizes, openDesk, startConsoleBackend, type Desk } from './console-harness'
 
 // The supplier's content screens: the home notice changed in the console shows on the app's
 // home; a banner, a question, a message to every shop, a feedback marked handled and a
@@ -11,8 +11,6 @@ let backend: Backend
 let desk: Desk
 let page: Page
 let phone: Phone | undefined
-
-const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
 
 beforeAll(async () => {
   backend = await startConsoleBackend()
@@ -27,15 +25,7 @@ afterAll(async () => {
   await backend?.stop()
 })
 
-async function atBothSizes(name: string) {
-  await page.mouse.move(1, 1)
-  await page.waitForTimeout(400)
-  await lookAt(page, `${name}-1280`)
-  await page.setViewportSize({ width: 1920, height: 1080 })
-  await page.waitForTimeout(200)
-  await lookAt(page, `${name}-1920`)
-  await page.setViewportSize({ width: 1280, height: 800 })
-}
+const atBothSizes = (name: string) => lookAtBothSizes(page, name)
 
 async function open(menu: string) {
   await page.getByRole('menuitem', { name: menu }).click()

@@ -84,6 +84,17 @@ export async function lookAt(page: Page, name: string) {
   expect(await axeViolations(page), name).toEqual([])
 }
 
+/** Looks at the screen in the usual window and in a wide one, with the pointer off the last button pressed. */
+export async function lookAtBothSizes(page: Page, name: string) {
+  await page.mouse.move(1, 1)
+  await page.waitForTimeout(400)
+  await lookAt(page, `${name}-1280`)
+  await page.setViewportSize({ width: 1920, height: 1080 })
+  await page.waitForTimeout(200)
+  await lookAt(page, `${name}-1920`)
+  await page.setViewportSize({ width: 1280, height: 800 })
+}
+
 /** The administrator makes a staff account on the staff screen. */
 export async function createStaff(
   page: Page,

@@ -107,6 +107,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
 
 export const DEMO = { phone: '13800138000', password: 'demo123456' }
 
+/** A position in Hangzhou as the phone reports it, with the place names the map gives for it. */
+export const HANGZHOU = { longitude: 120.1551, latitude: 30.2741, province: '浙江省', city: '杭州市', district: '上城区' }
+
 export function chromePath(): string {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
   const found = candidates.find((p) => p && existsSync(p))
