@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aftersaleReview, aftersaleStep, auditList, dashboard, orderStep, ordersList } from '@korvani/contract/admin'
-import { signedPost, type TestApp } from '../helper.ts'
+import { sandboxPay, signedPost, type TestApp } from '../helper.ts'
 import { buildConsoleApp, call, shopIn, signIn, staffOf, type TestShop } from './helper.ts'
 
 let t: TestApp
@@ -64,15 +64,7 @@ async function exchangeUnderReview(payDifference: boolean): Promise<{ orderno: s
 }
 
 async function pay(orderno: string) {
-  const prep = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: orderno }, shop.cookie)
-  const f = new URLSearchParams({ provider: 'wxpay', order: prep.body.content.prepay_id })
-  const r = await t.app.inject({
-    method: 'POST',
-    url: '/sandbox/pay/confirm',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: f.toString(),
-  })
-  expect(r.json().code).toBe(1)
+  expect((await sandboxPay(t, shop, orderno)).outcome.code).toBe(1)
 }
 
 const appOrder = async (orderno: string) =>
