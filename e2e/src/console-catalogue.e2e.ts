@@ -132,8 +132,18 @@ describe('catalogue in the console', () => {
     await page.getByRole('menuitem', { name: '库存管理' }).click()
     // The page picks the first warehouse once the list of warehouses is in; the choice is made after that.
     await page.locator('.el-table__row').first().waitFor()
-    await page.getByRole('combobox', { name: '仓库' }).click({ force: true })
-    await page.getByRole('option', { name: 'Korvani杭州余杭仓' }).click()
+    // A click that lands while the page is still filling in its first warehouse can leave the list
+    // closed: open it again until the option can be taken.
+    const option = page.getByRole('option', { name: 'Korvani杭州余杭仓' })
+    for (let i = 0; ; i++) {
+      await page.getByRole('combobox', { name: '仓库' }).click({ force: true })
+      try {
+        await option.click({ timeout: 3000 })
+        break
+      } catch (err) {
+        if (i === 5) throw err
+      }
+    }
     await page.getByLabel('关键词').fill('千岛湖源')
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(2)
