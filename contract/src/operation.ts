@@ -110,15 +110,15 @@ type ReplyObject<R extends TProperties> = TObject<{ code: ReturnType<typeof Type
 /** Declares one operation: its form fields and the members of its reply besides `code` and `msg`. */
 export function operation<P extends string, Q extends Record<string, FormField>, R extends TProperties = Record<never, TSchema>>(
   path: P,
-  spec: { auth: Auth; kept?: boolean; request: Q; reply?: R },
+  def: { auth: Auth; kept?: boolean; request: Q; reply?: R },
 ): Operation<P, TObject<Q>, ReplyObject<R>> {
   return {
     path,
-    auth: spec.auth,
-    kept: spec.kept ?? false,
-    request: Type.Object(spec.request),
+    auth: def.auth,
+    kept: def.kept ?? false,
+    request: Type.Object(def.request),
     reply: Type.Object(
-      { code: Type.Literal(1), msg: Type.String(), ...(spec.reply ?? ({} as R)) },
+      { code: Type.Literal(1), msg: Type.String(), ...(def.reply ?? ({} as R)) },
       { additionalProperties: false },
     ) as ReplyObject<R>,
   }

@@ -23,25 +23,27 @@ function leaving(file: string): string[] {
   const text = readFileSync(file, 'utf8')
   const out: string[] = []
   for (const m of text.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2] ?? m[3]!
-    if (!spec.startsWith('.')) continue
-    if (relative(root, resolve(dirname(file), spec)).startsWith('..')) out.push(spec)
+    const target = m[1] ?? m[2] ?? m[3]!
+    if (!target.startsWith('.')) continue
+    if (relative(root, resolve(dirname(file), target)).startsWith('..')) out.push(target)
   }
   return out
 }
 
 describe('platform layer', () => {
   it('imports nothing from the app above it', () => {
-    const found = files(root).flatMap((f) => leaving(f).map((spec) => `${relative(root, f)}: ${spec}`))
+    const found = files(root).flatMap((f) => leaving(f).map((target) => `${relative(root, f)}: ${target}`))
     expect(found).toEqual([])
   })
 
   it('finds an import that leaves the folder', () => {
     const probe = join(root, 'pageStack', 'probe.ts')
-    const spec = '../../routes'
-    expect(relative(root, resolve(dirname(probe), spec)).startsWith('..')).toBe(true)
+    const target = '../../routes'
+    expect(relative(root, resolve(dirname(probe), target)).startsWith('..')).toBe(true)
     expect(
-      [...`import { routes } from '${spec}'\nimport('../../screens')\nimport './own.css'`.matchAll(IMPORT_RE)].map((m) => m[1] ?? m[2] ?? m[3]),
+      [...`import { routes } from '${target}'\nimport('../../screens')\nimport './own.css'`.matchAll(IMPORT_RE)].map(
+        (m) => m[1] ?? m[2] ?? m[3],
+      ),
     ).toEqual(['../../routes', '../../screens', './own.css'])
   })
 })
