@@ -2,26 +2,51 @@
 // Runs every suite (app unit tests, backend tests, browser journeys) and ends with one line
 // "N passed, N failed" over all of them. Builds the app first: the journeys drive the build.
 // TEST_NODE24=1 (CI) or `npm test -- server@node24` adds the backend suite on Node 24.
-import { spawnSync } from 'node:child_process'
+// TEST_POSTGRES=1 or `npm test -- server@postgres` adds the backend suite on PostgreSQL:
+// DATABASE_URL when it answers, else a throw-away cluster (scripts/postgres.mjs); without
+// either it says so and counts nothing. Every other suite runs without DATABASE_URL, on SQLite.
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { runOnNode24 } from './node24.mjs'
+import { providePostgres } from './postgres.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const out = mkdtempSync(join(tmpdir(), 'korvani-test-'))
 const only = process.argv.slice(2)
+const databaseUrl = process.env.DATABASE_URL
+delete process.env.DATABASE_URL
 const suites = [
   { name: 'app', dir: 'app' },
   { name: 'console', dir: 'console' },
   { name: 'server', dir: 'server' },
+  { name: 'server@postgres', dir: 'server', postgres: true },
   { name: 'e2e', dir: 'e2e' },
   { name: 'server@node24', dir: 'server', node24: true },
-].filter((s) => (only.length === 0 ? !s.node24 || process.env.TEST_NODE24 === '1' : only.includes(s.name)))
+].filter((s) =>
+  only.length === 0
+    ? (!s.node24 || process.env.TEST_NODE24 === '1') && (!s.postgres || process.env.TEST_POSTGRES === '1')
+    : only.includes(s.name),
+)
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts })
   return r.status ?? 1
+}
+
+/** As run(), but this process stays free to take a SIGINT or SIGTERM, which it passes on. */
+function runAsync(cmd, args, opts = {}) {
+  const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts })
+  const pass = (sig) => child.kill(sig)
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.prependListener(sig, pass)
+  return new Promise((resolve) => {
+    child.on('error', () => resolve(1))
+    child.on('exit', (code) => {
+      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.off(sig, pass)
+      resolve(code ?? 1)
+    })
+  })
 }
 
 if (suites.some((s) => s.name === 'e2e')) {
@@ -48,7 +73,20 @@ for (const suite of suites) {
   const args = ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
   let status
   try {
-    status = suite.node24 ? runOnNode24(args) : run('npx', ['vitest', ...args], { cwd: join(root, suite.dir) })
+    if (suite.postgres) {
+      const pg = await providePostgres({ DATABASE_URL: databaseUrl })
+      if (pg.missing) {
+        console.log(`${suite.name}: ${pg.broken ? 'failed' : 'skipped'} — no PostgreSQL (${pg.missing})`)
+        if (pg.broken) failed += 1
+        continue
+      }
+      const env = { ...process.env, DATABASE_URL: pg.url }
+      // vitest itself, not through npx, so that a signal passed on reaches it.
+      status = await runAsync(process.execPath, [join(root, 'node_modules/vitest/vitest.mjs'), ...args], { cwd: join(root, suite.dir), env })
+      pg.stop?.()
+    } else {
+      status = suite.node24 ? runOnNode24(args) : run('npx', ['vitest', ...args], { cwd: join(root, suite.dir) })
+    }
   } catch (err) {
     console.log(`${suite.name}: ${err.message}`)
     status = 1
