@@ -67,6 +67,8 @@ if (suites.some((s) => s.name === 'e2e')) {
 let passed = 0
 let failed = 0
 let broken = false
+// Each suite's own figures, repeated above the closing line (the two engines' counts side by side).
+const tally = []
 for (const suite of suites) {
   console.log(`\n== ${suite.name}`)
   const report = join(out, `${suite.name}.json`)
@@ -78,6 +80,7 @@ for (const suite of suites) {
       if (pg.missing) {
         console.log(`${suite.name}: ${pg.broken ? 'failed' : 'skipped'} — no PostgreSQL (${pg.missing})`)
         if (pg.broken) failed += 1
+        tally.push(`${suite.name}: ${pg.broken ? 'failed' : 'skipped'}, no PostgreSQL`)
         continue
       }
       const env = { ...process.env, DATABASE_URL: pg.url }
@@ -93,15 +96,18 @@ for (const suite of suites) {
   }
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'))
-    passed += r.numPassedTests
-    failed += r.numFailedTests
     // A suite file that fails to load counts as a failure even if no test in it ran.
-    if (status !== 0 && r.numFailedTests === 0) failed += 1
+    const f = r.numFailedTests + (status !== 0 && r.numFailedTests === 0 ? 1 : 0)
+    passed += r.numPassedTests
+    failed += f
+    tally.push(`${suite.name}: ${r.numPassedTests} passed, ${f} failed`)
   } else if (status !== 0) {
     broken = true
     failed += 1
+    tally.push(`${suite.name}: did not run (1 failed)`)
   }
 }
 
+if (tally.length > 1) console.log(`\n${tally.join('\n')}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed > 0 || broken ? 1 : 0)
