@@ -1,0 +1,207 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+
+// The numbered migrations applied straight from their files, on SQLite and on
+// PostgreSQL side by side, and what each engine then says of its schema, in one
+// shape so that the two can be compared.
+
+export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/db/migrations')
+
+export type Engine = 'sqlite' | 'pg'
+
+/** The files one engine applies, in order: NNN_name.pg.sql for PostgreSQL where there is one, else NNN_name.sql. */
+export function migrationFiles(engine: Engine, dir = MIGRATIONS_DIR): string[] {
+  const names = fs.readdirSync(dir)
+  return names
+    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
+    .sort()
+    .map((f) => {
+      const own = f.replace(/\.sql$/, '.pg.sql')
+      return engine === 'pg' && names.includes(own) ? own : f
+    })
+}
+
+const readMigration = (f: string) => fs.readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8')
+
+export function openSqlite(): Database.Database {
+  const db = new Database(':memory:')
+  db.pragma('foreign_keys = ON')
+  for (const f of migrationFiles('sqlite')) db.transaction(() => db.exec(readMigration(f)))()
+  return db
+}
+
+/** The connection string for another database on the same server. */
+export function databaseUrl(url: string, database: string): string {
+  // Not WHATWG URL: a socket folder leaves the host empty ("postgres://user@/db?host=/run/x"), which it refuses.
+  const m = /^([a-z]+:\/\/[^/?#]*)(\/[^?#]*)?(.*)$/is.exec(url)
+  if (!m) throw new Error(`DATABASE_URL is not a postgres:// address: ${url}`)
+  return `${m[1]}/${database}${m[3]}`
+}
+
+/** BIGINT read as a JS number, as the backend reads it (ids, cents and times stay far below 2^53). */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+export interface ScratchDatabase {
+  client: pg.Client
+  drop(): Promise<void>
+}
+
+/** A new, empty database on the server at `url` (UTF-8, C collation) with the PostgreSQL migrations applied. */
+export async function createScratchDatabase(url: string): Promise<ScratchDatabase> {
+  const name = `korvani_schema_${process.pid}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+  const client = new pg.Client({ connectionString: databaseUrl(url, name), types })
+  const drop = async () => {
+    await client.end().catch(() => {})
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await admin.end()
+  }
+  try {
+    await client.connect()
+    for (const f of migrationFiles('pg')) {
+      try {
+        await client.query(`BEGIN;\n${readMigration(f)}\n;COMMIT;`)
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw new Error(`${f}: ${(err as Error).message}`)
+      }
+    }
+  } catch (err) {
+    await drop()
+    throw err
+  }
+  return { client, drop }
+}
+
+export interface ColumnShape {
+  name: string
+  notNull: boolean
+  /** The default as written, without PostgreSQL's casts; null when there is none. */
+  default: string | null
+}
+
+export interface IndexShape {
+  /** Named by its columns for keys and UNIQUE constraints (whose names the engines make up), else by its own name. */
+  key: string
+  columns: string[]
+  unique: boolean
+  partial: boolean
+}
+
+export interface TableShape {
+  columns: ColumnShape[]
+  primaryKey: string[]
+  indexes: IndexShape[]
+  foreignKeys: string[]
+  checks: number
+}
+
+export type SchemaShape = Record<string, TableShape>
+
+const constraintKey = (kind: string, columns: string[]) => `${kind}(${columns.join(', ')})`
+const byKey = (a: IndexShape, b: IndexShape) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+
+export function sqliteSchema(db: Database.Database, skip: string[] = []): SchemaShape {
+  const tables = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .all() as { name: string; sql: string }[]
+  const shape: SchemaShape = {}
+  for (const { name, sql } of tables) {
+    if (skip.includes(name)) continue
+    const cols = db.pragma(`table_info("${name}")`) as { name: string; notnull: number; dflt_value: string | null; pk: number }[]
+    const primaryKey = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
+    const indexes = (db.pragma(`index_list("${name}")`) as { name: string; unique: number; origin: string; partial: number }[])
+      .filter((ix) => ix.origin !== 'pk')
+      .map((ix) => {
+        const columns = (db.pragma(`index_info("${ix.name}")`) as { seqno: number; name: string }[])
+          .sort((a, b) => a.seqno - b.seqno)
+          .map((c) => c.name)
+        return {
+          key: ix.origin === 'u' ? constraintKey('unique', columns) : ix.name,
+          columns,
+          unique: ix.unique === 1,
+          partial: ix.partial === 1,
+        }
+      })
+      .sort(byKey)
+    const foreignKeys = (db.pragma(`foreign_key_list("${name}")`) as { table: string; from: string; to: string; on_delete: string }[])
+      .map((fk) => `${fk.from} -> ${fk.table}(${fk.to}) on delete ${fk.on_delete.toLowerCase()}`)
+      .sort()
+    shape[name] = {
+      // A key column takes no NULL on PostgreSQL; SQLite lets a rowid key pick its value for one.
+      columns: cols.map((c) => ({ name: c.name, notNull: c.notnull === 1 || c.pk > 0, default: c.dflt_value })),
+      primaryKey,
+      indexes,
+      foreignKeys,
+      checks: (sql.match(/\bCHECK\s*\(/gi) ?? []).length,
+    }
+  }
+  return shape
+}
+
+const FK_ACTIONS: Record<string, string> = { a: 'no action', r: 'restrict', c: 'cascade', n: 'set null', d: 'set default' }
+
+export async function pgSchema(client: pg.Client, skip: string[] = []): Promise<SchemaShape> {
+  const q = async <T>(sql: string): Promise<T[]> => (await client.query(sql)).rows as T[]
+  const tables = await q<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY 1",
+  )
+  const columns = await q<{ table_name: string; name: string; nullable: string; dflt: string | null }>(
+    `SELECT table_name, column_name AS name, is_nullable AS nullable, column_default AS dflt
+     FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
+  )
+  const indexes = await q<{ table_name: string; name: string; columns: string[]; primary: boolean; unique: boolean; partial: boolean; constraint: boolean }>(
+    `SELECT t.relname AS table_name, i.relname AS name,
+       array(SELECT a.attname FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
+             JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum ORDER BY k.pos)::text[] AS columns,
+       x.indisprimary AS primary, x.indisunique AS unique, x.indpred IS NOT NULL AS partial,
+       EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.oid AND c.contype = 'u') AS constraint
+     FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+     JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = 'public'`,
+  )
+  const constraints = await q<{ table_name: string; contype: string; columns: string[]; ref_table: string | null; ref_columns: string[] | null; on_delete: string }>(
+    `SELECT t.relname AS table_name, c.contype,
+       array(SELECT a.attname FROM unnest(c.conkey) WITH ORDINALITY k(attnum, pos)
+             JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ORDER BY k.pos)::text[] AS columns,
+       r.relname AS ref_table,
+       array(SELECT a.attname FROM unnest(c.confkey) WITH ORDINALITY k(attnum, pos)
+             JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.attnum ORDER BY k.pos)::text[] AS ref_columns,
+       c.confdeltype AS on_delete
+     FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid LEFT JOIN pg_class r ON r.oid = c.confrelid
+     JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = 'public' AND c.contype IN ('c', 'f')`,
+  )
+  const shape: SchemaShape = {}
+  for (const { name } of tables) {
+    if (skip.includes(name)) continue
+    const own = indexes.filter((ix) => ix.table_name === name)
+    shape[name] = {
+      columns: columns
+        .filter((c) => c.table_name === name)
+        .map((c) => ({ name: c.name, notNull: c.nullable === 'NO', default: c.dflt === null ? null : c.dflt.replace(/::[a-z ]+$/, '') })),
+      primaryKey: own.find((ix) => ix.primary)?.columns ?? [],
+      indexes: own
+        .filter((ix) => !ix.primary)
+        .map((ix) => ({
+          key: ix.constraint ? constraintKey('unique', ix.columns) : ix.name,
+          columns: ix.columns,
+          unique: ix.unique,
+          partial: ix.partial,
+        }))
+        .sort(byKey),
+      foreignKeys: constraints
+        .filter((c) => c.table_name === name && c.contype === 'f')
+        .map((c) => `${c.columns.join(', ')} -> ${c.ref_table}(${c.ref_columns!.join(', ')}) on delete ${FK_ACTIONS[c.on_delete]}`)
+        .sort(),
+      checks: constraints.filter((c) => c.table_name === name && c.contype === 'c').length,
+    }
+  }
+  return shape
+}
