@@ -3,7 +3,8 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import './types.ts'
 import { checkConfig, ConfigError, type AppConfig } from './config.ts'
-import { checkDataFolder, openDatabase } from './db/sqlite.ts'
+import { openStore } from './db/open.ts'
+import { SqliteSql } from './db/sql.ts'
 import { startCheckpointer } from './db/checkpoint.ts'
 import { startBackups } from './db/backup.ts'
 import { systemClock, type Clock } from './lib/clock.ts'
@@ -16,7 +17,6 @@ import { SessionManager } from './plugins/session.ts'
 import { refuseForeignOrigins } from './plugins/origin.ts'
 import { trackRequests } from './plugins/drain.ts'
 import { securityHeaders } from './plugins/headers.ts'
-import { createSqliteStore } from './repositories/index.ts'
 import { seedDemoData } from './seed/index.ts'
 import { createServices } from './services/index.ts'
 import { senderFor, type SmsSender } from './services/sms.ts'
@@ -66,10 +66,8 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   })
 
   const clock = opts.clock ?? systemClock
-  checkDataFolder(config.dataDir, config.dbFile, config.allowNewDatabase)
+  const store = await openStore(config)
   const secrets = loadSecrets(config)
-  const db = openDatabase(config.dbFile)
-  const store = createSqliteStore(db)
   const smsSender = opts.smsSender ?? senderFor(config)
   const ctx = { store, config, clock, secrets, log: app.log }
   const services = createServices(ctx, smsSender)
@@ -134,25 +132,26 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   await app.register(imageRoutes)
   // Runs in the root context: it sets the handler for every unknown path.
   await staticRoutes(app)
-  await app.register(healthRoutes, { db })
+  await app.register(healthRoutes, { sql: store.sql })
 
   // Unpaid orders are also cancelled when read; the sweep catches the rest.
   if (config.sweepIntervalMs > 0) {
-    const timer = setInterval(() => {
+    const sweep = async () => {
       try {
-        services.orders.expireDue()
-        store.sessions.purgeExpired(clock.now())
-        store.sms.purgeBefore(clock.now() - 2 * 86_400_000)
-        store.limits.purgeBefore(clock.now() - 2 * 86_400_000)
+        await services.orders.expireDue()
+        await store.sessions.purgeExpired(clock.now())
+        await store.sms.purgeBefore(clock.now() - 2 * 86_400_000)
+        await store.limits.purgeBefore(clock.now() - 2 * 86_400_000)
       } catch (err) {
         app.log.error({ err }, 'order sweep failed')
       }
-    }, config.sweepIntervalMs)
+    }
+    const timer = setInterval(() => void sweep(), config.sweepIntervalMs)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
-  if (config.dbFile !== ':memory:') {
-    const checkpointer = startCheckpointer(db, config.dbFile, (msg) => app.log.warn({ msg }, 'checkpoint failed'))
+  if (store.sql instanceof SqliteSql && config.dbFile !== ':memory:') {
+    const checkpointer = startCheckpointer(store.sql.db, config.dbFile, (msg) => app.log.warn({ msg }, 'checkpoint failed'))
     app.addHook('onClose', () => checkpointer.stop())
     if (config.backupDir) {
       const backups = startBackups(config.dbFile, config.backupDir, config.backupEveryH, config.backupKeep, {
@@ -164,7 +163,7 @@ export async function buildApp(config: AppConfig, opts: BuildOptions = {}): Prom
   }
   app.addHook('onClose', async () => {
     await drained()
-    store.close()
+    await store.close()
   })
 
   return app

@@ -14,6 +14,13 @@ export interface AppConfig {
   dataDir: string
   /** Database file; ":memory:" keeps everything in memory (tests). */
   dbFile: string
+  /**
+   * A PostgreSQL database (`postgres://…`) instead of the file: several
+   * backend processes can then share one database.
+   */
+  databaseUrl: string | undefined
+  /** Uploaded pictures; every process on one database must share it. */
+  uploadDir: string
   /** Mixed into every request signature; exactly 12 characters, shared with the app. */
   signSalt: string
   demoPhone: string
@@ -134,6 +141,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port: int('PORT', DEFAULTS.port, 0, 65535),
     dataDir,
     dbFile: path.join(dataDir, 'korvani.db'),
+    databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : undefined,
+    uploadDir: path.resolve(str('UPLOAD_DIR', path.join(dataDir, 'uploads'))),
     signSalt: str('SIGN_SALT', DEFAULTS.signSalt),
     demoPhone: str('DEMO_PHONE', DEFAULTS.demoPhone),
     demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,

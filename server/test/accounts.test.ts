@@ -30,7 +30,7 @@ describe('login', () => {
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' })
     expect(cookie.maxAge).toBeGreaterThanOrEqual(30 * 86400)
     // Only a hash of the token is stored.
-    const stored = t.app.store.sessions.findLive(cookie.value, t.clock.now())
+    const stored = await t.app.store.sessions.findLive(cookie.value, t.clock.now())
     expect(stored).toBeUndefined()
   })
 

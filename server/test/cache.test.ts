@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import Database from 'better-sqlite3'
+import { secondConnection } from './support/db.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, registerShop, signFields, signedPost, type TestApp } from './helper.ts'
 import { encodeForm } from '../src/lib/form.ts'
@@ -12,7 +12,7 @@ let t: TestApp
 let wh: number
 beforeAll(async () => {
   t = await buildTestApp({ dbFile: '' }, {})
-  wh = t.app.store.geo.defaultWarehouse()!.id
+  wh = (await t.app.store.geo.defaultWarehouse())!.id
 })
 afterAll(() => t.close())
 
@@ -65,15 +65,15 @@ describe('kept replies', () => {
 
   it('follow a change committed by another process', async () => {
     const before = await waterStock()
-    const other = new Database(t.app.config.dbFile)
-    other
+    const other = secondConnection(t.app.config)
+    await other
       .prepare('UPDATE stock SET stock = stock + 100 WHERE warehouse_id = ? AND sku_id = (SELECT id FROM skus WHERE skuid = ?)')
       .run(
         wh,
         (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '清泉山', sort: 1, warehouseid: wh })).body.list[0].stockModel
           .skuid,
       )
-    other.close()
+    await other.close()
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect(await waterStock()).toEqual({ list: before.list + 100, detail: before.detail + 100 })
   })
@@ -81,16 +81,16 @@ describe('kept replies', () => {
   it('show every stock move of the goods they list, and the same list as one made afresh', async () => {
     const ask = (sort: number) => signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort, warehouseid: wh })
     for (const sort of [1, 2, 3, 4]) await ask(sort)
-    const other = new Database(t.app.config.dbFile)
+    const other = secondConnection(t.app.config)
     const move = other.prepare('UPDATE stock SET stock = stock + ? WHERE warehouse_id = ? AND sku_id = ?')
-    const skus = other.prepare('SELECT sku_id FROM stock WHERE warehouse_id = ? ORDER BY sku_id').pluck().all(wh) as number[]
-    for (const [i, sku] of skus.filter((_, i) => i % 7 === 0).entries()) move.run(i + 1, wh, sku)
-    other.close()
+    const skus = (await other.prepare('SELECT sku_id FROM stock WHERE warehouse_id = ? ORDER BY sku_id').pluck().all(wh)) as number[]
+    for (const [i, sku] of skus.filter((_, i) => i % 7 === 0).entries()) await move.run(i + 1, wh, sku)
+    await other.close()
     await new Promise((resolve) => setTimeout(resolve, 250))
     // Through the service too: this process's own writes count at once.
-    t.app.store.catalogue.release(wh, skus[1]!, 2)
+    await t.app.store.catalogue.release(wh, skus[1]!, 2)
     for (const sort of [1, 2, 3, 4]) {
-      const fresh = t.app.services.catalogue.searchRows(wh, '', sort as 1 | 2 | 3 | 4).map(goodsListItem)
+      const fresh = (await t.app.services.catalogue.searchRows(wh, '', sort as 1 | 2 | 3 | 4)).map(goodsListItem)
       expect((await ask(sort)).body.list).toEqual(fresh)
     }
   })
@@ -99,11 +99,11 @@ describe('kept replies', () => {
     const shop = await registerShop(t, '会话店')
     const detail = () => signedPost(t.app, '/Goods/GoodsDetails', { goodsid: 3, userid: shop.id, warehouseid: wh }, shop.cookie)
     expect((await detail()).body.model.isCollection).toBe(0)
-    const other = new Database(t.app.config.dbFile)
-    other.prepare('INSERT INTO collections (user_id, goods_id, created_at) VALUES (?, 3, 0)').run(shop.id)
+    const other = secondConnection(t.app.config)
+    await other.prepare('INSERT INTO collections (user_id, goods_id, created_at) VALUES (?, 3, 0)').run(shop.id)
     expect((await detail()).body.model.isCollection).toBe(1)
-    other.prepare('DELETE FROM sessions WHERE user_id = ?').run(shop.id)
-    other.close()
+    await other.prepare('DELETE FROM sessions WHERE user_id = ?').run(shop.id)
+    await other.close()
     expect((await detail()).body.code).toBe(401)
   })
 
@@ -128,14 +128,15 @@ describe('kept replies', () => {
 
   it('answer a goods detail byte for byte as one made afresh, a favourite or not, gzipped or not', async () => {
     const shop = await registerShop(t, '详情店')
-    const fresh = (goodsId: number, userId: number | null) =>
-      JSON.stringify({ code: 1, msg: '操作成功', model: t.app.services.catalogue.detail(goodsId, wh, userId) })
+    const fresh = async (goodsId: number, userId: number | null) =>
+      JSON.stringify({ code: 1, msg: '操作成功', model: await t.app.services.catalogue.detail(goodsId, wh, userId) })
     // One detail short enough to go out as it is, one long enough to be gzipped.
     const ids = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: wh })).body.list.map(
       (g: { id: number }) => g.id,
     )
-    const short = ids.find((id: number) => Buffer.byteLength(fresh(id, null)) < 1400)
-    const long = ids.find((id: number) => Buffer.byteLength(fresh(id, null)) >= 1400)
+    const sizes = await Promise.all(ids.map(async (id: number) => Buffer.byteLength(await fresh(id, null))))
+    const short = ids.find((_id: number, i: number) => sizes[i]! < 1400)
+    const long = ids.find((_id: number, i: number) => sizes[i]! >= 1400)
     expect(short && long).toBeTruthy()
     for (const id of [short, long])
       expect((await signedPost(t.app, '/Goods/AddCollection', { goodsid: id, shopid: shop.id }, shop.cookie)).body.code).toBe(1)
@@ -161,7 +162,7 @@ describe('kept replies', () => {
               },
               payload: encodeForm(signFields(t.app, '/Goods/GoodsDetails', { goodsid: goodsId, warehouseid: wh, ...fields })),
             })
-            const expected = fresh(goodsId, favourite && goodsId !== other ? shop.id : null)
+            const expected = await fresh(goodsId, favourite && goodsId !== other ? shop.id : null)
             const zipped = gzip && Buffer.byteLength(expected) >= 1400
             const what = `goods ${goodsId}, ${who}, round ${round}, gzip ${gzip}`
             expect(res.headers['content-encoding'], what).toBe(zipped ? 'gzip' : undefined)
@@ -175,10 +176,10 @@ describe('kept replies', () => {
   it('do not keep refusals', async () => {
     const ask = () => signedPost(t.app, '/Shopper/GetWareHouse', { province: '四川省', city: '成都市', userid: '' })
     expect((await ask()).body.code).toBe(0)
-    const db = new Database(t.app.config.dbFile)
-    const city = db.prepare("SELECT id FROM cities WHERE name = '成都市'").pluck().get()
-    db.prepare("INSERT INTO warehouses (city_id, name, address, tel) VALUES (?, '成都仓', '成都市', '028-1')").run(city)
-    db.close()
+    const db = secondConnection(t.app.config)
+    const city = await db.prepare("SELECT id FROM cities WHERE name = '成都市'").pluck().get()
+    await db.prepare("INSERT INTO warehouses (city_id, name, address, tel) VALUES (?, '成都仓', '成都市', '028-1')").run(city)
+    await db.close()
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect((await ask()).body).toMatchObject({ code: 1, model: { name: '成都仓' } })
   })

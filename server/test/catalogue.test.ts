@@ -236,7 +236,7 @@ describe('search that forgives, and barcodes', () => {
     const goods = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: water, sort: 1, warehouseid: shanghai })).body.list[0]
     const detail = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: goods.id, warehouseid: shanghai, userid: '' })).body.model
     const second = detail.stockList[1]
-    const barcode = db.skuBySkuid(second.skuid, shanghai)!.barcode!
+    const barcode = (await db.skuBySkuid(second.skuid, shanghai))!.barcode!
     expect(isEan13(barcode)).toBe(true)
     const r = await signedPost(t.app, '/Goods/GetGoodsByBarcode', { barcode, warehouseid: shanghai })
     expect(r.body.model).toEqual({ goodsid: goods.id, skuid: second.skuid, goodsname: water, skuname: second.skuname })
@@ -255,7 +255,9 @@ describe('search that forgives, and barcodes', () => {
 
   it('gives every demo SKU its own valid EAN-13 barcode', async () => {
     const all = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: shanghai })).body.list
-    const codes = all.flatMap((g: { id: number }) => t.app.store.catalogue.skusOfGoods(g.id, shanghai).map((s) => s.barcode)) as string[]
+    const codes = (await Promise.all(all.map((g: { id: number }) => t.app.store.catalogue.skusOfGoods(g.id, shanghai))))
+      .flat()
+      .map((s) => s.barcode) as string[]
     expect(codes.length).toBeGreaterThan(50)
     expect(codes.every(isEan13)).toBe(true)
     expect(new Set(codes).size).toBe(codes.length)

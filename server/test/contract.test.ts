@@ -43,7 +43,7 @@ describe('the contract', () => {
     await ok('/Goods/GetGoodsBySalesType', { saletypeid: home.sale[0].id, warehouseid: wh })
     await ok('/Goods/GoodsDetails', { goodsid: home.newtype.goodslist[0].id, warehouseid: wh, userid: '' })
     await ok('/Goods/GetSearchSuggest', { searchname: 'kl', warehouseid: wh })
-    const sku = t.app.store.catalogue.skusOfGoods(home.newtype.goodslist[0].id, wh)[0]!
+    const sku = (await t.app.store.catalogue.skusOfGoods(home.newtype.goodslist[0].id, wh))[0]!
     await ok('/Goods/GetGoodsByBarcode', { barcode: sku.barcode!, warehouseid: wh })
     await ok('/Basic/Customer', {})
     await ok('/Basic/SelectCity', {})

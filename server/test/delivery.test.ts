@@ -48,7 +48,7 @@ const buyNow = (shop: AddressedShop, g: Goods, sku: Sku, n: number) =>
 const detail = async (shop: Shop, orderno: string) =>
   (await signedPost(t.app, '/Order/OrderDetails', { orderno, userid: shop.id }, shop.cookie)).body.model
 
-const setTerms = (min: number, freight: number, freeFrom: number) =>
+const setTerms = async (min: number, freight: number, freeFrom: number) =>
   t.app.store.geo.setDeliveryTerms(wh, { min_order_cents: min, freight_cents: freight, free_from_cents: freeFrom })
 
 const pay = (shop: Shop, orderno: string) => sandboxPay(t, shop, orderno)
@@ -70,7 +70,7 @@ describe('delivery charge and minimum order', () => {
     ['goods exactly at the minimum', false, () => [g(), 800, 0], 800],
   ] as const)('charges %s', async (_what, member, terms, freight) => {
     const [min, charge, freeFrom] = terms() as [number, number, number]
-    setTerms(min, charge, freeFrom)
+    await setTerms(min, charge, freeFrom)
     const shop = await newShop(member)
     const r = await buyNow(shop, goods['乐滋可乐']!, sku(), 2)
     expect(r.body.code).toBe(1)
@@ -80,20 +80,20 @@ describe('delivery charge and minimum order', () => {
     expect(cents(o.paidprice)).toBe(goodsPaid + freight)
     // The discount stays the goods' own; the charge is no part of it.
     expect(cents(o.preferprice)).toBe(g() - goodsPaid)
-    setTerms(0, 800, 20000)
+    await setTerms(0, 800, 20000)
   })
 
   it('refuses an order under the minimum and takes nothing', async () => {
-    setTerms(g() + 1, 800, 0)
+    await setTerms(g() + 1, 800, 0)
     try {
       const shop = await newShop()
-      const before = t.app.store.catalogue.skuById(sku().id, wh)!.stock
+      const before = (await t.app.store.catalogue.skuById(sku().id, wh))!.stock
       const r = await buyNow(shop, goods['乐滋可乐']!, sku(), 2)
       expect(r.body).toMatchObject({ code: 0, msg: `未达到起送金额￥${((g() + 1) / 100).toFixed(2)}，还差￥0.01` })
-      expect(t.app.store.catalogue.skuById(sku().id, wh)!.stock).toBe(before)
+      expect((await t.app.store.catalogue.skuById(sku().id, wh))!.stock).toBe(before)
       expect((await signedPost(t.app, '/Order/MyOrder', { pageindex: 1, pagesize: 10, userid: shop.id }, shop.cookie)).body.list).toEqual([])
     } finally {
-      setTerms(0, 800, 20000)
+      await setTerms(0, 800, 20000)
     }
   })
 
@@ -103,7 +103,7 @@ describe('delivery charge and minimum order', () => {
     const cart = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body
     expect(cart.delivery).toEqual(terms)
     expect((await signedPost(t.app, '/Order/DeliveryTerms', { userid: shop.id }, shop.cookie)).body.model).toEqual(terms)
-    setTerms(3000, 1000, 15000)
+    await setTerms(3000, 1000, 15000)
     try {
       expect((await signedPost(t.app, '/Order/DeliveryTerms', { userid: shop.id, warehouseid: wh }, shop.cookie)).body.model).toEqual({
         warehouseid: wh,
@@ -112,14 +112,14 @@ describe('delivery charge and minimum order', () => {
         freeprice: 150,
       })
     } finally {
-      setTerms(0, 800, 20000)
+      await setTerms(0, 800, 20000)
     }
     expect((await signedPost(t.app, '/Order/DeliveryTerms', { userid: shop.id, warehouseid: 9999 }, shop.cookie)).body.code).toBe(0)
   })
 
   it('charges no delivery for an exchange, and old orders read 0', async () => {
-    const demo = t.app.store.users.findByTel('13800138000')!
-    const services = t.app.store.orders.list({ userId: demo.id, kind: 'service', limit: 10, offset: 0 })
+    const demo = (await t.app.store.users.findByTel('13800138000'))!
+    const services = await t.app.store.orders.list({ userId: demo.id, kind: 'service', limit: 10, offset: 0 })
     expect(services.length).toBeGreaterThan(0)
     for (const s of services) expect(s.freight_cents).toBe(0)
   })
@@ -132,7 +132,7 @@ describe('timeline', () => {
     t.clock.advance(60_000)
     await pay(shop, no)
     t.clock.advance(3_600_000)
-    t.app.services.orders.advance(no, 3)
+    await t.app.services.orders.advance(no, 3)
     t.clock.advance(3_600_000)
     expect((await signedPost(t.app, '/Order/ReceiptOrder', { orderno: no, userid: shop.id }, shop.cookie)).body.code).toBe(1)
     const o = await detail(shop, no)
@@ -160,13 +160,13 @@ describe('timeline', () => {
 
     const refunded = (await buyNow(shop, rice, rice.stockList[0]!, 1)).body.orderCode
     await pay(shop, refunded)
-    t.app.services.orders.advance(refunded, 7)
+    await t.app.services.orders.advance(refunded, 7)
     expect((await detail(shop, refunded)).timeline[0]).toMatchObject({ step: 'refunded', status: 7 })
 
     const no = (await buyNow(shop, rice, rice.stockList[0]!, 2)).body.orderCode
     await pay(shop, no)
-    t.app.services.orders.advance(no, 3)
-    t.app.services.orders.advance(no, 4)
+    await t.app.services.orders.advance(no, 3)
+    await t.app.services.orders.advance(no, 4)
     const ex = await signedPost(
       t.app,
       '/Order/ExChangeOrder',
@@ -189,7 +189,7 @@ describe('timeline', () => {
 
     const service = ex.body.orderCode
     const before = (await detail(shop, service)).timeline
-    for (let i = 0; i < 6; i++) t.app.services.orders.advance(service, 'next')
+    for (let i = 0; i < 6; i++) await t.app.services.orders.advance(service, 'next')
     const after = (await detail(shop, service)).timeline
     expect(after.slice(0, 6).map((e: { step: string; staffstatus: number }) => [e.step, e.staffstatus])).toEqual([
       ['aftersale', 6],
@@ -235,10 +235,10 @@ describe('reorder', () => {
     await pay(shop, no)
 
     // Since then: the tissue sold out, only 2 bags of rice are left, and a cola line waits in the cart.
-    const stockNow = (s: Sku) => t.app.store.catalogue.skuById(s.id, wh)!.stock
-    const keep = { rice: stockNow(r0), tissue: stockNow(p0) }
-    t.app.store.setup.setStock(wh, p0.id, 0)
-    t.app.store.setup.setStock(wh, r0.id, 2)
+    const stockNow = async (s: Sku) => (await t.app.store.catalogue.skuById(s.id, wh))!.stock
+    const keep = { rice: await stockNow(r0), tissue: await stockNow(p0) }
+    await t.app.store.setup.setStock(wh, p0.id, 0)
+    await t.app.store.setup.setStock(wh, r0.id, 2)
     await signedPost(t.app, '/Goods/AddCar', { goodsid: cola.id, number: 1, skuid: c0.skuid, shopid: shop.id }, shop.cookie)
     try {
       const r = await signedPost(t.app, '/Order/Reorder', { orderno: no, userid: shop.id, warehouseid: wh }, shop.cookie)
@@ -261,8 +261,8 @@ describe('reorder', () => {
       )
       expect(new Set(cart.map((l: { id: number }) => l.id))).toEqual(new Set(r.body.list.map((l: { carid: number }) => l.carid)))
     } finally {
-      t.app.store.setup.setStock(wh, p0.id, keep.tissue)
-      t.app.store.setup.setStock(wh, r0.id, keep.rice)
+      await t.app.store.setup.setStock(wh, p0.id, keep.tissue)
+      await t.app.store.setup.setStock(wh, r0.id, keep.rice)
     }
   })
 
@@ -275,8 +275,8 @@ describe('reorder', () => {
       code: 0,
       msg: '订单不存在',
     })
-    const demo = t.app.store.users.findByTel('13800138000')!
-    const service = t.app.store.orders.list({ userId: demo.id, kind: 'service', limit: 1, offset: 0 })[0]!
+    const demo = (await t.app.store.users.findByTel('13800138000'))!
+    const service = (await t.app.store.orders.list({ userId: demo.id, kind: 'service', limit: 1, offset: 0 }))[0]!
     expect((await signedPost(t.app, '/Order/Reorder', { orderno: service.orderno, userid: demo.id }, await login(t.app))).body).toMatchObject({
       code: 0,
       msg: '服务单不能再来一单',

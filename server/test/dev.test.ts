@@ -31,7 +31,7 @@ describe('development paths', () => {
     expect(await step('next')).toMatchObject({ code: 1, model: { status: 4 } })
     expect(await step('next')).toMatchObject({ code: 0, msg: '该订单没有可推进的下一步' })
     expect((await form(t, '/dev/order/advance', { orderno: 'nope12', to: '3' })).json().msg).toBe('订单不存在')
-    const shipped = t.app.store.messages.listOf(demo.id).find((m) => m.content.includes(no) && m.profile === '订单已发货')
+    const shipped = (await t.app.store.messages.listOf(demo.id)).find((m) => m.content.includes(no) && m.profile === '订单已发货')
     expect(shipped).toBeDefined()
   })
 })

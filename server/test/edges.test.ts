@@ -94,11 +94,11 @@ describe('requests from other origins', () => {
     ['a foreign Referer alone', { referer: 'http://shop.test:9090/page.html' }],
   ])('should refuse a signed change from %s and change nothing', async (_what, headers) => {
     const shop = await demoShop(t.app)
-    const before = t.app.store.users.findById(shop.id)!.shopname
+    const before = (await t.app.store.users.findById(shop.id))!.shopname
     const res = await rename(shop, '被改掉的店名', headers)
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ code: 0, msg: '请求来源不被允许，请在本应用内操作' })
-    expect(t.app.store.users.findById(shop.id)!.shopname).toBe(before)
+    expect((await t.app.store.users.findById(shop.id))!.shopname).toBe(before)
   })
 
   it.each([

@@ -12,6 +12,7 @@ import { ManualClock } from '../src/lib/clock.ts'
 import { encodeForm } from '../src/lib/form.ts'
 import { computeSignature } from '../src/lib/sign.ts'
 import { DevSmsSink } from '../src/services/sms.ts'
+import { freshDatabase } from './support/db.ts'
 
 export const SALT = 'korvani-2026'
 export const UNLIMITED_CLIENT = { LOGIN_CLIENT_LIMIT: '100000', ACCOUNT_CLIENT_LIMIT: '100000' }
@@ -30,15 +31,19 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}, env: Reco
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvani-test-'))
   // Every test shop comes from one address: the per-address limits are tested on their own.
   const base = loadConfig({ DATA_DIR: dataDir, ORDER_SWEEP_MS: '0', DEMO_PASSWORD: DEMO.password, ...UNLIMITED_CLIENT, ...env })
-  // In memory unless a test asks for the file (dbFile: '').
-  const config: AppConfig = { ...base, dbFile: ':memory:', ...overrides }
+  // In memory unless a test asks for the file (dbFile: ''); on PostgreSQL a database of its own.
+  const database = await freshDatabase()
+  const config: AppConfig = { ...base, dbFile: ':memory:', databaseUrl: database.url, ...overrides }
   if (config.dbFile === '') config.dbFile = base.dbFile
   // A fixed local noon keeps month and day boundaries out of the way.
   const start = new Date()
   start.setHours(12, 0, 0, 0)
   const clock = new ManualClock(start.getTime())
   const sms = new DevSmsSink(() => {})
-  const app = await buildApp(config, { clock, smsSender: sms })
+  const app = await buildApp(config, { clock, smsSender: sms }).catch(async (err) => {
+    await database.drop()
+    throw err
+  })
   return {
     app,
     clock,
@@ -46,6 +51,7 @@ export async function buildTestApp(overrides: Partial<AppConfig> = {}, env: Reco
     dataDir,
     close: async () => {
       await app.close()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -163,7 +169,7 @@ export interface Shop {
 /** Signs in as the demo shop. */
 export async function demoShop(app: FastifyInstance): Promise<Shop> {
   const cookie = await login(app)
-  const id = app.store.users.findByTel(DEMO.phone)!.id
+  const id = (await app.store.users.findByTel(DEMO.phone))!.id
   return { id, tel: DEMO.phone, cookie }
 }
 
@@ -184,7 +190,7 @@ export async function registerShop(t: TestApp, shopname = '测试小店', passwo
   })
   if (reg.body.code !== 1) throw new Error(`registration refused: ${JSON.stringify(reg.body)}`)
   const cookie = await login(t.app, tel, password)
-  return { id: t.app.store.users.findByTel(tel)!.id, tel, cookie }
+  return { id: (await t.app.store.users.findByTel(tel))!.id, tel, cookie }
 }
 
 /** The warehouse the app finds for a shop in 上海. */
@@ -225,7 +231,7 @@ export interface AddressedShop extends Shop {
 /** A new shop (a member shop when asked) bound to a warehouse, with a default address. */
 export async function addressedShop(t: TestApp, warehouseId: number, name = '测试小店', member = false): Promise<AddressedShop> {
   const shop = await registerShop(t, name)
-  if (member) t.app.store.setup.setShopLevel(shop.id, 1)
+  if (member) await t.app.store.setup.setShopLevel(shop.id, 1)
   await signedPost(t.app, '/Shopper/SetShopInfo', { userid: shop.id, warehouseid: warehouseId }, shop.cookie)
   const saved = await signedPost(
     t.app,

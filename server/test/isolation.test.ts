@@ -13,7 +13,7 @@ let goodsId: number
 
 beforeAll(async () => {
   t = await buildTestApp({ paySandbox: true })
-  wh = t.app.store.geo.defaultWarehouse()!.id
+  wh = (await t.app.store.geo.defaultWarehouse())!.id
   a = await registerShop(t, 'A店')
   b = await registerShop(t, 'B店')
   goodsId = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '乐滋可乐', sort: 1, warehouseid: wh })).body.list[0].id
@@ -58,31 +58,34 @@ beforeAll(async () => {
     ).body.orderCode as string
   const pay = async (no: string) => {
     const p = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, a.cookie)
-    t.app.services.payments.handleNotification('wxpay', t.app.services.payments.sandboxNotification('wxpay', p.body.content.prepay_id))
+    await t.app.services.payments.handleNotification(
+      'wxpay',
+      await t.app.services.payments.sandboxNotification('wxpay', p.body.content.prepay_id),
+    )
   }
   ids.unpaid = await buy()
   ids.shipped = await buy()
   await pay(ids.shipped)
-  t.app.services.orders.advance(ids.shipped, 3)
+  await t.app.services.orders.advance(ids.shipped, 3)
   ids.received = await buy()
   await pay(ids.received)
-  t.app.services.orders.advance(ids.received, 3)
-  t.app.services.orders.advance(ids.received, 4)
+  await t.app.services.orders.advance(ids.received, 3)
+  await t.app.services.orders.advance(ids.received, 4)
   await signedPost(t.app, '/Goods/AddCar', { goodsid: goodsId, number: 2, skuid: sku.skuid, shopid: a.id }, a.cookie)
   ids.line = (await signedPost(t.app, '/Goods/GetShopCar', { shopid: a.id, warehouseid: wh }, a.cookie)).body.list[0].id
-  ids.message = t.app.store.messages.listOf(a.id).find((m) => m.isread === 0)!.id
+  ids.message = (await t.app.store.messages.listOf(a.id)).find((m) => m.isread === 0)!.id
 })
 afterAll(() => t.close())
 
 /** Everything of A that B might touch, as A sees it. */
-function snapshotOfA() {
+async function snapshotOfA() {
   const s = t.app.store
   return {
-    cart: s.cart.linesOfUser(a.id),
-    orders: [ids.unpaid, ids.shipped, ids.received].map((no) => s.orders.byOrderno(no)),
-    addresses: s.addresses.listOf(a.id),
-    messages: s.messages.listOf(a.id),
-    stock: s.catalogue.skuById(sku.id, wh)!.stock,
+    cart: await s.cart.linesOfUser(a.id),
+    orders: await Promise.all([ids.unpaid, ids.shipped, ids.received].map((no) => s.orders.byOrderno(no))),
+    addresses: await s.addresses.listOf(a.id),
+    messages: await s.messages.listOf(a.id),
+    stock: (await s.catalogue.skuById(sku.id, wh))!.stock,
   }
 }
 
@@ -124,12 +127,12 @@ describe("another shop's records", () => {
   ]
 
   it.each(attempts)("B cannot %s A's record (%s)", async (_what, path, fields) => {
-    const before = snapshotOfA()
+    const before = await snapshotOfA()
     const r = await signedPost(t.app, path, fields(), b.cookie)
     expect(r.status).toBe(200)
     expect(r.body.code).not.toBe(1)
     expect(JSON.stringify(r.body)).not.toContain(a.tel)
-    expect(snapshotOfA()).toEqual(before)
+    expect(await snapshotOfA()).toEqual(before)
   })
 
   it("B's own lists hold nothing of A's", async () => {

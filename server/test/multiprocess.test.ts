@@ -14,10 +14,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 it('several processes settling the last units of a SKU on one database never oversell', async () => {
-  const wh = t.app.store.geo.defaultWarehouse()!.id
+  const wh = (await t.app.store.geo.defaultWarehouse())!.id
   const goods = (await signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '泰香茉莉香米', sort: 1, warehouseid: wh })).body.list[0]
   const sku = goods.stockModel
-  t.app.store.setup.setStock(wh, sku.id, 25)
+  await t.app.store.setup.setStock(wh, sku.id, 25)
   const shops = []
   for (let i = 0; i < 4; i++) {
     const shop = await registerShop(t, `进程店${i}`)
@@ -53,7 +53,7 @@ it('several processes settling the last units of a SKU on one database never ove
     }),
   )
   const sold = results.reduce((n, r) => n + r.pieces, 0)
-  const left = t.app.store.catalogue.skuById(sku.id, wh)!.stock
+  const left = (await t.app.store.catalogue.skuById(sku.id, wh))!.stock
   expect(sold + left).toBe(25)
   expect(left).toBeGreaterThanOrEqual(0)
   expect(sold).toBeGreaterThanOrEqual(24)

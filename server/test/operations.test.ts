@@ -150,7 +150,7 @@ describe('health', () => {
     const t = await buildTestApp()
     expect((await t.app.inject('/health')).json()).toEqual({ code: 1, msg: 'ok' })
     expect((await t.app.inject('/health/ready')).json()).toMatchObject({ code: 1, ready: true })
-    t.app.store.close()
+    await t.app.store.close()
     const down = await t.app.inject('/health')
     expect(down.statusCode).toBe(503)
     expect((await t.app.inject('/health/ready')).json()).toMatchObject({ code: 0, ready: false })
@@ -228,8 +228,8 @@ describe('truthful refusals', () => {
 
   it('says a refunded order was refunded, not paid', async () => {
     const demo = await demoShop(t.app)
-    const paid = t.app.store.orders.list({ userId: demo.id, kind: 'order', limit: 50, offset: 0 }).find((o) => o.status === 2)!
-    t.app.services.orders.advance(paid.orderno, 7)
+    const paid = (await t.app.store.orders.list({ userId: demo.id, kind: 'order', limit: 50, offset: 0 })).find((o) => o.status === 2)!
+    await t.app.services.orders.advance(paid.orderno, 7)
     const r = await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: paid.orderno, userid: demo.id }, demo.cookie)
     expect(r.body).toMatchObject({ code: 0, msg: '订单已退款，无法支付' })
   })

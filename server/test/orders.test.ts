@@ -26,7 +26,7 @@ afterAll(() => t.close())
 
 const newShop = (member = false) => addressedShop(t, wh, member ? '会员店' : '普通店', member)
 
-const stockOf = (sku: Sku) => t.app.store.catalogue.skuById(sku.id, wh)!.stock
+const stockOf = async (sku: Sku) => (await t.app.store.catalogue.skuById(sku.id, wh))!.stock
 
 function buyNow(shop: AddressedShop, g: Goods, sku: Sku, n: number, extra: Record<string, string | number> = {}) {
   return signedPost(
@@ -49,7 +49,7 @@ function buyNow(shop: AddressedShop, g: Goods, sku: Sku, n: number, extra: Recor
 const detail = async (shop: Shop, orderno: string) =>
   (await signedPost(t.app, '/Order/OrderDetails', { orderno, userid: shop.id }, shop.cookie)).body
 
-const advance = (orderno: string, to: number) => t.app.services.orders.advance(orderno, to)
+const advance = async (orderno: string, to: number) => t.app.services.orders.advance(orderno, to)
 
 /** Pays through the simulated provider, as the app's payment sheet does. */
 async function payWx(shop: Shop, orderno: string) {
@@ -62,10 +62,10 @@ describe('settlement', () => {
   it('places a member order from one SKU with amounts worked out here', async () => {
     const shop = await newShop(true)
     const sku = goods['乐滋可乐']!.stockList[0]!
-    const before = stockOf(sku)
+    const before = await stockOf(sku)
     const r = await buyNow(shop, goods['乐滋可乐']!, sku, 2, { remark: '放门口', price: 0.01 })
     expect(r.body).toMatchObject({ code: 1, orderCode: expect.stringMatching(/^\d{18}$/) })
-    expect(stockOf(sku)).toBe(before - 2)
+    expect(await stockOf(sku)).toBe(before - 2)
     const o = (await detail(shop, r.body.orderCode)).model
     expect(o).toMatchObject({
       status: 1,
@@ -139,7 +139,7 @@ describe('settlement', () => {
     // Someone else buys the scarce SKU first.
     const rival = await newShop()
     expect((await buyNow(rival, goods['清泉山']!, scarce, 1)).body.code).toBe(1)
-    const okBefore = stockOf(ok)
+    const okBefore = await stockOf(ok)
     const r = await signedPost(
       t.app,
       '/Order/SettlementOrder',
@@ -153,7 +153,7 @@ describe('settlement', () => {
       shop.cookie,
     )
     expect(r.body).toMatchObject({ code: 0, msg: expect.stringContaining('库存不足') })
-    expect(stockOf(ok)).toBe(okBefore)
+    expect(await stockOf(ok)).toBe(okBefore)
     expect((await signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: wh }, shop.cookie)).body.list).toHaveLength(2)
     await signedPost(
       t.app,
@@ -201,7 +201,7 @@ describe('concurrent settlements', () => {
   it('never sell more than the stock of a SKU', async () => {
     const rice = goods['东北长粒香米']!
     const sku = rice.stockList[2]!
-    t.app.store.setup.setStock(wh, sku.id, 7)
+    await t.app.store.setup.setStock(wh, sku.id, 7)
     const shops = await Promise.all(Array.from({ length: 4 }, () => newShop()))
     const now = Math.floor(t.clock.now() / 1000) * 1000
     const replies = await Promise.all(
@@ -225,15 +225,16 @@ describe('concurrent settlements', () => {
       ),
     )
     const ok = replies.filter((r) => r.body.code === 1)
-    const sold = ok.reduce((n, r) => n + t.app.store.orders.items(t.app.store.orders.byOrderno(r.body.orderCode)!.id)[0]!.buycount, 0)
+    let sold = 0
+    for (const r of ok) sold += (await t.app.store.orders.items((await t.app.store.orders.byOrderno(r.body.orderCode))!.id))[0]!.buycount
     expect(sold).toBeLessThanOrEqual(7)
-    expect(sold + stockOf(sku)).toBe(7)
+    expect(sold + (await stockOf(sku))).toBe(7)
     expect(replies.every((r) => r.status === 200 && (r.body.code === 1 || r.body.msg.includes('库存不足')))).toBe(true)
   })
 
-  it('the stock CHECK refuses a negative stock even past the service', () => {
+  it('the stock CHECK refuses a negative stock even past the service', async () => {
     const sku = goods['东北长粒香米']!.stockList[1]!
-    expect(() => t.app.store.setup.setStock(wh, sku.id, -1)).toThrow(/CHECK/)
+    await expect(t.app.store.setup.setStock(wh, sku.id, -1)).rejects.toThrow(/CHECK/)
   })
 })
 
@@ -245,10 +246,10 @@ describe('order flow', () => {
 
   it('cancels an unpaid order and returns its stock; nothing else cancels', async () => {
     const sku = goods['乐滋可乐']!.stockList[0]!
-    const before = stockOf(sku)
+    const before = await stockOf(sku)
     const no = (await buyNow(shop, goods['乐滋可乐']!, sku, 4)).body.orderCode
     expect((await signedPost(t.app, '/Order/CancelOrder', { orderno: no, userid: shop.id }, shop.cookie)).body.code).toBe(1)
-    expect(stockOf(sku)).toBe(before)
+    expect(await stockOf(sku)).toBe(before)
     expect((await detail(shop, no)).model.status).toBe(6)
     expect((await signedPost(t.app, '/Order/CancelOrder', { orderno: no, userid: shop.id }, shop.cookie)).body.msg).toBe('订单已取消')
     const paid = (await buyNow(shop, goods['乐滋可乐']!, sku, 1)).body.orderCode
@@ -261,13 +262,13 @@ describe('order flow', () => {
   it('cancels an unpaid order automatically at its time and returns the stock', async () => {
     // A SKU no other unpaid order holds, so only this order's stock comes back.
     const sku = goods['东北长粒香米']!.stockList[0]!
-    const before = stockOf(sku)
+    const before = await stockOf(sku)
     const no = (await buyNow(shop, goods['东北长粒香米']!, sku, 2)).body.orderCode
     t.clock.advance(29 * 60_000)
     expect((await detail(shop, no)).model.status).toBe(1)
     t.clock.advance(2 * 60_000)
     expect((await detail(shop, no)).model.status).toBe(6)
-    expect(stockOf(sku)).toBe(before)
+    expect(await stockOf(sku)).toBe(before)
     const pay = await signedPost(t.app, '/Pay/AliPayment', { orderCode: no }, shop.cookie)
     expect(pay.body.msg).toBe('订单已取消，无法支付')
   })
@@ -276,11 +277,11 @@ describe('order flow', () => {
     const no = (await buyNow(shop, goods['乐滋可乐']!, goods['乐滋可乐']!.stockList[0]!, 1)).body.orderCode
     const receipt = () => signedPost(t.app, '/Order/ReceiptOrder', { orderno: no, userid: shop.id }, shop.cookie)
     expect((await receipt()).body.msg).toBe('只有待收货的订单可以确认收货')
-    expect(() => advance(no, 3)).toThrow('订单状态 1 不能变为 3')
+    await expect(advance(no, 3)).rejects.toThrow('订单状态 1 不能变为 3')
     await payWx(shop, no)
     expect((await detail(shop, no)).model).toMatchObject({ status: 2, paystatus: 1, paymethod: 1 })
-    expect(() => advance(no, 4)).toThrow()
-    advance(no, 3)
+    await expect(advance(no, 4)).rejects.toThrow()
+    await advance(no, 3)
     expect((await receipt()).body.code).toBe(1)
     expect((await detail(shop, no)).model.status).toBe(4)
     expect((await receipt()).body.code).toBe(0)
@@ -327,8 +328,8 @@ describe('exchanges', () => {
       )
     ).body.orderCode
     await payWx(shop, received)
-    advance(received, 3)
-    advance(received, 4)
+    await advance(received, 3)
+    await advance(received, 4)
   })
 
   const exchange = (skuid: string, orderno = received, remark = '包装破损') =>
@@ -366,10 +367,10 @@ describe('exchanges', () => {
 
   it('to a dearer SKU: the service order waits for the difference, then goes to review', async () => {
     const [cans, bottles] = [cola().stockList[0]!, cola().stockList[1]!]
-    const before = stockOf(bottles)
+    const before = await stockOf(bottles)
     const r = await exchange(`${cans.skuid}|2|${bottles.skuid}`)
     expect(r.body.code).toBe(1)
-    expect(stockOf(bottles)).toBe(before - 2)
+    expect(await stockOf(bottles)).toBe(before - 2)
     expect((await detail(shop, received)).model.status).toBe(5)
     const svc = (await detail(shop, r.body.orderCode)).model
     expect(svc).toMatchObject({
@@ -394,7 +395,7 @@ describe('exchanges', () => {
     expect((await exchange(`${cans.skuid}|1|${bottles.skuid}`)).body.msg).toBe('该订单已有换货申请在处理中')
     const list = (await signedPost(t.app, '/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid: shop.id }, shop.cookie)).body.list
     expect(list.map((o: { orderno: string }) => o.orderno)).toEqual([r.body.orderCode])
-    expect(() => advance(r.body.orderCode, 1)).toThrow('未支付')
+    await expect(advance(r.body.orderCode, 1)).rejects.toThrow('未支付')
     await payWx(shop, r.body.orderCode)
     expect((await detail(shop, r.body.orderCode)).model).toMatchObject({ status: 2, staffstatus: 7, paystatus: 1 })
   })
@@ -408,7 +409,7 @@ describe('exchanges', () => {
       (await signedPost(t.app, '/Order/SalesOrder', { pageindex: 1, pagesize: 10, userid: shop.id, ...(status ? { status } : {}) }, shop.cookie))
         .body.list.length
     expect([await sales(1), await sales(2)]).toEqual([1, 0])
-    expect(() => advance(no, 2)).toThrow('售后状态 7 不能变为 2')
+    await expect(advance(no, 2)).rejects.toThrow('售后状态 7 不能变为 2')
     for (const [step, status] of [
       [1, 2],
       [4, 2],
@@ -417,7 +418,7 @@ describe('exchanges', () => {
       [3, 4],
       [6, 4],
     ]) {
-      advance(no, step!)
+      await advance(no, step!)
       expect((await detail(shop, no)).model).toMatchObject({ staffstatus: step, status })
     }
     expect([await sales(1), await sales(2)]).toEqual([0, 1])
@@ -433,11 +434,11 @@ describe('exchanges', () => {
 
   it('an unpaid service order is cancelled at its time: stock back, the order completed again', async () => {
     const [cans, bottles] = [cola().stockList[0]!, cola().stockList[1]!]
-    const before = stockOf(bottles)
+    const before = await stockOf(bottles)
     const no = (await exchange(`${cans.skuid}|1|${bottles.skuid}`)).body.orderCode
     t.clock.advance(31 * 60_000)
     expect((await detail(shop, no)).model.status).toBe(6)
-    expect(stockOf(bottles)).toBe(before)
+    expect(await stockOf(bottles)).toBe(before)
     expect((await detail(shop, received)).model.status).toBe(4)
   })
 })

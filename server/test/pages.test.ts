@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Database from 'better-sqlite3'
+import { secondConnection } from './support/db.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, demoShop, type Shop, type TestApp } from './helper.ts'
 import { inlineScriptHashes, pagePolicy, scriptJson } from '../src/routes/pages.ts'
@@ -105,9 +105,9 @@ describe('pages drawn by the server', () => {
     expect((await open(url, { 'if-none-match': first.headers.etag as string })).statusCode).toBe(304)
     expect(bundle.drawings.filter((d) => d.url === url).length).toBe(drawn)
 
-    const other = new Database(t.app.config.dbFile)
-    other.prepare("UPDATE goods SET goodsname = '新名字' WHERE id = 2").run()
-    other.close()
+    const other = secondConnection(t.app.config)
+    await other.prepare("UPDATE goods SET goodsname = '新名字' WHERE id = 2").run()
+    await other.close()
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect((await open(url)).body).toContain('<h1 class="name">新名字</h1>')
     expect(bundle.drawings.filter((d) => d.url === url).length).toBe(drawn + 1)

@@ -56,7 +56,7 @@ async function newOrder(n = 1): Promise<string> {
   return r.body.orderCode
 }
 
-const order = (no: string) => t.app.store.orders.byOrderno(no)!
+const order = async (no: string) => (await t.app.store.orders.byOrderno(no))!
 
 describe('payment preparation', () => {
   it('answers the WeChat Pay fields and remembers the way', async () => {
@@ -70,11 +70,11 @@ describe('payment preparation', () => {
       timeStamp: String(Math.floor(t.clock.now() / 1000)),
       paySign: expect.stringMatching(/^[0-9A-F]{64}$/),
     })
-    expect(order(no).paymethod).toBe(1)
+    expect((await order(no)).paymethod).toBe(1)
     const info = await form('/sandbox/pay/info', { provider: 'wxpay', order: r.body.content.prepay_id })
     // The goods and the delivery charge.
-    expect(info.json()).toMatchObject({ code: 1, orderCode: no, amount: order(no).paid_cents / 100, subject: '草原纯牛奶' })
-    expect(order(no).paid_cents).toBe(Math.round(sku.price * 100) + order(no).freight_cents)
+    expect(info.json()).toMatchObject({ code: 1, orderCode: no, amount: (await order(no)).paid_cents / 100, subject: '草原纯牛奶' })
+    expect((await order(no)).paid_cents).toBe(Math.round(sku.price * 100) + (await order(no)).freight_cents)
   })
 
   it('answers a signed Alipay order text', async () => {
@@ -85,10 +85,10 @@ describe('payment preparation', () => {
     expect(fields.get('method')).toBe('alipay.trade.app.pay')
     expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({
       out_trade_no: no,
-      total_amount: ((Math.round(sku.price * 200) + order(no).freight_cents) / 100).toFixed(2),
+      total_amount: ((Math.round(sku.price * 200) + (await order(no)).freight_cents) / 100).toFixed(2),
     })
     expect(fields.get('sign')).toBeTruthy()
-    expect(order(no).paymethod).toBe(2)
+    expect((await order(no)).paymethod).toBe(2)
     const tampered = r.body.content.replace(/total_amount%22%3A%22[\d.]+/, 'total_amount%22%3A%220.01')
     expect((await form('/sandbox/pay/info', { provider: 'alipay', order: tampered })).json().msg).toBe('支付单签名错误')
   })
@@ -130,16 +130,16 @@ describe('notifications', () => {
     const path = provider === 'wxpay' ? '/Pay/WXAppPayment' : '/Pay/AliPayment'
     const prep = (await signedPost(t.app, path, { orderCode: no }, shop.cookie)).body.content
     const ref = provider === 'wxpay' ? prep.prepay_id : prep
-    const note = t.app.services.payments.sandboxNotification(provider, ref)
-    const salesBefore = t.app.store.catalogue.goodsById(goodsId)!.sales
+    const note = await t.app.services.payments.sandboxNotification(provider, ref)
+    const salesBefore = (await t.app.store.catalogue.goodsById(goodsId))!.sales
     const first = await form(`/Pay/Notify/${provider}`, note)
     expect(first.json()).toMatchObject({ code: 1, outcome: 'paid' })
-    const paid = order(no)
+    const paid = await order(no)
     expect(paid).toMatchObject({ status: 2, paystatus: 1, paymethod: provider === 'wxpay' ? 1 : 2 })
     for (let i = 0; i < 3; i++) expect((await form(`/Pay/Notify/${provider}`, note)).json()).toMatchObject({ code: 1, outcome: 'repeat' })
-    expect(order(no)).toEqual(paid)
-    expect(t.app.store.catalogue.goodsById(goodsId)!.sales).toBe(salesBefore + 1)
-    expect(t.app.store.payments.paymentsOf(paid.id)).toHaveLength(1)
+    expect(await order(no)).toEqual(paid)
+    expect((await t.app.store.catalogue.goodsById(goodsId))!.sales).toBe(salesBefore + 1)
+    expect(await t.app.store.payments.paymentsOf(paid.id)).toHaveLength(1)
   })
 
   it('a second transaction for a paid order is kept for refund and changes nothing', async () => {
@@ -147,31 +147,31 @@ describe('notifications', () => {
     const prep1 = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
     const prep2 = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
     // The later preparation's notification arrives first.
-    const late = t.app.services.payments.sandboxNotification('wxpay', prep1.prepay_id)
-    const early = t.app.services.payments.sandboxNotification('wxpay', prep2.prepay_id)
+    const late = await t.app.services.payments.sandboxNotification('wxpay', prep1.prepay_id)
+    const early = await t.app.services.payments.sandboxNotification('wxpay', prep2.prepay_id)
     expect((await form('/Pay/Notify/wxpay', early)).json().outcome).toBe('paid')
-    const paid = order(no)
+    const paid = await order(no)
     expect((await form('/Pay/Notify/wxpay', late)).json().outcome).toBe('refund')
-    expect(order(no)).toEqual(paid)
-    expect(t.app.store.payments.paymentsOf(paid.id).map((p) => p.outcome)).toEqual(['paid', 'refund'])
+    expect(await order(no)).toEqual(paid)
+    expect((await t.app.store.payments.paymentsOf(paid.id)).map((p) => p.outcome)).toEqual(['paid', 'refund'])
   })
 
   it('a payment arriving after the automatic cancellation is refunded: 6 → 7, once', async () => {
     // Let the unpaid orders of earlier tests run out first, so only this order's stock moves.
     t.clock.advance(31 * 60_000)
-    t.app.services.orders.expireDue()
-    const stockBefore = t.app.store.catalogue.skuById(sku.id, wh)!.stock
+    await t.app.services.orders.expireDue()
+    const stockBefore = (await t.app.store.catalogue.skuById(sku.id, wh))!.stock
     const no = await newOrder(3)
     const prep = (await signedPost(t.app, '/Pay/AliPayment', { orderCode: no }, shop.cookie)).body.content
     t.clock.advance(31 * 60_000)
-    const note = t.app.services.payments.sandboxNotification('alipay', prep)
+    const note = await t.app.services.payments.sandboxNotification('alipay', prep)
     const r = await form('/Pay/Notify/alipay', note)
     expect(r.json()).toMatchObject({ code: 1, outcome: 'refund' })
-    expect(order(no)).toMatchObject({ status: 7, paystatus: 2 })
-    expect(t.app.store.catalogue.skuById(sku.id, wh)!.stock).toBe(stockBefore)
+    expect(await order(no)).toMatchObject({ status: 7, paystatus: 2 })
+    expect((await t.app.store.catalogue.skuById(sku.id, wh))!.stock).toBe(stockBefore)
     expect((await form('/Pay/Notify/alipay', note)).json().outcome).toBe('repeat')
-    expect(order(no).status).toBe(7)
-    const msgs = t.app.store.messages.listOf(shop.id).map((m) => m.profile)
+    expect((await order(no)).status).toBe(7)
+    const msgs = (await t.app.store.messages.listOf(shop.id)).map((m) => m.profile)
     expect(msgs).toContain('款项将原路退回')
   })
 
@@ -189,16 +189,16 @@ describe('notifications', () => {
   ])('refuses %s and leaves the order unpaid', async (_n, change, msg) => {
     const no = await newOrder()
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
-    const note = change(t.app.services.payments.sandboxNotification('wxpay', prep.prepay_id))
+    const note = change(await t.app.services.payments.sandboxNotification('wxpay', prep.prepay_id))
     const r = await form('/Pay/Notify/wxpay', note)
     expect(r.json()).toMatchObject({ code: 0, msg })
-    expect(order(no).status).toBe(1)
+    expect((await order(no)).status).toBe(1)
   })
 
   it("refuses a correctly signed notification whose amount is not the order's", async () => {
     const no = await newOrder()
     const prep = (await signedPost(t.app, '/Pay/WXAppPayment', { orderCode: no }, shop.cookie)).body.content
-    const note = t.app.services.payments.sandboxNotification('wxpay', prep.prepay_id)
+    const note = await t.app.services.payments.sandboxNotification('wxpay', prep.prepay_id)
     // Re-sign with the provider's key: the signature is right, the amount is not.
     const { createHmac } = await import('node:crypto')
     const fields: Record<string, string> = { ...note, total_fee: '1' }
@@ -209,7 +209,7 @@ describe('notifications', () => {
       .join('&')
     fields.sign = createHmac('sha256', t.app.secrets.payNotifyKey).update(text).digest('hex').toUpperCase()
     expect((await form('/Pay/Notify/wxpay', fields)).json()).toMatchObject({ code: 0, msg: '支付金额与订单金额不符' })
-    expect(order(no).status).toBe(1)
+    expect((await order(no)).status).toBe(1)
   })
 
   it('counts paid orders, and only those, in the spending figures', async () => {
@@ -260,7 +260,7 @@ describe('notifications', () => {
     t.clock.advance(31 * 60_000)
     expect((await form('/sandbox/pay/confirm', { provider: 'wxpay', order: prep.prepay_id })).json().outcome).toBe('refund')
     const user = (await signedPost(t.app, '/Shopper/ShopImformation', { userid: s.id }, s.cookie)).body.user
-    const spent = order(paid).paid_cents / 100
+    const spent = (await order(paid)).paid_cents / 100
     expect(user).toMatchObject({ monthprice: spent, yearprice: spent, allprice: spent })
   })
 

@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3'
+import { secondConnection } from './support/db.ts'
+import { SqliteSql, type Sql } from '../src/db/sql.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsSort } from '../src/repositories/catalogue.ts'
 import { spellMatches } from '../src/lib/spell.ts'
@@ -16,7 +17,7 @@ const PLAIN_SORT: Record<GoodsSort, string> = {
   4: 's.price_cents DESC, g.id ASC',
 }
 
-function plainSearch(db: Database.Database, wh: number, word: string, sort: GoodsSort, cats?: number[]) {
+async function plainSearch(db: Sql, wh: number, word: string, sort: GoodsSort, cats?: number[]) {
   const params: Record<string, unknown> = { wh, limit: 500 }
   let where = ''
   if (word !== '') {
@@ -43,31 +44,33 @@ function plainSearch(db: Database.Database, wh: number, word: string, sort: Good
 }
 
 let t: TestApp
-let db: Database.Database
+let db: Sql
 let shanghai: number
 let warehouses: number[]
 beforeAll(async () => {
   t = await buildTestApp({ dbFile: '' })
   // Writes below come from a second connection, as another process would make them.
-  db = new Database(t.app.config.dbFile)
-  db.function('spelled', { deterministic: true }, (name, spell, word) => (spellMatches(String(name), String(spell), String(word)) ? 1 : 0))
-  shanghai = t.app.store.geo.defaultWarehouse()!.id
-  warehouses = (db.prepare('SELECT id FROM warehouses ORDER BY id').pluck().all() as number[]).slice(0, 3)
+  db = secondConnection(t.app.config)
+  if (db instanceof SqliteSql) {
+    db.db.function('spelled', { deterministic: true }, (name, spell, word) => (spellMatches(String(name), String(spell), String(word)) ? 1 : 0))
+  }
+  shanghai = (await t.app.store.geo.defaultWarehouse())!.id
+  warehouses = ((await db.prepare('SELECT id FROM warehouses ORDER BY id').pluck().all()) as number[]).slice(0, 3)
 })
 afterAll(async () => {
-  db.close()
+  await db.close()
   await t.close()
 })
 
 const SORTS: GoodsSort[] = [1, 2, 3, 4]
-const indexed = (wh: number, search: string, sort: GoodsSort, categoryIds?: number[]) =>
+const indexed = async (wh: number, search: string, sort: GoodsSort, categoryIds?: number[]) =>
   t.app.store.catalogue.searchGoods({ warehouseId: wh, search, sort, limit: 500, ...(categoryIds ? { categoryIds } : {}) })
 
-const sameAsPlain = (words: string[], whs = [shanghai]) => {
+const sameAsPlain = async (words: string[], whs = [shanghai]) => {
   for (const wh of whs) {
     for (const word of words) {
       for (const sort of SORTS) {
-        expect(indexed(wh, word, sort), `${wh} ${JSON.stringify(word)} sort ${sort}`).toEqual(plainSearch(db, wh, word, sort))
+        expect(await indexed(wh, word, sort), `${wh} ${JSON.stringify(word)} sort ${sort}`).toEqual(await plainSearch(db, wh, word, sort))
       }
     }
   }
@@ -105,65 +108,71 @@ describe('search through the index', () => {
     ['pinyin and characters', 'kuang泉水'],
     ['pinyin across a digit', 'ml'],
     ['a pinyin nobody has', 'xqzv'],
-  ])('answers like the plain query for %s', (_, word) => {
-    sameAsPlain([word], warehouses)
+  ])('answers like the plain query for %s', async (_, word) => {
+    await sameAsPlain([word], warehouses)
   })
 
-  it('answers like the plain query within categories', () => {
-    const cats = db.prepare('SELECT id FROM categories WHERE level = 3 ORDER BY id LIMIT 4').pluck().all() as number[]
+  it('answers like the plain query within categories', async () => {
+    const cats = (await db.prepare('SELECT id FROM categories WHERE level = 3 ORDER BY id LIMIT 4').pluck().all()) as number[]
     for (const word of ['', '水', '饮料', '%'])
-      for (const sort of SORTS) expect(indexed(shanghai, word, sort, cats)).toEqual(plainSearch(db, shanghai, word, sort, cats))
+      for (const sort of SORTS) expect(await indexed(shanghai, word, sort, cats)).toEqual(await plainSearch(db, shanghai, word, sort, cats))
   })
 })
 
 describe('search after writes', () => {
   const WORDS = ['', '水', '可乐', '矿泉水', 'ml', '新品', 'kl', 'xinpin', '新p']
-  const firstSkuOf = (goods: number) =>
-    db.prepare('SELECT id FROM skus WHERE goods_id = ? ORDER BY sort, id LIMIT 1').pluck().get(goods) as number
+  const firstSkuOf = async (goods: number) =>
+    (await db.prepare('SELECT id FROM skus WHERE goods_id = ? ORDER BY sort, id LIMIT 1').pluck().get(goods)) as number
 
   it.each([
-    ['a price change', () => db.prepare('UPDATE skus SET price_cents = 1 WHERE id = ?').run(firstSkuOf(5))],
-    ['a sales count', () => db.prepare('UPDATE goods SET sales = 999999 WHERE id = 7').run()],
-    ['a stock level', () => db.prepare('UPDATE stock SET stock = 0 WHERE sku_id = ?').run(firstSkuOf(1))],
-    ['a first SKU no longer held', () => db.prepare('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(shanghai, firstSkuOf(2))],
+    ['a price change', async () => db.prepare('UPDATE skus SET price_cents = 1 WHERE id = ?').run(await firstSkuOf(5))],
+    ['a sales count', async () => db.prepare('UPDATE goods SET sales = 999999 WHERE id = 7').run()],
+    ['a stock level', async () => db.prepare('UPDATE stock SET stock = 0 WHERE sku_id = ?').run(await firstSkuOf(1))],
+    [
+      'a first SKU no longer held',
+      async () => db.prepare('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(shanghai, await firstSkuOf(2)),
+    ],
     [
       'another first SKU by display order',
-      () => db.prepare('UPDATE skus SET sort = -1 WHERE id = (SELECT MAX(id) FROM skus WHERE goods_id = 3)').run(),
+      async () => db.prepare('UPDATE skus SET sort = -1 WHERE id = (SELECT MAX(id) FROM skus WHERE goods_id = 3)').run(),
     ],
-    ['goods taken off sale', () => db.prepare("UPDATE goods SET on_sale = 0 WHERE goodsname LIKE '%矿泉水%'").run()],
-    ['a rename', () => db.prepare("UPDATE goods SET goodsname = '新品可乐ML', title = '' WHERE id = 10").run()],
-    ['a move to another category', () => db.prepare('UPDATE goods SET category_id = (SELECT MAX(id) FROM categories) WHERE id = 11').run()],
-  ])('answers like the plain query after %s', (_, write) => {
-    write()
-    sameAsPlain(WORDS, warehouses)
+    ['goods taken off sale', async () => db.prepare("UPDATE goods SET on_sale = 0 WHERE goodsname LIKE '%矿泉水%'").run()],
+    ['a rename', async () => db.prepare("UPDATE goods SET goodsname = '新品可乐ML', title = '' WHERE id = 10").run()],
+    [
+      'a move to another category',
+      async () => db.prepare('UPDATE goods SET category_id = (SELECT MAX(id) FROM categories) WHERE id = 11').run(),
+    ],
+  ])('answers like the plain query after %s', async (_, write) => {
+    await write()
+    await sameAsPlain(WORDS, warehouses)
   })
 
-  it('forgets the old spelling of a name changed outside the backend, and spells the new one when it next starts', () => {
-    const id = db.prepare("SELECT id FROM goods WHERE goodsname = '东北长粒香米'").pluck().get() as number
-    expect(indexed(shanghai, 'dbcl', 1).map((g) => g.id)).toContain(id)
-    db.prepare("UPDATE goods SET goodsname = '山泉饮用水' WHERE id = ?").run(id)
-    expect(indexed(shanghai, 'dbcl', 1).map((g) => g.id)).not.toContain(id)
-    expect(indexed(shanghai, 'sqyys', 1).map((g) => g.id)).not.toContain(id)
+  it('forgets the old spelling of a name changed outside the backend, and spells the new one when it next starts', async () => {
+    const id = (await db.prepare("SELECT id FROM goods WHERE goodsname = '东北长粒香米'").pluck().get()) as number
+    expect((await indexed(shanghai, 'dbcl', 1)).map((g) => g.id)).toContain(id)
+    await db.prepare("UPDATE goods SET goodsname = '山泉饮用水' WHERE id = ?").run(id)
+    expect((await indexed(shanghai, 'dbcl', 1)).map((g) => g.id)).not.toContain(id)
+    expect((await indexed(shanghai, 'sqyys', 1)).map((g) => g.id)).not.toContain(id)
     // This one and goods 10, renamed above.
-    expect(t.app.store.catalogue.respellOutdated()).toBe(2)
-    expect(indexed(shanghai, 'sqyys', 1).map((g) => g.id)).toContain(id)
-    sameAsPlain([...WORDS, 'dbcl', 'sqyys', 'shanquan'], warehouses)
+    expect(await t.app.store.catalogue.respellOutdated()).toBe(2)
+    expect((await indexed(shanghai, 'sqyys', 1)).map((g) => g.id)).toContain(id)
+    await sameAsPlain([...WORDS, 'dbcl', 'sqyys', 'shanquan'], warehouses)
   })
 
-  it('keeps the spelling of a name the backend changes, also to one spelled alike', () => {
-    const id = db.prepare("SELECT id FROM goods WHERE goodsname = '乐滋可乐'").pluck().get() as number
-    t.app.store.supply.updateGoods(id, { goodsname: '乐滋渴乐' })
-    expect(indexed(shanghai, 'lzkl', 1).map((g) => g.id)).toContain(id)
-    t.app.store.supply.updateGoods(id, { goodsname: '天天可乐' })
-    expect(indexed(shanghai, 'ttkl', 1).map((g) => g.id)).toContain(id)
-    expect(indexed(shanghai, 'lzkl', 1).map((g) => g.id)).not.toContain(id)
-    sameAsPlain([...WORDS, 'ttkl', 'tiantian'], warehouses)
+  it('keeps the spelling of a name the backend changes, also to one spelled alike', async () => {
+    const id = (await db.prepare("SELECT id FROM goods WHERE goodsname = '乐滋可乐'").pluck().get()) as number
+    await t.app.store.supply.updateGoods(id, { goodsname: '乐滋渴乐' })
+    expect((await indexed(shanghai, 'lzkl', 1)).map((g) => g.id)).toContain(id)
+    await t.app.store.supply.updateGoods(id, { goodsname: '天天可乐' })
+    expect((await indexed(shanghai, 'ttkl', 1)).map((g) => g.id)).toContain(id)
+    expect((await indexed(shanghai, 'lzkl', 1)).map((g) => g.id)).not.toContain(id)
+    await sameAsPlain([...WORDS, 'ttkl', 'tiantian'], warehouses)
   })
 
-  it('finds new goods once they are stocked, in the warehouses that stock them', () => {
+  it('finds new goods once they are stocked, in the warehouses that stock them', async () => {
     const setup = t.app.store.setup
-    const leaf = db.prepare('SELECT id FROM categories WHERE level = 3 LIMIT 1').pluck().get() as number
-    const id = setup.addGoods({
+    const leaf = (await db.prepare('SELECT id FROM categories WHERE level = 3 LIMIT 1').pluck().get()) as number
+    const id = await setup.addGoods({
       category_id: leaf,
       goodsname: '新品矿泉水Plus',
       title: '可乐味 100%',
@@ -173,11 +182,11 @@ describe('search after writes', () => {
       is_new: 1,
       listed_at: Date.now(),
     })
-    const sku = setup.addSku({ goods_id: id, skuid: 987654, skuname: '1箱', price_cents: 500, vipprice_cents: 450, sort: 0 })
-    expect(indexed(shanghai, '新品', 1).map((g) => g.id)).not.toContain(id)
-    setup.setStock(shanghai, sku, 7)
-    expect(indexed(shanghai, '新品', 1).map((g) => g.id)).toContain(id)
-    expect(indexed(shanghai, 'xpkqsp', 1).map((g) => g.id)).toContain(id)
-    sameAsPlain([...WORDS, 'plus', '味 1', '100%', 'kuangquanshuip'], warehouses)
+    const sku = await setup.addSku({ goods_id: id, skuid: 987654, skuname: '1箱', price_cents: 500, vipprice_cents: 450, sort: 0 })
+    expect((await indexed(shanghai, '新品', 1)).map((g) => g.id)).not.toContain(id)
+    await setup.setStock(shanghai, sku, 7)
+    expect((await indexed(shanghai, '新品', 1)).map((g) => g.id)).toContain(id)
+    expect((await indexed(shanghai, 'xpkqsp', 1)).map((g) => g.id)).toContain(id)
+    await sameAsPlain([...WORDS, 'plus', '味 1', '100%', 'kuangquanshuip'], warehouses)
   })
 })

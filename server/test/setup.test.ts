@@ -107,11 +107,13 @@ describe('database', () => {
     expect(first.seedReport.created).toBe(true)
     const password = first.seedReport.generatedPassword!
     expect(password).toMatch(/^\w{10}$/)
-    const counts = (app: typeof first) => ({
-      goods: app.store.catalogue.searchGoods({ warehouseId: app.store.geo.defaultWarehouse()!.id, search: '', sort: 1, limit: 999 }).length,
-      cities: app.store.geo.cities().length,
+    const counts = async (app: typeof first) => ({
+      goods: (
+        await app.store.catalogue.searchGoods({ warehouseId: (await app.store.geo.defaultWarehouse())!.id, search: '', sort: 1, limit: 999 })
+      ).length,
+      cities: (await app.store.geo.cities()).length,
     })
-    const before = counts(first)
+    const before = await counts(first)
     expect(before.goods).toBeGreaterThanOrEqual(60)
     await login(first, '13800138000', password)
     await first.close()
@@ -122,7 +124,7 @@ describe('database', () => {
 
     const second = await buildApp(loadConfig(env), { smsSender: new DevSmsSink(() => {}) })
     expect(second.seedReport).toEqual({ created: false, demoPhone: '13800138000' })
-    expect(counts(second)).toEqual(before)
+    expect(await counts(second)).toEqual(before)
     await login(second, '13800138000', password)
     await second.close()
 
@@ -142,45 +144,36 @@ describe('demo data', () => {
       { smsSender: new DevSmsSink(() => {}) },
     )
     const s = app.store
-    const wh = s.geo.defaultWarehouse()!.id
-    const goods = s.catalogue.searchGoods({ warehouseId: wh, search: '', sort: 1, limit: 999 })
-    const skus = goods.flatMap((g) => s.catalogue.skusOfGoods(g.id, wh))
-    expect(new Set(goods.map((g) => s.catalogue.skusOfGoods(g.id, wh).length))).toEqual(new Set([2, 3]))
+    const wh = (await s.geo.defaultWarehouse())!.id
+    const goods = await s.catalogue.searchGoods({ warehouseId: wh, search: '', sort: 1, limit: 999 })
+    const perGoods = await Promise.all(goods.map((g) => s.catalogue.skusOfGoods(g.id, wh)))
+    const skus = perGoods.flat()
+    expect(new Set(perGoods.map((k) => k.length))).toEqual(new Set([2, 3]))
     expect(skus.some((k) => k.stock === 3)).toBe(true)
     expect(skus.some((k) => k.stock === 0)).toBe(true)
     expect(skus.every((k) => k.id !== k.skuid && k.vipprice_cents <= k.price_cents)).toBe(true)
-    expect(
-      s.catalogue
-        .categories()
-        .filter((c) => c.level === 3)
-        .every((c) => c.typeimg.endsWith('.svg')),
-    ).toBe(true)
-    const cities = s.geo.cities()
+    expect((await s.catalogue.categories()).filter((c) => c.level === 3).every((c) => c.typeimg.endsWith('.svg'))).toBe(true)
+    const cities = await s.geo.cities()
     const warehouses = cities.flatMap((c) => (c.warehouse_id === null ? [] : [c.warehouse_id]))
     for (const p of [1, 2, 3]) {
-      const banners = s.catalogue.banners(p)
+      const banners = await s.catalogue.banners(p)
       expect(banners.length).toBeGreaterThan(0)
       // A banner's goods can be opened in every warehouse.
       for (const b of banners) {
         const goodsId = Number(/goodsid=(\d+)/.exec(b.link_params)![1])
-        for (const w of warehouses) expect(s.catalogue.skusOfGoods(goodsId, w).length).toBeGreaterThan(0)
+        for (const w of warehouses) expect((await s.catalogue.skusOfGoods(goodsId, w)).length).toBeGreaterThan(0)
       }
     }
     expect(cities.filter((c) => c.warehouse_id !== null).length).toBeGreaterThanOrEqual(6)
     expect(cities.some((c) => c.warehouse_id === null)).toBe(true)
-    const demo = s.users.findByTel('13800138000')!
+    const demo = (await s.users.findByTel('13800138000'))!
     expect(demo.shoplevel).toBe(1)
-    const statuses = new Set(s.orders.list({ userId: demo.id, kind: 'order', limit: 50, offset: 0 }).map((o) => o.status))
+    const statuses = new Set((await s.orders.list({ userId: demo.id, kind: 'order', limit: 50, offset: 0 })).map((o) => o.status))
     expect(statuses).toEqual(new Set([1, 2, 3, 4, 5, 6]))
-    expect(
-      s.orders
-        .list({ userId: demo.id, kind: 'service', limit: 50, offset: 0 })
-        .map((o) => o.staffstatus)
-        .sort(),
-    ).toEqual([6, 7])
-    expect(s.messages.hasUnread(demo.id)).toBe(true)
-    expect(s.addresses.listOf(demo.id).filter((a) => a.isdefault === 1)).toHaveLength(1)
-    expect(s.content.faq().length).toBeGreaterThanOrEqual(5)
+    expect((await s.orders.list({ userId: demo.id, kind: 'service', limit: 50, offset: 0 })).map((o) => o.staffstatus).sort()).toEqual([6, 7])
+    expect(await s.messages.hasUnread(demo.id)).toBe(true)
+    expect((await s.addresses.listOf(demo.id)).filter((a) => a.isdefault === 1)).toHaveLength(1)
+    expect((await s.content.faq()).length).toBeGreaterThanOrEqual(5)
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })

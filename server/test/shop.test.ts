@@ -128,13 +128,13 @@ describe('help and feedback', () => {
         shop.cookie,
       )
     expect((await send({})).body).toEqual({ code: 1, msg: '感谢您的反馈' })
-    expect(t.app.store.content.feedbackOfUser(shop.id)).toEqual([
+    expect(await t.app.store.content.feedbackOfUser(shop.id)).toEqual([
       expect.objectContaining({ type: '产品功能建议', content: '希望增加更多饮料品类' }),
     ])
     expect((await send({ content: '   ' })).body.msg).toBe('请输入反馈内容')
     expect((await send({ type: '' })).body.msg).toBe('请选择反馈类型')
     expect((await send({ type: '投诉' })).body.msg).toBe('请选择正确的反馈类型')
     expect((await send({ content: '长'.repeat(501) })).body.code).toBe(0)
-    expect(t.app.store.content.feedbackOfUser(shop.id)).toHaveLength(1)
+    expect(await t.app.store.content.feedbackOfUser(shop.id)).toHaveLength(1)
   })
 })

@@ -38,13 +38,13 @@ function client(b: TestBackend, address: string, headers: Record<string, string>
   return s
 }
 
-const signIn = (s: Shop, pass: string, tel = OWNER) => s.call('/Shopper/Login', { userName: tel, passWord: pass })
+const signIn = async (s: Shop, pass: string, tel = OWNER) => s.call('/Shopper/Login', { userName: tel, passWord: pass })
 
 describe('wrong passwords for one number', () => {
   it('should check at most five of 200 concurrent tries from one address, and lock only that address', async () => {
     const { b, clock } = await start()
     const attacker = client(b, '203.0.113.7')
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(attacker, `guess-${i}`)))
+    const replies = await Promise.all(Array.from({ length: 200 }, async (_, i) => signIn(attacker, `guess-${i}`)))
     const msgs = replies.map((r) => r.body.msg)
     expect(msgs.filter((m) => m === WRONG)).toHaveLength(5)
     expect(msgs.filter((m) => LOCKED.test(m))).toHaveLength(195)
@@ -58,7 +58,7 @@ describe('wrong passwords for one number', () => {
 
   it('should lock the number for everybody after twenty from many addresses, and let the owner back in with an SMS code', async () => {
     const { b, clock } = await start()
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(client(b, `203.0.113.${i + 1}`), `guess-${i}`)))
+    const replies = await Promise.all(Array.from({ length: 200 }, async (_, i) => signIn(client(b, `203.0.113.${i + 1}`), `guess-${i}`)))
     expect(replies.filter((r) => r.body.msg === WRONG)).toHaveLength(20)
     expect(checked).toHaveBeenCalledTimes(20)
     const phone = client(b, '198.51.100.20')
@@ -68,7 +68,7 @@ describe('wrong passwords for one number', () => {
     await phone.ok('/Basic/GetCodes', { mobile: OWNER, type: 3 })
     await phone.ok('/Shopper/ForgetPwd', { tel: OWNER, npwd: 'new-pass22', code: b.sms.last(OWNER)!, usertype: 1 })
     // The guessing goes on, and locks the number again for the others at once.
-    await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(client(b, `192.0.2.${i + 1}`), `again-${i}`)))
+    await Promise.all(Array.from({ length: 40 }, async (_, i) => signIn(client(b, `192.0.2.${i + 1}`), `again-${i}`)))
     expect((await signIn(client(b, '192.0.2.200'), 'new-pass22')).body.msg).toMatch(LOCKED)
     expect((await signIn(phone, 'new-pass22')).body.code).toBe(1)
   })

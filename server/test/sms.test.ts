@@ -26,7 +26,7 @@ describe('sending codes', () => {
     expect((await sendCode(tel, 4)).body).toEqual({ code: 1, msg: '验证码已发送' })
     const code = t.sms.lastCode(tel)!
     expect(code).toMatch(/^\d{6}$/)
-    const row = t.app.store.sms.activeCode(tel, 4, t.clock.now())!
+    const row = (await t.app.store.sms.activeCode(tel, 4, t.clock.now()))!
     expect(row.code_hash).not.toContain(code)
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -82,10 +82,10 @@ describe('using codes', () => {
     await sendCode(tel, 4)
     const code = t.sms.lastCode(tel)!
     expect((await register(tel, code)).body).toEqual({ code: 1, msg: '注册成功' })
-    expect(t.app.store.users.findByTel(tel)).toMatchObject({ shopname: '新店', shoplevel: 0 })
+    expect(await t.app.store.users.findByTel(tel)).toMatchObject({ shopname: '新店', shoplevel: 0 })
     await login(t.app, tel, 'secret123')
     // A second use of the same code finds no code any more.
-    t.app.store.users.close(t.app.store.users.findByTel(tel)!.id, t.clock.now())
+    await t.app.store.users.close((await t.app.store.users.findByTel(tel))!.id, t.clock.now())
     expect((await register(tel, code)).body.msg).toBe('验证码已失效，请重新获取')
   })
 
@@ -94,7 +94,7 @@ describe('using codes', () => {
     await sendCode(tel, 4)
     t.clock.advance(5 * 60_000 + 1)
     expect((await register(tel, t.sms.lastCode(tel)!)).body.msg).toBe('验证码已失效，请重新获取')
-    expect(t.app.store.users.findByTel(tel)).toBeUndefined()
+    expect(await t.app.store.users.findByTel(tel)).toBeUndefined()
   })
 
   it('refuses a wrong code and spends it after five wrong tries', async () => {
@@ -173,7 +173,7 @@ describe('passwords and phone number', () => {
     await sendCode(mobile, 2, shop.cookie)
     const r = await signedPost(t.app, '/Shopper/ExchangeMobile', { userid: shop.id, code: t.sms.lastCode(mobile)!, mobile }, shop.cookie)
     expect(r.body.code).toBe(1)
-    expect(t.app.store.users.findById(shop.id)!.tel).toBe(mobile)
+    expect((await t.app.store.users.findById(shop.id))!.tel).toBe(mobile)
     const taken = await signedPost(t.app, '/Shopper/ExchangeMobile', { userid: shop.id, code: '123456', mobile: DEMO.phone }, shop.cookie)
     expect(taken.body.msg).toBe('该手机号已被其他账号使用')
   })

@@ -16,9 +16,9 @@ export class Auditor {
     private readonly now: () => number,
   ) {}
 
-  record(staff: Pick<StaffContext, 'id' | 'name'>, action: string, target: AuditTarget, before: unknown, after: unknown): void {
+  async record(staff: Pick<StaffContext, 'id' | 'name'>, action: string, target: AuditTarget, before: unknown, after: unknown): Promise<void> {
     if (!this.store.inTransaction()) throw new Error(`audit entry ${action} written outside a transaction`)
-    this.store.audit.add({
+    await this.store.audit.add({
       staff_id: staff.id,
       staff_name: staff.name,
       at: this.now(),

@@ -72,7 +72,7 @@ export async function adminApi(scope: FastifyInstance, deps: AdminDeps): Promise
     reply.header('Cache-Control', 'no-store')
     // A change must come from the console's own pages (or from no browser page at all).
     if (req.method !== 'GET' && req.method !== 'HEAD' && requestSource(req, []) === 'refused') throw forbidden(FOREIGN_ORIGIN_MSG)
-    req.staff = deps.sessions.resolve(req)
+    req.staff = await deps.sessions.resolve(req)
   })
 
   scope.setErrorHandler((err: FastifyError | AdminError | BizError, req, reply) => {

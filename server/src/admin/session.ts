@@ -38,32 +38,32 @@ export class StaffSessions {
     })
   }
 
-  open(req: FastifyRequest, reply: FastifyReply, staffId: number): string {
+  async open(req: FastifyRequest, reply: FastifyReply, staffId: number): Promise<string> {
     const old = this.tokenOf(req)
-    if (old) this.store.staff.deleteSession(hashToken(old))
+    if (old) await this.store.staff.deleteSession(hashToken(old))
     const token = randomBytes(32).toString('base64url')
     const now = this.clock.now()
     const tokenHash = hashToken(token)
-    this.store.staff.createSession(tokenHash, staffId, now, now + STAFF_IDLE_MS)
+    await this.store.staff.createSession(tokenHash, staffId, now, now + STAFF_IDLE_MS)
     this.setCookie(req, reply, token)
     return tokenHash
   }
 
   /** The staff member the request's session belongs to, or null. */
-  resolve(req: FastifyRequest): StaffContext | null {
+  async resolve(req: FastifyRequest): Promise<StaffContext | null> {
     const token = this.tokenOf(req)
     if (!token) return null
     const now = this.clock.now()
     const tokenHash = hashToken(token)
-    const found = this.store.staff.findSession(tokenHash, now)
+    const found = await this.store.staff.findSession(tokenHash, now)
     if (!found) return null
-    if (now - found.renewedAt >= RENEW_AFTER_MS) this.store.staff.renewSession(tokenHash, now, now + STAFF_IDLE_MS)
-    return staffContext(found.staff, this.store.staff.warehousesOf(found.staff.id), tokenHash)
+    if (now - found.renewedAt >= RENEW_AFTER_MS) await this.store.staff.renewSession(tokenHash, now, now + STAFF_IDLE_MS)
+    return staffContext(found.staff, await this.store.staff.warehousesOf(found.staff.id), tokenHash)
   }
 
-  end(req: FastifyRequest, reply: FastifyReply): void {
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = this.tokenOf(req)
-    if (token) this.store.staff.deleteSession(hashToken(token))
+    if (token) await this.store.staff.deleteSession(hashToken(token))
     reply.clearCookie(STAFF_COOKIE, { path: STAFF_COOKIE_PATH })
   }
 }

@@ -21,7 +21,7 @@ interface Entry<T> {
  * `moved` (keys as in StockDeps); undefined when it cannot, and the value is
  * made again.
  */
-export type Patch<T> = (old: T, moved: Set<number>) => T | undefined
+export type Patch<T> = (old: T, moved: Set<number>) => Promise<T | undefined>
 
 /**
  * Remembers computed values until the data they came from may have changed:
@@ -36,13 +36,13 @@ export class ReadCache<T> {
     private readonly max = 2000,
   ) {}
 
-  private current(hit: Entry<T> | undefined, version: string): hit is Entry<T> {
+  private async current(hit: Entry<T> | undefined, version: string): Promise<boolean> {
     if (!hit || hit.version !== version || version === '') return false
     const last = this.feed.lastMove()
     if (hit.move !== last) {
       if (this.feed.movedSince(hit.move, hit.deps)) {
         const moved = hit.patch ? this.feed.movedKeys(hit.move, hit.deps!) : null
-        const value = moved ? hit.patch!(hit.value, moved) : undefined
+        const value = moved ? await hit.patch!(hit.value, moved) : undefined
         if (value === undefined) return false
         hit.value = value
       }
@@ -54,20 +54,20 @@ export class ReadCache<T> {
   }
 
   /** The kept value when it is still current, without computing anything. */
-  peek(key: string): T | undefined {
+  async peek(key: string): Promise<T | undefined> {
     const hit = this.entries.get(key)
-    return this.current(hit, this.feed.version()) ? hit.value : undefined
+    return hit && (await this.current(hit, await this.feed.version())) ? hit.value : undefined
   }
 
   /** The kept value, or `make()`'s, kept when it did not refuse. */
-  get(key: string, make: () => T, patch?: Patch<T>): T {
-    const version = this.feed.version()
+  async get(key: string, make: () => Promise<T> | T, patch?: Patch<T>): Promise<T> {
+    const version = await this.feed.version()
     if (version === '') return make()
     const hit = this.entries.get(key)
-    if (this.current(hit, version)) return hit.value
+    if (hit && (await this.current(hit, version))) return hit.value
     const move = this.feed.lastMove()
-    const { value, deps } = this.feed.track(make)
-    // Computed from the same state it is filed under: nothing runs in between.
+    const { value, deps } = await this.feed.track(async () => make())
+    // Filed under the state from before it was made: a change meanwhile outdates it at once.
     if (hit) this.entries.delete(key)
     else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
     this.entries.set(key, { version, move, deps: deps.size > 0 ? deps : null, value, patch })
@@ -89,11 +89,11 @@ export class VersionedMap<T> {
 
   constructor(private readonly max = 10_000) {}
 
-  get(key: string | number, version: string, make: () => T): T {
+  async get(key: string | number, version: string, make: () => Promise<T>): Promise<T> {
     if (version === '') return make()
     const hit = this.entries.get(key)
     if (hit && hit.version === version) return hit.value
-    const value = make()
+    const value = await make()
     if (hit) this.entries.delete(key)
     else if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
     this.entries.set(key, { version, value })
@@ -153,7 +153,7 @@ export class StockList<R extends { id: number }> {
     /** The item as the reply shows it. */
     readonly render: (row: R) => unknown,
     /** The row with its stock read afresh; undefined when it is gone. */
-    readonly refresh: (row: R) => R | undefined,
+    readonly refresh: (row: R) => Promise<R | undefined>,
   ) {}
 }
 
@@ -174,13 +174,13 @@ class KeptList<R extends { id: number }> extends KeptReply {
   }
 
   /** The same list with the items of the goods in `moved` read again. */
-  patched(moved: Set<number>): KeptList<R> | undefined {
+  async patched(moved: Set<number>): Promise<KeptList<R> | undefined> {
     const { list } = this
     const rows = list.rows.slice()
     const items = this.items.slice()
     for (let i = 0; i < rows.length; i++) {
       if (!moved.has(depKey(list.warehouseId, rows[i]!.id))) continue
-      const row = list.refresh(rows[i]!)
+      const row = await list.refresh(rows[i]!)
       if (!row) return undefined
       rows[i] = row
       items[i] = JSON.stringify(list.render(row))
@@ -227,21 +227,24 @@ export class KeptReplies {
 
   /**
    * The reply of an operation that depends only on its fields and the stored data: the one
-   * kept for these fields, else `make()`'s. `make` runs synchronously, so that what it read is
-   * all that the reply depends on.
+   * kept for these fields, else `make()`'s. What `make` reads is all that the reply may depend on.
    */
-  forFields(path: string, fields: FormFields, make: () => Payload | AnyStockList | Promise<unknown> | KeptReply): KeptReply {
+  async forFields(
+    path: string,
+    fields: FormFields,
+    make: () => Promise<Payload | AnyStockList | KeptReply> | Payload | AnyStockList | KeptReply,
+  ): Promise<KeptReply> {
     const key = fieldsKey(path, fields)
-    const hit = this.byFields.peek(key)
+    const hit = await this.byFields.peek(key)
     if (hit) return hit
     return this.byFields.get(
       key,
-      () => {
-        const result = make()
-        if (result instanceof Promise || result instanceof KeptReply) throw new Error(`${path}: a kept reply must be made synchronously`)
+      async () => {
+        const result = await make()
+        if (result instanceof KeptReply) throw new Error(`${path}: a kept reply is made from a payload`)
         return replyOf(result)
       },
-      (old, moved) => (old instanceof KeptList ? old.patched(moved) : undefined),
+      async (old, moved) => (old instanceof KeptList ? await old.patched(moved) : undefined),
     )
   }
 
@@ -250,12 +253,12 @@ export class KeptReplies {
    * as a shop that keeps the goods among its favourites sees it and as the others do: the route
    * picks the one that applies.
    */
-  variants<K extends string>(key: string, make: () => Record<K, Payload>): Record<K, KeptReply> {
-    return this.sets.get(key, () => {
-      const made = make()
+  async variants<K extends string>(key: string, make: () => Promise<Record<K, Payload>>): Promise<Record<K, KeptReply>> {
+    return (await this.sets.get(key, async () => {
+      const made = await make()
       const out = {} as Record<K, KeptReply>
       for (const name of Object.keys(made) as K[]) out[name] = KeptReply.payload(made[name])
       return out
-    }) as Record<K, KeptReply>
+    })) as Record<K, KeptReply>
   }
 }

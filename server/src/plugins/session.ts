@@ -57,13 +57,13 @@ export class SessionManager {
     })
   }
 
-  open(req: FastifyRequest, reply: FastifyReply, userId: number): Session {
+  async open(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<Session> {
     const old = this.tokenOf(req)
-    if (old) this.store.sessions.delete(hashToken(old))
+    if (old) await this.store.sessions.delete(hashToken(old))
     const token = randomBytes(32).toString('base64url')
     const now = this.clock.now()
     const tokenHash = hashToken(token)
-    this.store.sessions.create(tokenHash, userId, now, now + this.lifetimeMs)
+    await this.store.sessions.create(tokenHash, userId, now, now + this.lifetimeMs)
     this.setCookie(req, reply, token)
     return { userId, tokenHash }
   }
@@ -74,27 +74,27 @@ export class SessionManager {
   }
 
   /** The live session the request carries, renewed when due; null without one. */
-  resolve(req: FastifyRequest, reply: FastifyReply): Session | null {
+  async resolve(req: FastifyRequest, reply: FastifyReply): Promise<Session | null> {
     const token = this.tokenOf(req)
     if (!token) return null
     const now = this.clock.now()
     const tokenHash = hashToken(token)
     // Joined with an open account: a closed account's sessions are gone
     // already, and this guards the order of events.
-    let shopVersion = this.store.kept.shopVersion()
-    const row = this.known.get(tokenHash, shopVersion, () => this.store.sessions.findLiveWithUser(tokenHash, now))
+    let shopVersion = await this.store.kept.shopVersion()
+    const row = await this.known.get(tokenHash, shopVersion, async () => this.store.sessions.findLiveWithUser(tokenHash, now))
     if (!row || row.expires_at <= now) return null
     if (now - row.renewed_at >= DAY_MS) {
-      this.store.sessions.renew(tokenHash, now, now + this.lifetimeMs)
+      await this.store.sessions.renew(tokenHash, now, now + this.lifetimeMs)
       this.setCookie(req, reply, token)
-      shopVersion = this.store.kept.shopVersion()
+      shopVersion = await this.store.kept.shopVersion()
     }
     return { userId: row.user.id, tokenHash, user: row.user, shopVersion }
   }
 
-  end(req: FastifyRequest, reply: FastifyReply): void {
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = this.tokenOf(req)
-    if (token) this.store.sessions.delete(hashToken(token))
+    if (token) await this.store.sessions.delete(hashToken(token))
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface AddressRow {
   id: number
@@ -29,7 +29,7 @@ export class AddressesRepository {
   private readonly deleteStmt
   private readonly countStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.listStmt = db.prepare<[number], AddressRow>(
       'SELECT * FROM addresses WHERE user_id = ? ORDER BY isdefault DESC, updated_at DESC, id DESC',
     )
@@ -38,7 +38,7 @@ export class AddressesRepository {
       `INSERT INTO addresses (user_id, linkman, tel, province, city, area, address, doorplate, isdefault,
          lat, lng, created_at, updated_at)
        VALUES (@user_id, @linkman, @tel, @province, @city, @area, @address, @doorplate, 0,
-         @lat, @lng, @now, @now)`,
+         @lat, @lng, @now, @now) RETURNING id`,
     )
     this.updateStmt = db.prepare(
       `UPDATE addresses SET linkman = @linkman, tel = @tel, province = @province, city = @city,
@@ -51,41 +51,41 @@ export class AddressesRepository {
     this.countStmt = db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck()
   }
 
-  listOf(userId: number): AddressRow[] {
+  async listOf(userId: number): Promise<AddressRow[]> {
     return this.listStmt.all(userId)
   }
 
-  byId(id: number): AddressRow | undefined {
+  async byId(id: number): Promise<AddressRow | undefined> {
     return this.byIdStmt.get(id)
   }
 
-  countOf(userId: number): number {
-    return this.countStmt.get(userId) as number
+  async countOf(userId: number): Promise<number> {
+    return (await this.countStmt.get(userId)) as number
   }
 
-  insert(userId: number, a: AddressFields, now: number): number {
-    return Number(this.insertStmt.run({ ...a, user_id: userId, now }).lastInsertRowid)
+  async insert(userId: number, a: AddressFields, now: number): Promise<number> {
+    return (await this.insertStmt.pluck().get({ ...a, user_id: userId, now })) as number
   }
 
-  update(id: number, a: AddressFields, now: number): void {
-    this.updateStmt.run({ ...a, id, now })
+  async update(id: number, a: AddressFields, now: number): Promise<void> {
+    await this.updateStmt.run({ ...a, id, now })
   }
 
   /** Makes one address the user's only default. */
-  makeDefault(userId: number, id: number): void {
-    this.clearDefaultStmt.run(userId)
-    this.setDefaultStmt.run(id)
+  async makeDefault(userId: number, id: number): Promise<void> {
+    await this.clearDefaultStmt.run(userId)
+    await this.setDefaultStmt.run(id)
   }
 
-  clearDefault(userId: number): void {
-    this.clearDefaultStmt.run(userId)
+  async clearDefault(userId: number): Promise<void> {
+    await this.clearDefaultStmt.run(userId)
   }
 
-  delete(id: number): void {
-    this.deleteStmt.run(id)
+  async delete(id: number): Promise<void> {
+    await this.deleteStmt.run(id)
   }
 
-  deleteAllOf(userId: number): void {
-    for (const a of this.listOf(userId)) this.deleteStmt.run(a.id)
+  async deleteAllOf(userId: number): Promise<void> {
+    for (const a of await this.listOf(userId)) await this.deleteStmt.run(a.id)
   }
 }

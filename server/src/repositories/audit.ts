@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface AuditRow {
   id: number
@@ -30,18 +30,18 @@ export interface AuditFilter {
 export class AuditRepository {
   private readonly insertStmt
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Sql) {
     this.insertStmt = db.prepare(
       `INSERT INTO audit_log (staff_id, staff_name, at, action, target_type, target_id, before_json, after_json)
        VALUES (@staff_id, @staff_name, @at, @action, @target_type, @target_id, @before_json, @after_json)`,
     )
   }
 
-  add(row: NewAudit): void {
-    this.insertStmt.run(row)
+  async add(row: NewAudit): Promise<void> {
+    await this.insertStmt.run(row)
   }
 
-  list(f: AuditFilter): { total: number; rows: AuditRow[] } {
+  async list(f: AuditFilter): Promise<{ total: number; rows: AuditRow[] }> {
     const where: string[] = []
     const params: Record<string, unknown> = { limit: f.limit, offset: f.offset }
     if (f.staffId !== undefined) {
@@ -71,8 +71,8 @@ export class AuditRepository {
       params.to = f.to
     }
     const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const total = this.db.prepare(`SELECT COUNT(*) FROM audit_log ${cond}`).pluck().get(params) as number
-    const rows = this.db
+    const total = (await this.db.prepare(`SELECT COUNT(*) FROM audit_log ${cond}`).pluck().get(params)) as number
+    const rows = await this.db
       .prepare<[Record<string, unknown>], AuditRow>(`SELECT * FROM audit_log ${cond} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`)
       .all(params)
     return { total, rows }

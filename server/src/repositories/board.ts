@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Engine, Sql } from '../db/sql.ts'
 import type { OrderRow } from './orders.ts'
 
 /** An order as the console's board lists it: the row with its shop, warehouse and goods. */
@@ -30,9 +30,21 @@ export interface BoardFilter {
 /** Escapes LIKE's wildcards in text a person typed. */
 const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
-const BOARD_SELECT = `SELECT o.*, u.shopname AS shop_name, u.tel AS shop_tel, w.name AS warehouse_name,
+/** The names of an order's first three goods, joined. */
+const FIRST_GOODS = {
+  sqlite: `(SELECT group_concat(goodsname, '、') FROM (SELECT i.goodsname FROM order_items i WHERE i.order_id = o.id ORDER BY i.sort, i.id LIMIT 3))`,
+  postgres: `(SELECT string_agg(x.goodsname, '、' ORDER BY x.sort, x.id) FROM (SELECT i.goodsname, i.sort, i.id FROM order_items i WHERE i.order_id = o.id ORDER BY i.sort, i.id LIMIT 3) x)`,
+}
+
+/** The local day of a time in ms, as YYYY-MM-DD (the server's time zone on both engines). */
+const LOCAL_DAY = {
+  sqlite: `date(paid_at / 1000, 'unixepoch', 'localtime')`,
+  postgres: `to_char(to_timestamp(paid_at / 1000.0), 'YYYY-MM-DD')`,
+}
+
+const boardSelect = (engine: Engine) => `SELECT o.*, u.shopname AS shop_name, u.tel AS shop_tel, w.name AS warehouse_name,
     (SELECT COALESCE(SUM(i.buycount), 0) FROM order_items i WHERE i.order_id = o.id) AS pieces,
-    (SELECT group_concat(goodsname, '、') FROM (SELECT i.goodsname FROM order_items i WHERE i.order_id = o.id ORDER BY i.sort, i.id LIMIT 3)) AS goods
+    ${FIRST_GOODS[engine]} AS goods
   FROM orders o JOIN users u ON u.id = o.user_id JOIN warehouses w ON w.id = o.warehouse_id`
 
 /**
@@ -40,7 +52,7 @@ const BOARD_SELECT = `SELECT o.*, u.shopname AS shop_name, u.tel AS shop_tel, w.
  * the figures of the dashboard. Every condition is a fixed piece of SQL with named values.
  */
 export class BoardRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Sql) {}
 
   private where(f: BoardFilter): { sql: string; params: Record<string, unknown> } {
     const conds = ['o.kind = @kind']
@@ -90,46 +102,51 @@ export class BoardRepository {
     return { sql: conds.join(' AND '), params }
   }
 
-  list(f: BoardFilter, limit: number, offset: number): { total: number; rows: BoardRow[] } {
+  async list(f: BoardFilter, limit: number, offset: number): Promise<{ total: number; rows: BoardRow[] }> {
     const { sql, params } = this.where(f)
-    const total = this.db.prepare(`SELECT COUNT(*) FROM orders o JOIN users u ON u.id = o.user_id WHERE ${sql}`).pluck().get(params) as number
+    const total = (await this.db
+      .prepare(`SELECT COUNT(*) FROM orders o JOIN users u ON u.id = o.user_id WHERE ${sql}`)
+      .pluck()
+      .get(params)) as number
     const order = f.dateField === 'paid' ? 'o.paid_at DESC, o.id DESC' : 'o.created_at DESC, o.id DESC'
-    const rows = this.db
-      .prepare<[Record<string, unknown>], BoardRow>(`${BOARD_SELECT} WHERE ${sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    const rows = await this.db
+      .prepare<[Record<string, unknown>], BoardRow>(`${boardSelect(this.db.engine)} WHERE ${sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
       .all({ ...params, limit, offset })
     return { total, rows }
   }
 
   /** Every order the filter finds, oldest first (the export), up to `max`. */
-  all(f: BoardFilter, max: number): BoardRow[] {
+  async all(f: BoardFilter, max: number): Promise<BoardRow[]> {
     const { sql, params } = this.where(f)
     return this.db
-      .prepare<[Record<string, unknown>], BoardRow>(`${BOARD_SELECT} WHERE ${sql} ORDER BY o.created_at, o.id LIMIT @max`)
+      .prepare<[Record<string, unknown>], BoardRow>(`${boardSelect(this.db.engine)} WHERE ${sql} ORDER BY o.created_at, o.id LIMIT @max`)
       .all({ ...params, max })
   }
 
-  byOrderno(orderno: string): BoardRow | undefined {
-    return this.db.prepare<[string], BoardRow>(`${BOARD_SELECT} WHERE o.orderno = ?`).get(orderno)
+  async byOrderno(orderno: string): Promise<BoardRow | undefined> {
+    return this.db.prepare<[string], BoardRow>(`${boardSelect(this.db.engine)} WHERE o.orderno = ?`).get(orderno)
   }
 
-  byOrdernos(ordernos: readonly string[]): BoardRow[] {
+  async byOrdernos(ordernos: readonly string[]): Promise<BoardRow[]> {
     if (ordernos.length === 0) return []
     return this.db
       .prepare<unknown[], BoardRow>(
-        `${BOARD_SELECT} WHERE o.orderno IN (${ordernos.map(() => '?').join(', ')}) ORDER BY o.warehouse_id, o.created_at, o.id`,
+        `${boardSelect(this.db.engine)} WHERE o.orderno IN (${ordernos.map(() => '?').join(', ')}) ORDER BY o.warehouse_id, o.created_at, o.id`,
       )
       .all(...ordernos)
   }
 
   /** Orders paid after `since` (ms), oldest first: what the board's live feed sends. */
-  paidSince(since: number, limit = 200): BoardRow[] {
+  async paidSince(since: number, limit = 200): Promise<BoardRow[]> {
     return this.db
-      .prepare<[number, number], BoardRow>(`${BOARD_SELECT} WHERE o.kind = 'order' AND o.paid_at > ? ORDER BY o.paid_at, o.id LIMIT ?`)
+      .prepare<[number, number], BoardRow>(
+        `${boardSelect(this.db.engine)} WHERE o.kind = 'order' AND o.paid_at > ? ORDER BY o.paid_at, o.id LIMIT ?`,
+      )
       .all(since, limit)
   }
 
-  latestPaidAt(): number {
-    return (this.db.prepare("SELECT COALESCE(MAX(paid_at), 0) FROM orders WHERE kind = 'order'").pluck().get() as number) ?? 0
+  async latestPaidAt(): Promise<number> {
+    return ((await this.db.prepare("SELECT COALESCE(MAX(paid_at), 0) FROM orders WHERE kind = 'order'").pluck().get()) as number) ?? 0
   }
 }
 
@@ -165,13 +182,13 @@ const LOW_FROM = `FROM stock x JOIN skus s ON s.id = x.sku_id JOIN goods g ON g.
 
 /** The dashboard's figures, read from the orders and the stock as they stand. */
 export class FiguresRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Sql) {}
 
   /**
    * Per warehouse: orders paid today and this month and what they came to (refunds left out),
    * orders waiting for payment or shipment, exchanges waiting for review.
    */
-  warehouses(todayStart: number, monthStart: number): WarehouseFigureRow[] {
+  async warehouses(todayStart: number, monthStart: number): Promise<WarehouseFigureRow[]> {
     return this.db
       .prepare<[Record<string, number>], WarehouseFigureRow>(
         `SELECT w.id AS warehouse_id,
@@ -189,11 +206,11 @@ export class FiguresRepository {
   }
 
   /** Paid orders and sales per local day since `from`, for the given warehouses. */
-  days(from: number, warehouseIds: readonly number[] | undefined): DayRow[] {
+  async days(from: number, warehouseIds: readonly number[] | undefined): Promise<DayRow[]> {
     const scope = warehouseIds === undefined ? '' : `AND warehouse_id IN (${warehouseIds.map(Number).join(', ') || 'NULL'})`
     return this.db
       .prepare<[number], DayRow>(
-        `SELECT date(paid_at / 1000, 'unixepoch', 'localtime') AS day, COUNT(*) AS orders, COALESCE(SUM(paid_cents), 0) AS cents
+        `SELECT ${LOCAL_DAY[this.db.engine]} AS day, COUNT(*) AS orders, COALESCE(SUM(paid_cents), 0) AS cents
          FROM orders WHERE kind = 'order' AND paid_at >= ? AND status <> 7 ${scope}
          GROUP BY day ORDER BY day`,
       )
@@ -204,7 +221,7 @@ export class FiguresRepository {
    * SKUs of goods on sale whose stock is at or below their warehouse's low-stock threshold (the
    * one the stock screen sets, or `fallback`), fewest first.
    */
-  lowStock(fallback: number, warehouseIds: readonly number[] | undefined, limit: number): LowStockRow[] {
+  async lowStock(fallback: number, warehouseIds: readonly number[] | undefined, limit: number): Promise<LowStockRow[]> {
     const scope = warehouseIds === undefined ? '' : `AND x.warehouse_id IN (${warehouseIds.map(Number).join(', ') || 'NULL'})`
     return this.db
       .prepare<[Record<string, number>], LowStockRow>(
@@ -215,8 +232,8 @@ export class FiguresRepository {
   }
 
   /** Per warehouse, how many SKUs are at or below its threshold. */
-  lowStockCounts(fallback: number): Map<number, number> {
-    const rows = this.db
+  async lowStockCounts(fallback: number): Promise<Map<number, number>> {
+    const rows = await this.db
       .prepare<[Record<string, number>], { warehouse_id: number; n: number }>(
         `SELECT x.warehouse_id, COUNT(*) AS n ${LOW_FROM} GROUP BY x.warehouse_id`,
       )
@@ -225,8 +242,8 @@ export class FiguresRepository {
   }
 
   /** Each warehouse's low-stock threshold, or `fallback` where none is set. */
-  thresholds(fallback: number): Map<number, number> {
-    const rows = this.db
+  async thresholds(fallback: number): Promise<Map<number, number>> {
+    const rows = await this.db
       .prepare<[number], { id: number; threshold: number }>(
         'SELECT w.id, COALESCE(t.threshold, ?) AS threshold FROM warehouses w LEFT JOIN stock_thresholds t ON t.warehouse_id = w.id',
       )

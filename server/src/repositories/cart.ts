@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface CartLineRow {
   id: number
@@ -20,7 +20,7 @@ export class CartRepository {
   private readonly deleteStmt
   private readonly userLinesStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.userLinesStmt = db.prepare<[number], CartLineRow>('SELECT * FROM cart_lines WHERE user_id = ?')
     this.linesStmt = db.prepare<[number, number], CartLineRow>(
       'SELECT * FROM cart_lines WHERE user_id = ? AND warehouse_id = ? ORDER BY created_at DESC, id DESC',
@@ -31,7 +31,7 @@ export class CartRepository {
     )
     this.insertStmt = db.prepare(
       `INSERT INTO cart_lines (user_id, warehouse_id, sku_id, quantity, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     )
     this.qtyStmt = db.prepare('UPDATE cart_lines SET quantity = ?, updated_at = ? WHERE id = ?')
     this.skuStmt = db.prepare('UPDATE cart_lines SET sku_id = ?, quantity = ?, updated_at = ? WHERE id = ?')
@@ -39,37 +39,37 @@ export class CartRepository {
   }
 
   /** A shop's lines in one warehouse, newest first. */
-  linesOf(userId: number, warehouseId: number): CartLineRow[] {
+  async linesOf(userId: number, warehouseId: number): Promise<CartLineRow[]> {
     return this.linesStmt.all(userId, warehouseId)
   }
 
   /** Every line of a shop, in all warehouses. */
-  linesOfUser(userId: number): CartLineRow[] {
+  async linesOfUser(userId: number): Promise<CartLineRow[]> {
     return this.userLinesStmt.all(userId)
   }
 
-  lineById(id: number): CartLineRow | undefined {
+  async lineById(id: number): Promise<CartLineRow | undefined> {
     return this.lineStmt.get(id)
   }
 
-  findLine(userId: number, warehouseId: number, skuId: number): CartLineRow | undefined {
+  async findLine(userId: number, warehouseId: number, skuId: number): Promise<CartLineRow | undefined> {
     return this.findStmt.get(userId, warehouseId, skuId)
   }
 
-  add(userId: number, warehouseId: number, skuId: number, quantity: number, now: number): number {
-    return Number(this.insertStmt.run(userId, warehouseId, skuId, quantity, now, now).lastInsertRowid)
+  async add(userId: number, warehouseId: number, skuId: number, quantity: number, now: number): Promise<number> {
+    return (await this.insertStmt.pluck().get(userId, warehouseId, skuId, quantity, now, now)) as number
   }
 
-  setQuantity(id: number, quantity: number, now: number): void {
-    this.qtyStmt.run(quantity, now, id)
+  async setQuantity(id: number, quantity: number, now: number): Promise<void> {
+    await this.qtyStmt.run(quantity, now, id)
   }
 
-  setSku(id: number, skuId: number, quantity: number, now: number): void {
-    this.skuStmt.run(skuId, quantity, now, id)
+  async setSku(id: number, skuId: number, quantity: number, now: number): Promise<void> {
+    await this.skuStmt.run(skuId, quantity, now, id)
   }
 
-  delete(ids: number[]): void {
-    for (const id of ids) this.deleteStmt.run(id)
+  async delete(ids: number[]): Promise<void> {
+    for (const id of ids) await this.deleteStmt.run(id)
   }
 }
 
@@ -85,35 +85,35 @@ export class CollectionsRepository {
   private readonly addStmt
   private readonly delStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.listStmt = db.prepare<[number], CollectionRow>('SELECT * FROM collections WHERE user_id = ? ORDER BY created_at DESC, goods_id DESC')
     this.hasStmt = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND goods_id = ?').pluck()
     this.addStmt = db.prepare('INSERT OR IGNORE INTO collections (user_id, goods_id, created_at) VALUES (?, ?, ?)')
     this.delStmt = db.prepare('DELETE FROM collections WHERE user_id = ? AND goods_id = ?')
   }
 
-  listOf(userId: number): CollectionRow[] {
+  async listOf(userId: number): Promise<CollectionRow[]> {
     return this.listStmt.all(userId)
   }
 
   /** The ids of the goods a user keeps. */
-  goodsOf(userId: number): Set<number> {
-    return new Set(this.listOf(userId).map((c) => c.goods_id))
+  async goodsOf(userId: number): Promise<Set<number>> {
+    return new Set((await this.listOf(userId)).map((c) => c.goods_id))
   }
 
-  has(userId: number, goodsId: number): boolean {
-    return this.hasStmt.get(userId, goodsId) !== undefined
+  async has(userId: number, goodsId: number): Promise<boolean> {
+    return (await this.hasStmt.get(userId, goodsId)) !== undefined
   }
 
-  add(userId: number, goodsId: number, now: number): void {
-    this.addStmt.run(userId, goodsId, now)
+  async add(userId: number, goodsId: number, now: number): Promise<void> {
+    await this.addStmt.run(userId, goodsId, now)
   }
 
-  remove(userId: number, goodsId: number): boolean {
-    return this.delStmt.run(userId, goodsId).changes === 1
+  async remove(userId: number, goodsId: number): Promise<boolean> {
+    return (await this.delStmt.run(userId, goodsId)).changes === 1
   }
 
-  removeAllOf(userId: number): void {
-    this.listOf(userId).forEach((c) => this.remove(userId, c.goods_id))
+  async removeAllOf(userId: number): Promise<void> {
+    for (const c of await this.listOf(userId)) await this.remove(userId, c.goods_id)
   }
 }

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/sqlite.ts'
+import type { Statement } from '../db/sql.ts'
+import { SqliteSql, type Sql } from '../db/sql.ts'
 import type { KeptFeed } from './kept.ts'
 import { HAN, spellMatches, spellName } from '../lib/spell.ts'
 
@@ -212,14 +212,19 @@ export class CatalogueRepository {
   private readonly nameStmt
   private readonly spellStmt
 
-  private readonly searchStmts = new Map<string, Database.Statement<[Record<string, unknown>], GoodsListRow>>()
+  private readonly searchStmts = new Map<string, Statement<[Record<string, unknown>], GoodsListRow>>()
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Sql,
     private readonly feed: KeptFeed,
   ) {
     // The search's check of a spelling; the pinyin itself was worked out when the goods was saved.
-    db.function('spelled', { deterministic: true }, (name, spell, word) => (spellMatches(String(name), String(spell), String(word)) ? 1 : 0))
+    // (PostgreSQL has the same check as a function of its own, made by the migrations.)
+    if (db instanceof SqliteSql) {
+      db.db.function('spelled', { deterministic: true }, (name, spell, word) =>
+        spellMatches(String(name), String(spell), String(word)) ? 1 : 0,
+      )
+    }
     this.skuArtStmt = db.prepare<[number], SkuArtRow>(
       `SELECT s.id, s.skuname, g.id AS goods_id, g.goodsname, g.colour, g.shape
        FROM skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
@@ -254,15 +259,15 @@ export class CatalogueRepository {
     this.spellStmt = db.prepare('UPDATE goods SET spell = @spell, spell_keys = @spellKeys WHERE id = @id')
   }
 
-  categories(): CategoryRow[] {
+  async categories(): Promise<CategoryRow[]> {
     return this.categoriesStmt.all()
   }
 
-  goodsById(id: number): GoodsRow | undefined {
+  async goodsById(id: number): Promise<GoodsRow | undefined> {
     return this.goodsStmt.get(id)
   }
 
-  searchGoods(q: GoodsQuery): GoodsListRow[] {
+  async searchGoods(q: GoodsQuery): Promise<GoodsListRow[]> {
     const where: string[] = []
     const params: Record<string, unknown> = { wh: q.warehouseId, limit: q.limit }
     let from = 'goods_list l'
@@ -291,7 +296,7 @@ export class CatalogueRepository {
       // One statement per shape: words of up to MAX_GRAMS pairs, with or without a category, four sorts.
       if (this.searchStmts.size < 200) this.searchStmts.set(sql, stmt)
     }
-    return this.noted(q.warehouseId, stmt.all(params))
+    return this.noted(q.warehouseId, await stmt.all(params))
   }
 
   private noted<R extends { id: number }>(warehouseId: number, rows: R[]): R[] {
@@ -305,96 +310,96 @@ export class CatalogueRepository {
   }
 
   /** The stock of one SKU of a goods item in a warehouse; undefined when it does not hold it. */
-  stockOf(warehouseId: number, goodsId: number, skuId: number): number | undefined {
+  async stockOf(warehouseId: number, goodsId: number, skuId: number): Promise<number | undefined> {
     this.feed.noteStock(warehouseId, goodsId)
     return this.stockStmt.get(warehouseId, skuId)
   }
 
   /** List rows for the given goods that the warehouse sells, in no particular order. */
-  listRowsByIds(warehouseId: number, goodsIds: number[]): GoodsListRow[] {
+  async listRowsByIds(warehouseId: number, goodsIds: number[]): Promise<GoodsListRow[]> {
     if (goodsIds.length === 0) return []
-    return this.noted(warehouseId, this.listByIdsStmt.all({ wh: warehouseId, ids: JSON.stringify(goodsIds) }))
+    return this.noted(warehouseId, await this.listByIdsStmt.all({ wh: warehouseId, ids: JSON.stringify(goodsIds) }))
   }
 
-  goodsBySaleType(warehouseId: number, saleTypeId: number, limit: number): GoodsListRow[] {
-    return this.noted(warehouseId, this.bySaleTypeStmt.all({ wh: warehouseId, type: saleTypeId, limit }))
+  async goodsBySaleType(warehouseId: number, saleTypeId: number, limit: number): Promise<GoodsListRow[]> {
+    return this.noted(warehouseId, await this.bySaleTypeStmt.all({ wh: warehouseId, type: saleTypeId, limit }))
   }
 
-  newGoods(warehouseId: number, limit: number): GoodsListRow[] {
-    return this.noted(warehouseId, this.newGoodsStmt.all({ wh: warehouseId, limit }))
+  async newGoods(warehouseId: number, limit: number): Promise<GoodsListRow[]> {
+    return this.noted(warehouseId, await this.newGoodsStmt.all({ wh: warehouseId, limit }))
   }
 
   /** The goods' SKUs that the warehouse holds, in display order. */
-  skusOfGoods(goodsId: number, warehouseId: number): SkuRow[] {
-    return this.notedSkus(warehouseId, this.skusOfGoodsStmt.all({ wh: warehouseId, goods: goodsId }))
+  async skusOfGoods(goodsId: number, warehouseId: number): Promise<SkuRow[]> {
+    return this.notedSkus(warehouseId, await this.skusOfGoodsStmt.all({ wh: warehouseId, goods: goodsId }))
   }
 
-  skuById(id: number, warehouseId: number): SkuRow | undefined {
-    const row = this.skuByIdStmt.get({ wh: warehouseId, id })
+  async skuById(id: number, warehouseId: number): Promise<SkuRow | undefined> {
+    const row = await this.skuByIdStmt.get({ wh: warehouseId, id })
     if (row) this.feed.noteStock(warehouseId, row.goods_id)
     return row
   }
 
   /** The SKU with this barcode, with its stock in the warehouse; undefined when it holds none. */
-  skuByBarcode(barcode: string, warehouseId: number): SkuRow | undefined {
-    const row = this.skuByBarcodeStmt.get({ wh: warehouseId, barcode })
+  async skuByBarcode(barcode: string, warehouseId: number): Promise<SkuRow | undefined> {
+    const row = await this.skuByBarcodeStmt.get({ wh: warehouseId, barcode })
     if (row) this.feed.noteStock(warehouseId, row.goods_id)
     return row
   }
 
   /** Spells a goods item's name as it is now; every write of a name ends with it. */
-  respell(goodsId: number): void {
-    const name = this.nameStmt.get(goodsId)
-    if (name !== undefined) this.spellStmt.run({ id: goodsId, ...spellName(name) })
+  async respell(goodsId: number): Promise<void> {
+    const name = await this.nameStmt.get(goodsId)
+    if (name !== undefined) await this.spellStmt.run({ id: goodsId, ...spellName(name) })
   }
 
   /** Spells the goods that have no spelling (stored before it, or renamed by another program). */
-  respellOutdated(): number {
-    const rows = this.unspelledStmt.all()
+  async respellOutdated(): Promise<number> {
+    const rows = await this.unspelledStmt.all()
     if (rows.length > 0) {
-      this.db.transaction(() => {
-        for (const r of rows) this.spellStmt.run({ id: r.id, ...spellName(r.goodsname) })
-      })()
+      await this.db.transaction(async () => {
+        for (const r of rows) await this.spellStmt.run({ id: r.id, ...spellName(r.goodsname) })
+      })
     }
     return rows.length
   }
 
-  skuBySkuid(skuid: number, warehouseId: number): SkuRow | undefined {
-    const row = this.skuBySkuidStmt.get({ wh: warehouseId, skuid })
+  async skuBySkuid(skuid: number, warehouseId: number): Promise<SkuRow | undefined> {
+    const row = await this.skuBySkuidStmt.get({ wh: warehouseId, skuid })
     if (row) this.feed.noteStock(warehouseId, row.goods_id)
     return row
   }
 
-  saleTypes(): SaleTypeRow[] {
+  async saleTypes(): Promise<SaleTypeRow[]> {
     return this.saleTypesStmt.all()
   }
 
-  saleTypeById(id: number): SaleTypeRow | undefined {
+  async saleTypeById(id: number): Promise<SaleTypeRow | undefined> {
     return this.saleTypeStmt.get(id)
   }
 
-  banners(position: number): BannerRow[] {
+  async banners(position: number): Promise<BannerRow[]> {
     return this.bannersStmt.all(position)
   }
 
   /** Takes `n` pieces out of stock; false when fewer are left. */
-  reserve(warehouseId: number, skuId: number, n: number): boolean {
-    return this.reserveStmt.run({ wh: warehouseId, sku: skuId, n }).changes === 1
+  async reserve(warehouseId: number, skuId: number, n: number): Promise<boolean> {
+    return (await this.reserveStmt.run({ wh: warehouseId, sku: skuId, n })).changes === 1
   }
 
-  release(warehouseId: number, skuId: number, n: number): void {
-    this.releaseStmt.run({ wh: warehouseId, sku: skuId, n })
+  async release(warehouseId: number, skuId: number, n: number): Promise<void> {
+    await this.releaseStmt.run({ wh: warehouseId, sku: skuId, n })
   }
 
-  skuArt(id: number): SkuArtRow | undefined {
+  async skuArt(id: number): Promise<SkuArtRow | undefined> {
     return this.skuArtStmt.get(id)
   }
 
-  bannerById(id: number): BannerRow | undefined {
+  async bannerById(id: number): Promise<BannerRow | undefined> {
     return this.bannerStmt.get(id)
   }
 
-  addSales(goodsId: number, n: number): void {
-    this.salesStmt.run(n, goodsId)
+  async addSales(goodsId: number, n: number): Promise<void> {
+    await this.salesStmt.run(n, goodsId)
   }
 }

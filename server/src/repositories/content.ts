@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface FaqRow {
   id: number
@@ -36,7 +36,7 @@ export class ContentRepository {
   private readonly uploadInsert
   private readonly uploadByPath
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.faqStmt = db.prepare<[], FaqRow>('SELECT * FROM faq ORDER BY sort, id')
     this.feedbackInsert = db.prepare('INSERT INTO feedback (user_id, type, content, mobile, created_at) VALUES (?, ?, ?, ?, ?)')
     this.feedbackOf = db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id')
@@ -46,33 +46,33 @@ export class ContentRepository {
     this.uploadByPath = db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE path = ?')
   }
 
-  faq(): FaqRow[] {
+  async faq(): Promise<FaqRow[]> {
     return this.faqStmt.all()
   }
 
-  addFeedback(userId: number, type: string, content: string, mobile: string, now: number): void {
-    this.feedbackInsert.run(userId, type, content, mobile, now)
+  async addFeedback(userId: number, type: string, content: string, mobile: string, now: number): Promise<void> {
+    await this.feedbackInsert.run(userId, type, content, mobile, now)
   }
 
-  feedbackOfUser(userId: number): FeedbackRow[] {
+  async feedbackOfUser(userId: number): Promise<FeedbackRow[]> {
     return this.feedbackOf.all(userId)
   }
 
   /** A JSON value stored under a key, or undefined. */
-  getJson<T>(key: string): T | undefined {
-    const v = this.kvGet.get(key) as string | undefined
+  async getJson<T>(key: string): Promise<T | undefined> {
+    const v = (await this.kvGet.get(key)) as string | undefined
     return v === undefined ? undefined : (JSON.parse(v) as T)
   }
 
-  setJson(key: string, value: unknown): void {
-    this.kvSet.run(key, JSON.stringify(value))
+  async setJson(key: string, value: unknown): Promise<void> {
+    await this.kvSet.run(key, JSON.stringify(value))
   }
 
-  addUpload(userId: number | null, path: string, mime: string, bytes: number, now: number): void {
-    this.uploadInsert.run(userId, path, mime, bytes, now)
+  async addUpload(userId: number | null, path: string, mime: string, bytes: number, now: number): Promise<void> {
+    await this.uploadInsert.run(userId, path, mime, bytes, now)
   }
 
-  upload(path: string): UploadRow | undefined {
+  async upload(path: string): Promise<UploadRow | undefined> {
     return this.uploadByPath.get(path)
   }
 }

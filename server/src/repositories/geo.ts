@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface WarehouseRow {
   id: number
@@ -51,7 +51,7 @@ export class GeoRepository {
   private readonly termsStmt
   private readonly warehousesStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.citiesStmt = db.prepare<[], CityRow>(
       `SELECT c.*, p.name AS province, w.id AS warehouse_id
        FROM cities c JOIN provinces p ON p.id = c.province_id
@@ -69,29 +69,29 @@ export class GeoRepository {
   }
 
   /** Changes a warehouse's delivery terms (cents, each 0 or more); false when there is no such warehouse. */
-  setDeliveryTerms(id: number, t: Pick<WarehouseRow, 'min_order_cents' | 'freight_cents' | 'free_from_cents'>): boolean {
-    return this.termsStmt.run({ id, ...t }).changes === 1
+  async setDeliveryTerms(id: number, t: Pick<WarehouseRow, 'min_order_cents' | 'freight_cents' | 'free_from_cents'>): Promise<boolean> {
+    return (await this.termsStmt.run({ id, ...t })).changes === 1
   }
 
   /** Every city with its province, in display order. */
-  cities(): CityRow[] {
+  async cities(): Promise<CityRow[]> {
     return this.citiesStmt.all()
   }
 
-  districts(): DistrictRow[] {
+  async districts(): Promise<DistrictRow[]> {
     return this.districtsStmt.all()
   }
 
-  warehouseById(id: number): WarehouseRow | undefined {
+  async warehouseById(id: number): Promise<WarehouseRow | undefined> {
     return this.warehouseStmt.get(id)
   }
 
   /** Every warehouse, in the cities' display order. */
-  warehouses(): WarehouseRow[] {
+  async warehouses(): Promise<WarehouseRow[]> {
     return this.warehousesStmt.all()
   }
 
-  defaultWarehouse(): WarehouseRow | undefined {
+  async defaultWarehouse(): Promise<WarehouseRow | undefined> {
     return this.defaultWarehouseStmt.get()
   }
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
+import { SqliteSql } from '../db/sql.ts'
+import { PostgresSql } from '../db/postgres.ts'
 import { AddressesRepository } from './addresses.ts'
 import { CartRepository, CollectionsRepository } from './cart.ts'
 import { CatalogueRepository } from './catalogue.ts'
@@ -12,7 +14,7 @@ import { SmsRepository } from './sms.ts'
 import { LimitsRepository } from './limits.ts'
 import { UsersRepository } from './users.ts'
 import { SetupRepository } from './setup.ts'
-import { KeptFeed } from './kept.ts'
+import { KeptFeed, PostgresKeptFeed, SqliteKeptFeed } from './kept.ts'
 import { StaffRepository } from './staff.ts'
 import { AuditRepository } from './audit.ts'
 import { BoardRepository, FiguresRepository } from './board.ts'
@@ -48,57 +50,60 @@ export interface Store {
   figures: FiguresRepository
   shopAccounts: ShopAccountsRepository
   /**
-   * Runs `fn` as one transaction that takes the write lock at its start, so
-   * two settlements never read the same stock.
+   * Runs `fn` as one transaction (see Sql.transaction): two settlements never
+   * read the same stock.
    */
-  transaction<T>(fn: () => T): T
-  /** Whether a transaction is open (the audit log is written only inside one). */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /** Whether the calling context is inside a transaction (the audit log is written only inside one). */
   inTransaction(): boolean
   /**
    * What kept replies are made from: a change of this process is seen at
    * once, one of another process within 200 ms.
    */
   kept: KeptFeed
-  close(): void
+  /** The statements underneath, for the checks and tools that look at the database itself. */
+  sql: Sql
+  close(): Promise<void>
 }
 
-export function createSqliteStore(db: Db): Store {
-  const kept = new KeptFeed(db)
-  const catalogue = new CatalogueRepository(db, kept)
-  catalogue.respellOutdated()
+export async function createStore(sql: Sql): Promise<Store> {
+  const sqliteFeed = sql instanceof SqliteSql ? new SqliteKeptFeed(sql) : null
+  const kept = sqliteFeed ?? new PostgresKeptFeed(sql as PostgresSql)
+  const catalogue = new CatalogueRepository(sql, kept)
+  await catalogue.respellOutdated()
   return {
     kept,
-    users: new UsersRepository(db),
-    sessions: new SessionsRepository(db),
-    sms: new SmsRepository(db),
-    limits: new LimitsRepository(db),
-    geo: new GeoRepository(db),
+    sql,
+    users: new UsersRepository(sql),
+    sessions: new SessionsRepository(sql),
+    sms: new SmsRepository(sql),
+    limits: new LimitsRepository(sql),
+    geo: new GeoRepository(sql),
     catalogue,
-    cart: new CartRepository(db),
-    collections: new CollectionsRepository(db),
-    orders: new OrdersRepository(db),
-    payments: new PaymentsRepository(db),
-    addresses: new AddressesRepository(db),
-    messages: new MessagesRepository(db),
-    content: new ContentRepository(db),
-    setup: new SetupRepository(db),
-    staff: new StaffRepository(db),
-    audit: new AuditRepository(db),
-    board: new BoardRepository(db),
-    supply: new SupplyRepository(db),
-    figures: new FiguresRepository(db),
-    shopAccounts: new ShopAccountsRepository(db),
-    transaction: <T>(fn: () => T): T => {
+    cart: new CartRepository(sql),
+    collections: new CollectionsRepository(sql),
+    orders: new OrdersRepository(sql),
+    payments: new PaymentsRepository(sql),
+    addresses: new AddressesRepository(sql),
+    messages: new MessagesRepository(sql),
+    content: new ContentRepository(sql),
+    setup: new SetupRepository(sql),
+    staff: new StaffRepository(sql),
+    audit: new AuditRepository(sql),
+    board: new BoardRepository(sql),
+    supply: new SupplyRepository(sql),
+    figures: new FiguresRepository(sql),
+    shopAccounts: new ShopAccountsRepository(sql),
+    transaction: async <T>(fn: () => Promise<T>): Promise<T> => {
       // Nested calls join the outer transaction.
-      if (db.inTransaction) return fn()
-      return db
-        .transaction(() => {
-          kept.began()
-          return fn()
-        })
-        .immediate()
+      if (sql.inTransaction()) return fn()
+      if (!sqliteFeed) return sql.transaction(fn)
+      return sql.transaction(() => {
+        sqliteFeed.began()
+        return fn()
+      })
     },
-    inTransaction: () => db.inTransaction,
-    close: () => db.close(),
+    inTransaction: () => sql.inTransaction(),
+    close: async () => sql.close(),
   }
 }

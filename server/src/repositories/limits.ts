@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 /** Counters of sign-in attempts and of requests per client address. */
 export class LimitsRepository {
@@ -17,8 +17,8 @@ export class LimitsRepository {
   private readonly countRequests
   private readonly purgeStmts
 
-  constructor(private readonly db: Db) {
-    this.insertAttempt = db.prepare('INSERT INTO login_attempts (tel, client, at) VALUES (?, ?, ?)')
+  constructor(private readonly db: Sql) {
+    this.insertAttempt = db.prepare('INSERT INTO login_attempts (tel, client, at) VALUES (?, ?, ?) RETURNING id')
     this.countPair = db.prepare<[string, string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_attempts WHERE tel = ? AND client = ? AND at > ?',
     )
@@ -57,56 +57,59 @@ export class LimitsRepository {
    * Takes the write lock, so that the counting `decide` does and the row it
    * adds are one step for every process on the database.
    */
-  exclusive<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn()
-    return this.db.transaction(fn).immediate()
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(async () => {
+      // A SQLite transaction holds the whole database; on PostgreSQL the tries' counters get a lock of their own.
+      if (this.db.engine === 'postgres') await this.db.prepare('SELECT pg_advisory_xact_lock(7306091)').run()
+      return fn()
+    })
   }
 
   /** Adds an attempt and gives its id. */
-  addAttempt(tel: string, client: string, at: number): number {
-    return Number(this.insertAttempt.run(tel, client, at).lastInsertRowid)
+  async addAttempt(tel: string, client: string, at: number): Promise<number> {
+    return (await this.insertAttempt.pluck().get(tel, client, at)) as number
   }
 
   /** Attempts since `since`: of the number from the client, of the number, of the client. */
-  attemptsSince(tel: string, client: string, since: number): { pair: number; tel: number; client: number } {
+  async attemptsSince(tel: string, client: string, since: number): Promise<{ pair: number; tel: number; client: number }> {
     return {
-      pair: this.countPair.get(tel, client, since)!.n,
-      tel: this.countTel.get(tel, since)!.n,
-      client: this.countClient.get(client, since)!.n,
+      pair: (await this.countPair.get(tel, client, since))!.n,
+      tel: (await this.countTel.get(tel, since))!.n,
+      client: (await this.countClient.get(client, since))!.n,
     }
   }
 
   /** When the attempt that is `offset` places after the oldest since `since` was made. */
-  attemptAt(scope: 'pair' | 'tel' | 'client', tel: string, client: string, since: number, offset: number): number | undefined {
-    if (scope === 'pair') return this.nthPair.get(tel, client, since, offset)?.at
-    if (scope === 'tel') return this.nthTel.get(tel, since, offset)?.at
-    return this.nthClient.get(client, since, offset)?.at
+  async attemptAt(scope: 'pair' | 'tel' | 'client', tel: string, client: string, since: number, offset: number): Promise<number | undefined> {
+    if (scope === 'pair') return (await this.nthPair.get(tel, client, since, offset))?.at
+    if (scope === 'tel') return (await this.nthTel.get(tel, since, offset))?.at
+    return (await this.nthClient.get(client, since, offset))?.at
   }
 
   /** Forgets the attempts on a number: from one client, or from all of them. */
-  clearAttempts(tel: string, client?: string): void {
-    if (client === undefined) this.clearTel.run(tel)
-    else this.clearPair.run(tel, client)
+  async clearAttempts(tel: string, client?: string): Promise<void> {
+    if (client === undefined) await this.clearTel.run(tel)
+    else await this.clearPair.run(tel, client)
   }
 
-  grant(tel: string, client: string, expiresAt: number): void {
-    this.upsertGrant.run(tel, client, expiresAt)
+  async grant(tel: string, client: string, expiresAt: number): Promise<void> {
+    await this.upsertGrant.run(tel, client, expiresAt)
   }
 
-  hasGrant(tel: string, client: string, now: number): boolean {
-    return this.findGrant.get(tel, client, now)!.n > 0
+  async hasGrant(tel: string, client: string, now: number): Promise<boolean> {
+    return (await this.findGrant.get(tel, client, now))!.n > 0
   }
 
-  addRequest(client: string, kind: string, at: number): void {
-    this.insertRequest.run(client, kind, at)
+  async addRequest(client: string, kind: string, at: number): Promise<void> {
+    await this.insertRequest.run(client, kind, at)
   }
 
-  requestsSince(client: string, kind: string, since: number): number {
-    return this.countRequests.get(client, kind, since)!.n
+  async requestsSince(client: string, kind: string, since: number): Promise<number> {
+    return (await this.countRequests.get(client, kind, since))!.n
   }
 
   /** Drops what no window looks back to any more. */
-  purgeBefore(before: number): void {
-    for (const s of this.purgeStmts) s.run(before)
+  async purgeBefore(before: number): Promise<void> {
+    for (const s of this.purgeStmts) await s.run(before)
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface MessageRow {
   id: number
@@ -25,7 +25,7 @@ export class MessagesRepository {
   private readonly readStmt
   private readonly unreadStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.listStmt = db.prepare<[number], ListedMessageRow>(
       `SELECT m.*, o.orderno, o.kind AS order_kind FROM messages m LEFT JOIN orders o ON o.id = m.order_id
        WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC`,
@@ -39,23 +39,23 @@ export class MessagesRepository {
     this.unreadStmt = db.prepare('SELECT 1 FROM messages WHERE user_id = ? AND isread = 0 LIMIT 1').pluck()
   }
 
-  listOf(userId: number): ListedMessageRow[] {
+  async listOf(userId: number): Promise<ListedMessageRow[]> {
     return this.listStmt.all(userId)
   }
 
-  byId(id: number): MessageRow | undefined {
+  async byId(id: number): Promise<MessageRow | undefined> {
     return this.byIdStmt.get(id)
   }
 
-  add(m: Omit<MessageRow, 'id' | 'isread' | 'order_id'> & { isread?: number; order_id?: number }): void {
-    this.insertStmt.run({ isread: 0, order_id: null, ...m })
+  async add(m: Omit<MessageRow, 'id' | 'isread' | 'order_id'> & { isread?: number; order_id?: number }): Promise<void> {
+    await this.insertStmt.run({ isread: 0, order_id: null, ...m })
   }
 
-  markRead(id: number): void {
-    this.readStmt.run(id)
+  async markRead(id: number): Promise<void> {
+    await this.readStmt.run(id)
   }
 
-  hasUnread(userId: number): boolean {
-    return this.unreadStmt.get(userId) !== undefined
+  async hasUnread(userId: number): Promise<boolean> {
+    return (await this.unreadStmt.get(userId)) !== undefined
   }
 }

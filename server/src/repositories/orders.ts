@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export type OrderKind = 'order' | 'service'
 
@@ -95,14 +95,14 @@ export class OrdersRepository {
   private readonly eventStmt
   private readonly eventsStmt
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Sql) {
     this.insertOrderStmt = db.prepare(
       `INSERT INTO orders (orderno, kind, parent_id, user_id, warehouse_id, status, staffstatus, paystatus,
          paymethod, price_cents, prefer_cents, paid_cents, freight_cents, remark, exremark, linkman, linktel,
          address, created_at, outtime, updated_at)
        VALUES (@orderno, @kind, @parent_id, @user_id, @warehouse_id, @status, @staffstatus, @paystatus,
          @paymethod, @price_cents, @prefer_cents, @paid_cents, @freight_cents, @remark, @exremark, @linkman, @linktel,
-         @address, @created_at, @outtime, @created_at)`,
+         @address, @created_at, @outtime, @created_at) RETURNING id`,
     )
     this.insertItemStmt = db.prepare(
       `INSERT INTO order_items (order_id, goods_id, sku_id, skuid, goodsname, sku, goodimg, price_cents,
@@ -130,45 +130,44 @@ export class OrdersRepository {
   }
 
   /** Notes a status change in the order's timeline, with the codes the order has now. */
-  private noteEvent(id: number, step: TimelineStep, now: number): void {
-    this.eventStmt.run({ id, step, now })
+  private async noteEvent(id: number, step: TimelineStep, now: number): Promise<void> {
+    await this.eventStmt.run({ id, step, now })
   }
 
   /** The order's status changes, oldest first. */
-  events(orderId: number): OrderEventRow[] {
+  async events(orderId: number): Promise<OrderEventRow[]> {
     return this.eventsStmt.all(orderId)
   }
 
-  insert(order: NewOrder, items: NewOrderItem[]): OrderRow {
-    const r = this.insertOrderStmt.run(order)
-    const orderId = Number(r.lastInsertRowid)
-    for (const item of items) this.insertItemStmt.run({ ...item, order_id: orderId })
-    this.noteEvent(orderId, 'placed', order.created_at)
+  async insert(order: NewOrder, items: NewOrderItem[]): Promise<OrderRow> {
+    const orderId = (await this.insertOrderStmt.pluck().get(order)) as number
+    for (const item of items) await this.insertItemStmt.run({ ...item, order_id: orderId })
+    await this.noteEvent(orderId, 'placed', order.created_at)
     // The row as stored: the columns not inserted have no default.
     return { ...order, id: orderId, paid_at: null, transaction_id: null, closed_at: null, updated_at: order.created_at }
   }
 
-  orderExists(orderno: string): boolean {
-    return this.byNoStmt.get(orderno) !== undefined
+  async orderExists(orderno: string): Promise<boolean> {
+    return (await this.byNoStmt.get(orderno)) !== undefined
   }
 
-  byOrderno(orderno: string): OrderRow | undefined {
+  async byOrderno(orderno: string): Promise<OrderRow | undefined> {
     return this.byNoStmt.get(orderno)
   }
 
-  byId(id: number): OrderRow | undefined {
+  async byId(id: number): Promise<OrderRow | undefined> {
     return this.byIdStmt.get(id)
   }
 
-  items(orderId: number): OrderItemRow[] {
+  async items(orderId: number): Promise<OrderItemRow[]> {
     return this.itemsStmt.all(orderId)
   }
 
-  serviceOrdersOf(parentId: number): OrderRow[] {
+  async serviceOrdersOf(parentId: number): Promise<OrderRow[]> {
     return this.childrenStmt.all(parentId)
   }
 
-  list(f: OrderListFilter): OrderRow[] {
+  async list(f: OrderListFilter): Promise<OrderRow[]> {
     const cond = f.condition ? FILTER_SQL[f.condition] : ''
     const sql = `SELECT * FROM orders o WHERE o.user_id = @userId AND o.kind = @kind ${cond}
       ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`
@@ -182,7 +181,7 @@ export class OrdersRepository {
   }
 
   /** Unpaid orders whose time is up. */
-  dueForCancel(now: number): OrderRow[] {
+  async dueForCancel(now: number): Promise<OrderRow[]> {
     return this.dueStmt.all(now)
   }
 
@@ -190,33 +189,35 @@ export class OrdersRepository {
    * Moves an order from one status to another; false when it was no longer in
    * the expected status (someone else got there first).
    */
-  transition(id: number, from: number, to: number, now: number, step: TimelineStep, extra: Partial<OrderRow> = {}): boolean {
+  async transition(id: number, from: number, to: number, now: number, step: TimelineStep, extra: Partial<OrderRow> = {}): Promise<boolean> {
     const cols = Object.keys(extra).filter((k) => k !== 'id' && k !== 'status')
     const sets = ['status = @to', 'updated_at = @now', ...cols.map((c) => `${c} = @${c}`)]
     const sql = `UPDATE orders SET ${sets.join(', ')} WHERE id = @id AND status = @from`
-    const moved = this.db.prepare(sql).run({ ...extra, id, from, to, now }).changes === 1
-    if (moved) this.noteEvent(id, step, now)
+    const moved = (await this.db.prepare(sql).run({ ...extra, id, from, to, now })).changes === 1
+    if (moved) await this.noteEvent(id, step, now)
     return moved
   }
 
-  setStaffStatus(id: number, from: number, to: number, status: number, now: number): boolean {
+  async setStaffStatus(id: number, from: number, to: number, status: number, now: number): Promise<boolean> {
     const moved =
-      this.db
-        .prepare(
-          `UPDATE orders SET staffstatus = @to, status = @status, updated_at = @now
+      (
+        await this.db
+          .prepare(
+            `UPDATE orders SET staffstatus = @to, status = @status, updated_at = @now
            WHERE id = @id AND staffstatus = @from`,
-        )
-        .run({ id, from, to, status, now }).changes === 1
-    if (moved) this.noteEvent(id, 'aftersale', now)
+          )
+          .run({ id, from, to, status, now })
+      ).changes === 1
+    if (moved) await this.noteEvent(id, 'aftersale', now)
     return moved
   }
 
-  setPaymethod(id: number, paymethod: number, now: number): void {
-    this.db.prepare('UPDATE orders SET paymethod = ?, updated_at = ? WHERE id = ?').run(paymethod, now, id)
+  async setPaymethod(id: number, paymethod: number, now: number): Promise<void> {
+    await this.db.prepare('UPDATE orders SET paymethod = ?, updated_at = ? WHERE id = ?').run(paymethod, now, id)
   }
 
   /** Paid amounts (cents) since the month start, since the year start, and in all. */
-  spending(userId: number, monthStart: number, yearStart: number): { month: number; year: number; total: number } {
-    return this.spendStmt.get(monthStart, yearStart, userId)!
+  async spending(userId: number, monthStart: number, yearStart: number): Promise<{ month: number; year: number; total: number }> {
+    return (await this.spendStmt.get(monthStart, yearStart, userId))!
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export type Provider = 'wxpay' | 'alipay'
 
@@ -29,7 +29,7 @@ export class PaymentsRepository {
   private readonly paymentStmt
   private readonly paymentsOfStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.upsertAttemptStmt = db.prepare(
       `INSERT INTO payment_attempts (order_id, provider, ref, amount_cents, subject, created_at)
        VALUES (@order_id, @provider, @ref, @amount_cents, @subject, @created_at)
@@ -45,24 +45,24 @@ export class PaymentsRepository {
     this.paymentsOfStmt = db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY id')
   }
 
-  saveAttempt(a: Omit<PaymentAttemptRow, 'id'>): void {
-    this.upsertAttemptStmt.run(a)
+  async saveAttempt(a: Omit<PaymentAttemptRow, 'id'>): Promise<void> {
+    await this.upsertAttemptStmt.run(a)
   }
 
-  attempt(provider: Provider, ref: string): PaymentAttemptRow | undefined {
+  async attempt(provider: Provider, ref: string): Promise<PaymentAttemptRow | undefined> {
     return this.attemptStmt.get(provider, ref)
   }
 
   /** Records a provider transaction; false when it was recorded before. */
-  recordPayment(p: Omit<PaymentRow, 'id'>): boolean {
-    return this.insertPaymentStmt.run(p).changes === 1
+  async recordPayment(p: Omit<PaymentRow, 'id'>): Promise<boolean> {
+    return (await this.insertPaymentStmt.run(p)).changes === 1
   }
 
-  payment(provider: Provider, transactionId: string): PaymentRow | undefined {
+  async payment(provider: Provider, transactionId: string): Promise<PaymentRow | undefined> {
     return this.paymentStmt.get(provider, transactionId)
   }
 
-  paymentsOf(orderId: number): PaymentRow[] {
+  async paymentsOf(orderId: number): Promise<PaymentRow[]> {
     return this.paymentsOfStmt.all(orderId)
   }
 }

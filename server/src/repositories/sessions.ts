@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 import type { UserRow } from './users.ts'
 
 export interface SessionRow {
@@ -26,7 +26,7 @@ export class SessionsRepository {
   private readonly delUserExcept
   private readonly purge
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     this.find = db.prepare<[string, number], SessionRow>('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?')
     this.findWithUser = db.prepare<[string, number], UserRow & { session_renewed_at: number; session_expires_at: number }>(
@@ -41,37 +41,37 @@ export class SessionsRepository {
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
   }
 
-  create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.insert.run(tokenHash, userId, now, now, expiresAt)
+  async create(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    await this.insert.run(tokenHash, userId, now, now, expiresAt)
   }
 
-  findLive(tokenHash: string, now: number): SessionRow | undefined {
+  async findLive(tokenHash: string, now: number): Promise<SessionRow | undefined> {
     return this.find.get(tokenHash, now)
   }
 
   /** The live session and its user in one look-up; undefined when either is gone. */
-  findLiveWithUser(tokenHash: string, now: number): LiveSession | undefined {
-    const row = this.findWithUser.get(tokenHash, now)
+  async findLiveWithUser(tokenHash: string, now: number): Promise<LiveSession | undefined> {
+    const row = await this.findWithUser.get(tokenHash, now)
     if (!row) return undefined
     const { session_renewed_at, session_expires_at, ...user } = row
     return { renewed_at: session_renewed_at, expires_at: session_expires_at, user }
   }
 
-  renew(tokenHash: string, now: number, expiresAt: number): void {
-    this.renewStmt.run(now, expiresAt, tokenHash)
+  async renew(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.renewStmt.run(now, expiresAt, tokenHash)
   }
 
-  delete(tokenHash: string): void {
-    this.del.run(tokenHash)
+  async delete(tokenHash: string): Promise<void> {
+    await this.del.run(tokenHash)
   }
 
   /** Ends every session of a user, or all but one. */
-  deleteForUser(userId: number, keepTokenHash?: string): void {
-    if (keepTokenHash) this.delUserExcept.run(userId, keepTokenHash)
-    else this.delUser.run(userId)
+  async deleteForUser(userId: number, keepTokenHash?: string): Promise<void> {
+    if (keepTokenHash) await this.delUserExcept.run(userId, keepTokenHash)
+    else await this.delUser.run(userId)
   }
 
-  purgeExpired(now: number): void {
-    this.purge.run(now)
+  async purgeExpired(now: number): Promise<void> {
+    await this.purge.run(now)
   }
 }

@@ -1,16 +1,16 @@
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/sqlite.ts'
+import type { Statement } from '../db/sql.ts'
+import type { Sql } from '../db/sql.ts'
 import { spellName } from '../lib/spell.ts'
 
 /** Writes the reference data (places, catalogue, banners, help) when a store is set up. */
 export class SetupRepository {
   // Prepared once: a write to the catalogue carries the triggers that keep
   // the list rows and the search index, which are costly to compile each time.
-  private readonly statements = new Map<string, Database.Statement>()
+  private readonly statements = new Map<string, Statement>()
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Sql) {}
 
-  private prepare(sql: string): Database.Statement {
+  private prepare(sql: string): Statement {
     let stmt = this.statements.get(sql)
     if (!stmt) {
       stmt = this.db.prepare(sql)
@@ -19,15 +19,15 @@ export class SetupRepository {
     return stmt
   }
 
-  private insert(sql: string, params: Record<string, unknown>): number {
-    return Number(this.prepare(sql).run(params).lastInsertRowid)
+  private async insert(sql: string, params: Record<string, unknown>): Promise<number> {
+    return (await this.prepare(`${sql} RETURNING id`).pluck().get(params)) as number
   }
 
-  addProvince(name: string, sort: number): number {
+  async addProvince(name: string, sort: number): Promise<number> {
     return this.insert('INSERT INTO provinces (name, sort) VALUES (@name, @sort)', { name, sort })
   }
 
-  addCity(c: {
+  async addCity(c: {
     province_id: number
     name: string
     municipality: number
@@ -36,7 +36,7 @@ export class SetupRepository {
     lng: number
     lat: number
     sort: number
-  }): number {
+  }): Promise<number> {
     return this.insert(
       `INSERT INTO cities (province_id, name, municipality, adcode, citycode, lng, lat, sort)
        VALUES (@province_id, @name, @municipality, @adcode, @citycode, @lng, @lat, @sort)`,
@@ -44,11 +44,11 @@ export class SetupRepository {
     )
   }
 
-  addDistrict(d: { city_id: number; name: string; adcode: string; lng: number; lat: number }): number {
+  async addDistrict(d: { city_id: number; name: string; adcode: string; lng: number; lat: number }): Promise<number> {
     return this.insert('INSERT INTO districts (city_id, name, adcode, lng, lat) VALUES (@city_id, @name, @adcode, @lng, @lat)', d)
   }
 
-  addWarehouse(w: {
+  async addWarehouse(w: {
     city_id: number
     name: string
     address: string
@@ -57,7 +57,7 @@ export class SetupRepository {
     min_order_cents: number
     freight_cents: number
     free_from_cents: number
-  }): number {
+  }): Promise<number> {
     return this.insert(
       `INSERT INTO warehouses (city_id, name, address, tel, is_default, min_order_cents, freight_cents, free_from_cents)
        VALUES (@city_id, @name, @address, @tel, @is_default, @min_order_cents, @freight_cents, @free_from_cents)`,
@@ -65,17 +65,24 @@ export class SetupRepository {
     )
   }
 
-  addCategory(c: { parent_id: number | null; level: number; typename: string; colour: string; icon: string; sort: number }): number {
-    const id = this.insert(
+  async addCategory(c: {
+    parent_id: number | null
+    level: number
+    typename: string
+    colour: string
+    icon: string
+    sort: number
+  }): Promise<number> {
+    const id = await this.insert(
       `INSERT INTO categories (parent_id, level, typename, colour, icon, sort)
        VALUES (@parent_id, @level, @typename, @colour, @icon, @sort)`,
       c,
     )
-    this.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(`/images/category/${id}.svg`, id)
+    await this.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(`/images/category/${id}.svg`, id)
     return id
   }
 
-  addGoods(gd: {
+  async addGoods(gd: {
     category_id: number
     goodsname: string
     title: string
@@ -84,22 +91,22 @@ export class SetupRepository {
     sales: number
     is_new: number
     listed_at: number
-  }): number {
-    const id = this.insert(
+  }): Promise<number> {
+    const id = await this.insert(
       `INSERT INTO goods (category_id, goodsname, title, colour, shape, sales, is_new, listed_at, spell, spell_keys)
        VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at, @spell, @spellKeys)`,
       { ...gd, ...spellName(gd.goodsname) },
     )
     const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
-    this.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
+    await this.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
     return id
   }
 
-  setGoodsDetail(id: number, html: string): void {
-    this.prepare('UPDATE goods SET goodsdetail = ? WHERE id = ?').run(html, id)
+  async setGoodsDetail(id: number, html: string): Promise<void> {
+    await this.prepare('UPDATE goods SET goodsdetail = ? WHERE id = ?').run(html, id)
   }
 
-  addSku(s: {
+  async addSku(s: {
     goods_id: number
     skuid: number
     skuname: string
@@ -108,24 +115,24 @@ export class SetupRepository {
     sort: number
     /** The EAN-13 number on the pack, when it has one. */
     barcode?: string | null
-  }): number {
-    const id = this.insert(
+  }): Promise<number> {
+    const id = await this.insert(
       `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, sort, barcode)
        VALUES (@goods_id, @skuid, @skuname, @price_cents, @vipprice_cents, @sort, @barcode)`,
       { barcode: null, ...s },
     )
-    this.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.webp`, id)
+    await this.prepare('UPDATE skus SET skuimg = ? WHERE id = ?').run(`/images/sku/${id}.webp`, id)
     return id
   }
 
-  setStock(warehouseId: number, skuId: number, stock: number): void {
-    this.prepare(
+  async setStock(warehouseId: number, skuId: number, stock: number): Promise<void> {
+    await this.prepare(
       `INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)
          ON CONFLICT (warehouse_id, sku_id) DO UPDATE SET stock = excluded.stock`,
     ).run(warehouseId, skuId, stock)
   }
 
-  addSaleType(typename: string, kind: 'new' | 'sale', sort: number): number {
+  async addSaleType(typename: string, kind: 'new' | 'sale', sort: number): Promise<number> {
     return this.insert('INSERT INTO sale_types (typename, kind, sort) VALUES (@typename, @kind, @sort)', {
       typename,
       kind,
@@ -133,11 +140,11 @@ export class SetupRepository {
     })
   }
 
-  addToSaleType(saleTypeId: number, goodsId: number, sort: number): void {
-    this.prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)').run(saleTypeId, goodsId, sort)
+  async addToSaleType(saleTypeId: number, goodsId: number, sort: number): Promise<void> {
+    await this.prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)').run(saleTypeId, goodsId, sort)
   }
 
-  addBanner(b: {
+  async addBanner(b: {
     position: number
     title: string
     subtitle: string
@@ -145,18 +152,18 @@ export class SetupRepository {
     link_params: string
     colour: string
     sort: number
-  }): number {
-    const id = this.insert(
+  }): Promise<number> {
+    const id = await this.insert(
       `INSERT INTO banners (position, title, subtitle, picture_url, link_type, link_params, colour, sort)
        VALUES (@position, @title, @subtitle, '', @link_type, @link_params, @colour, @sort)`,
       b,
     )
-    this.prepare('UPDATE banners SET picture_url = ? WHERE id = ?').run(`/images/banner/${id}.svg`, id)
+    await this.prepare('UPDATE banners SET picture_url = ? WHERE id = ?').run(`/images/banner/${id}.svg`, id)
     return id
   }
 
-  addFaq(tiltle: string, answer: string, createdAt: number, sort: number): void {
-    this.insert('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)', {
+  async addFaq(tiltle: string, answer: string, createdAt: number, sort: number): Promise<void> {
+    await this.insert('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)', {
       tiltle,
       answer,
       created_at: createdAt,
@@ -164,7 +171,7 @@ export class SetupRepository {
     })
   }
 
-  setShopLevel(userId: number, level: number): void {
-    this.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, userId)
+  async setShopLevel(userId: number, level: number): Promise<void> {
+    await this.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, userId)
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 /** A shop account with what the console shows beside it. */
 export interface ShopAccountRow {
@@ -38,9 +38,9 @@ const SHOP_SELECT = `SELECT u.id, u.id_code, u.shopname, u.tel, u.shoplevel, u.w
 
 /** The supplier's view of the shop accounts: search, figures, member level, disabling. */
 export class ShopAccountsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Sql) {}
 
-  list(f: ShopAccountFilter): { total: number; rows: ShopAccountRow[] } {
+  async list(f: ShopAccountFilter): Promise<{ total: number; rows: ShopAccountRow[] }> {
     const conds = ['u.closed_at IS NULL']
     const params: Record<string, unknown> = { limit: f.limit, offset: f.offset }
     if (f.q) {
@@ -58,22 +58,22 @@ export class ShopAccountsRepository {
     }
     if (f.disabled !== undefined) conds.push(f.disabled ? 'u.disabled_at IS NOT NULL' : 'u.disabled_at IS NULL')
     const where = conds.join(' AND ')
-    const total = this.db.prepare(`SELECT COUNT(*) FROM users u WHERE ${where}`).pluck().get(params) as number
-    const rows = this.db
+    const total = (await this.db.prepare(`SELECT COUNT(*) FROM users u WHERE ${where}`).pluck().get(params)) as number
+    const rows = await this.db
       .prepare<[Record<string, unknown>], ShopAccountRow>(`${SHOP_SELECT} WHERE ${where} ORDER BY u.id DESC LIMIT @limit OFFSET @offset`)
       .all(params)
     return { total, rows }
   }
 
-  byId(id: number): ShopAccountRow | undefined {
+  async byId(id: number): Promise<ShopAccountRow | undefined> {
     return this.db.prepare<[number], ShopAccountRow>(`${SHOP_SELECT} WHERE u.id = ? AND u.closed_at IS NULL`).get(id)
   }
 
-  setLevel(id: number, level: number): void {
-    this.db.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, id)
+  async setLevel(id: number, level: number): Promise<void> {
+    await this.db.prepare('UPDATE users SET shoplevel = ? WHERE id = ?').run(level, id)
   }
 
-  setDisabled(id: number, at: number | null): void {
-    this.db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?').run(at, id)
+  async setDisabled(id: number, at: number | null): Promise<void> {
+    await this.db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?').run(at, id)
   }
 }

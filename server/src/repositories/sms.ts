@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface SmsCodeRow {
   id: number
@@ -24,12 +24,12 @@ export class SmsRepository {
   private readonly purgeStmt
   private readonly removeStmt
 
-  constructor(db: Db) {
+  constructor(db: Sql) {
     this.purgeStmt = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
     this.removeStmt = db.prepare('DELETE FROM sms_codes WHERE id = ?')
     this.insert = db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, client, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     )
     this.latestMobile = db.prepare<[string], { created_at: number }>(
       'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
@@ -46,43 +46,43 @@ export class SmsRepository {
   }
 
   /** Stores a new code; older unspent codes for the same number and purpose stop working. */
-  add(mobile: string, purpose: number, codeHash: string, client: string, now: number, expiresAt: number): number {
-    this.spendOlder.run(now, mobile, purpose)
-    return Number(this.insert.run(mobile, purpose, codeHash, client, now, expiresAt).lastInsertRowid)
+  async add(mobile: string, purpose: number, codeHash: string, client: string, now: number, expiresAt: number): Promise<number> {
+    await this.spendOlder.run(now, mobile, purpose)
+    return (await this.insert.pluck().get(mobile, purpose, codeHash, client, now, expiresAt)) as number
   }
 
   /** Forgets a code that could not be delivered. */
-  remove(id: number): void {
-    this.removeStmt.run(id)
+  async remove(id: number): Promise<void> {
+    await this.removeStmt.run(id)
   }
 
-  lastSentAt(mobile: string): number | undefined {
-    return this.latestMobile.get(mobile)?.created_at
+  async lastSentAt(mobile: string): Promise<number | undefined> {
+    return (await this.latestMobile.get(mobile))?.created_at
   }
 
-  sentToMobileSince(mobile: string, since: number): number {
-    return this.countMobile.get(mobile, since)!.n
+  async sentToMobileSince(mobile: string, since: number): Promise<number> {
+    return (await this.countMobile.get(mobile, since))!.n
   }
 
-  sentForClientSince(client: string, since: number): number {
-    return this.countClient.get(client, since)!.n
+  async sentForClientSince(client: string, since: number): Promise<number> {
+    return (await this.countClient.get(client, since))!.n
   }
 
-  activeCode(mobile: string, purpose: number, now: number): SmsCodeRow | undefined {
+  async activeCode(mobile: string, purpose: number, now: number): Promise<SmsCodeRow | undefined> {
     return this.active.get(mobile, purpose, now)
   }
 
   /** Counts a wrong try and gives the number of tries so far. */
-  recordFailure(id: number): number {
-    return (this.fail.get(id) as { attempts: number }).attempts
+  async recordFailure(id: number): Promise<number> {
+    return ((await this.fail.get(id)) as { attempts: number }).attempts
   }
 
   /** Drops codes sent before `before`; the daily limits look back one day only. */
-  purgeBefore(before: number): void {
-    this.purgeStmt.run(before)
+  async purgeBefore(before: number): Promise<void> {
+    await this.purgeStmt.run(before)
   }
 
-  spend(id: number, now: number): boolean {
-    return this.spendStmt.run(now, id).changes === 1
+  async spend(id: number, now: number): Promise<boolean> {
+    return (await this.spendStmt.run(now, id)).changes === 1
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export type StaffRole = 'admin' | 'warehouse' | 'service'
 
@@ -52,14 +52,14 @@ export class StaffRepository {
   private readonly failureDelete
   private readonly lockedStmt
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Sql) {
     this.byIdStmt = db.prepare<[number], StaffRow>('SELECT * FROM staff WHERE id = ?')
     this.byAccountStmt = db.prepare<[string], StaffRow>('SELECT * FROM staff WHERE account = ?')
     this.allStmt = db.prepare<[], StaffRow>('SELECT * FROM staff ORDER BY id')
     this.countStmt = db.prepare<[], number>('SELECT COUNT(*) FROM staff').pluck()
     this.insertStmt = db.prepare(
       `INSERT INTO staff (account, name, phone, role, password_hash, created_at, updated_at)
-       VALUES (@account, @name, @phone, @role, @password_hash, @now, @now)`,
+       VALUES (@account, @name, @phone, @role, @password_hash, @now, @now) RETURNING id`,
     )
     this.warehousesStmt = db
       .prepare<[number], number>('SELECT warehouse_id FROM staff_warehouses WHERE staff_id = ? ORDER BY warehouse_id')
@@ -92,41 +92,45 @@ export class StaffRepository {
     )
   }
 
-  byId(id: number): StaffRow | undefined {
+  async byId(id: number): Promise<StaffRow | undefined> {
     return this.byIdStmt.get(id)
   }
 
-  byAccount(account: string): StaffRow | undefined {
+  async byAccount(account: string): Promise<StaffRow | undefined> {
     return this.byAccountStmt.get(account)
   }
 
-  all(): StaffRow[] {
+  async all(): Promise<StaffRow[]> {
     return this.allStmt.all()
   }
 
-  count(): number {
-    return this.countStmt.get()!
+  async count(): Promise<number> {
+    return (await this.countStmt.get())!
   }
 
-  insert(s: NewStaff): StaffRow {
-    const r = this.insertStmt.run(s)
-    return this.byId(Number(r.lastInsertRowid))!
+  async insert(s: NewStaff): Promise<StaffRow> {
+    const id = (await this.insertStmt.pluck().get(s)) as number
+    return (await this.byId(id))!
   }
 
-  update(id: number, change: Partial<Pick<StaffRow, 'name' | 'phone' | 'role' | 'password_hash' | 'disabled_at'>>, now: number): void {
+  async update(
+    id: number,
+    change: Partial<Pick<StaffRow, 'name' | 'phone' | 'role' | 'password_hash' | 'disabled_at'>>,
+    now: number,
+  ): Promise<void> {
     const cols = (['name', 'phone', 'role', 'password_hash', 'disabled_at'] as const).filter((c) => change[c] !== undefined)
     const sets = [...cols.map((c) => `${c} = @${c}`), 'updated_at = @now']
-    this.db.prepare(`UPDATE staff SET ${sets.join(', ')} WHERE id = @id`).run({ ...change, id, now })
+    await this.db.prepare(`UPDATE staff SET ${sets.join(', ')} WHERE id = @id`).run({ ...change, id, now })
   }
 
-  warehousesOf(staffId: number): number[] {
+  async warehousesOf(staffId: number): Promise<number[]> {
     return this.warehousesStmt.all(staffId)
   }
 
   /** Every account's warehouses, by account id. */
-  allWarehouses(): Map<number, number[]> {
+  async allWarehouses(): Promise<Map<number, number[]>> {
     const out = new Map<number, number[]>()
-    for (const r of this.allWarehousesStmt.all()) {
+    for (const r of await this.allWarehousesStmt.all()) {
       const list = out.get(r.staff_id) ?? []
       list.push(r.warehouse_id)
       out.set(r.staff_id, list)
@@ -134,51 +138,51 @@ export class StaffRepository {
     return out
   }
 
-  setWarehouses(staffId: number, warehouseIds: readonly number[]): void {
-    this.clearWarehousesStmt.run(staffId)
-    for (const w of warehouseIds) this.addWarehouseStmt.run(staffId, w)
+  async setWarehouses(staffId: number, warehouseIds: readonly number[]): Promise<void> {
+    await this.clearWarehousesStmt.run(staffId)
+    for (const w of warehouseIds) await this.addWarehouseStmt.run(staffId, w)
   }
 
-  createSession(tokenHash: string, staffId: number, now: number, expiresAt: number): void {
-    this.sessionInsert.run(tokenHash, staffId, now, now, expiresAt)
+  async createSession(tokenHash: string, staffId: number, now: number, expiresAt: number): Promise<void> {
+    await this.sessionInsert.run(tokenHash, staffId, now, now, expiresAt)
   }
 
   /** The live session's account (an enabled one), with when the session was last renewed. */
-  findSession(tokenHash: string, now: number): { staff: StaffRow; renewedAt: number } | undefined {
-    const row = this.sessionFind.get(tokenHash, now)
+  async findSession(tokenHash: string, now: number): Promise<{ staff: StaffRow; renewedAt: number } | undefined> {
+    const row = await this.sessionFind.get(tokenHash, now)
     if (!row) return undefined
     const { session_renewed_at, ...staff } = row
     return { staff, renewedAt: session_renewed_at }
   }
 
-  renewSession(tokenHash: string, now: number, expiresAt: number): void {
-    this.sessionRenew.run(now, expiresAt, tokenHash)
+  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.sessionRenew.run(now, expiresAt, tokenHash)
   }
 
-  deleteSession(tokenHash: string): void {
-    this.sessionDelete.run(tokenHash)
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.sessionDelete.run(tokenHash)
   }
 
   /** Ends every session of an account, or all but one. */
-  deleteSessionsOf(staffId: number, keepTokenHash?: string): void {
-    if (keepTokenHash) this.sessionDeleteOthers.run(staffId, keepTokenHash)
-    else this.sessionDeleteStaff.run(staffId)
+  async deleteSessionsOf(staffId: number, keepTokenHash?: string): Promise<void> {
+    if (keepTokenHash) await this.sessionDeleteOthers.run(staffId, keepTokenHash)
+    else await this.sessionDeleteStaff.run(staffId)
   }
 
-  loginFailures(account: string): LoginFailureRow | undefined {
+  async loginFailures(account: string): Promise<LoginFailureRow | undefined> {
     return this.failureGet.get(account)
   }
 
-  putLoginFailures(row: LoginFailureRow): void {
-    this.failurePut.run(row)
+  async putLoginFailures(row: LoginFailureRow): Promise<void> {
+    await this.failurePut.run(row)
   }
 
-  clearLoginFailures(account: string): void {
-    this.failureDelete.run(account)
+  async clearLoginFailures(account: string): Promise<void> {
+    await this.failureDelete.run(account)
   }
 
   /** Account names locked at `now`, with until when. */
-  locked(now: number): Map<string, number> {
-    return new Map(this.lockedStmt.all(now).map((r) => [r.account, r.locked_until]))
+  async locked(now: number): Promise<Map<string, number>> {
+    return new Map((await this.lockedStmt.all(now)).map((r) => [r.account, r.locked_until]))
   }
 }

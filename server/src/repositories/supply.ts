@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/sqlite.ts'
+import type { Statement } from '../db/sql.ts'
+import type { Sql } from '../db/sql.ts'
 import { spellName } from '../lib/spell.ts'
 import type { BannerRow, CategoryRow, GoodsRow } from './catalogue.ts'
 import type { FaqRow, FeedbackRow } from './content.ts'
@@ -117,63 +117,65 @@ const like = (q: string) => '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 const FIRST_SKUID = 600_001
 
 export class SupplyRepository {
-  private readonly stmts = new Map<string, Database.Statement>()
+  private readonly stmts = new Map<string, Statement>()
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Sql) {}
 
-  private q<R = unknown>(sql: string): Database.Statement<unknown[], R> {
+  private q<R = unknown>(sql: string): Statement<unknown[], R> {
     let s = this.stmts.get(sql)
     if (!s) {
       s = this.db.prepare(sql)
       this.stmts.set(sql, s)
     }
-    return s as Database.Statement<unknown[], R>
+    return s as Statement<unknown[], R>
   }
 
   // Categories.
 
-  categories(): CategoryCountRow[] {
+  async categories(): Promise<CategoryCountRow[]> {
     return this.q<CategoryCountRow>(
       `SELECT c.*, (SELECT COUNT(*) FROM goods g WHERE g.category_id = c.id) AS goods_count
        FROM categories c ORDER BY c.level, c.sort, c.id`,
     ).all()
   }
 
-  categoryById(id: number): CategoryRow | undefined {
+  async categoryById(id: number): Promise<CategoryRow | undefined> {
     return this.q<CategoryRow>('SELECT * FROM categories WHERE id = ?').get(id)
   }
 
-  insertCategory(c: Pick<CategoryRow, 'parent_id' | 'level' | 'typename' | 'typeimg' | 'colour' | 'icon' | 'sort'>): number {
-    const r = this.q(
+  async insertCategory(c: Pick<CategoryRow, 'parent_id' | 'level' | 'typename' | 'typeimg' | 'colour' | 'icon' | 'sort'>): Promise<number> {
+    const r = await this.q(
       `INSERT INTO categories (parent_id, level, typename, typeimg, colour, icon, sort)
-       VALUES (@parent_id, @level, @typename, @typeimg, @colour, @icon, @sort)`,
-    ).run(c)
-    return Number(r.lastInsertRowid)
+       VALUES (@parent_id, @level, @typename, @typeimg, @colour, @icon, @sort) RETURNING id`,
+    )
+      .pluck()
+      .get(c)
+    return r as number
   }
 
-  updateCategory(id: number, c: Pick<CategoryRow, 'parent_id' | 'typename' | 'typeimg' | 'sort'>): void {
-    this.q('UPDATE categories SET parent_id = @parent_id, typename = @typename, typeimg = @typeimg, sort = @sort WHERE id = @id').run({
+  async updateCategory(id: number, c: Pick<CategoryRow, 'parent_id' | 'typename' | 'typeimg' | 'sort'>): Promise<void> {
+    await this.q('UPDATE categories SET parent_id = @parent_id, typename = @typename, typeimg = @typeimg, sort = @sort WHERE id = @id').run({
       ...c,
       id,
     })
   }
 
   /** The picture a category without one of its own is drawn as. */
-  drawnCategoryPicture(id: number): void {
-    this.q("UPDATE categories SET typeimg = '/images/category/' || id || '.svg' WHERE id = ?").run(id)
+  async drawnCategoryPicture(id: number): Promise<void> {
+    await this.q("UPDATE categories SET typeimg = '/images/category/' || id || '.svg' WHERE id = ?").run(id)
   }
 
-  childCount(id: number): number {
-    return this.q<number>('SELECT COUNT(*) FROM categories WHERE parent_id = ?').pluck().get(id) as number
+  async childCount(id: number): Promise<number> {
+    return (await this.q<number>('SELECT COUNT(*) FROM categories WHERE parent_id = ?').pluck().get(id)) as number
   }
 
-  deleteCategory(id: number): void {
-    this.q('DELETE FROM categories WHERE id = ?').run(id)
+  async deleteCategory(id: number): Promise<void> {
+    await this.q('DELETE FROM categories WHERE id = ?').run(id)
   }
 
   // Goods.
 
-  goodsPage(f: GoodsFilter): { total: number; rows: GoodsPageRow[] } {
+  async goodsPage(f: GoodsFilter): Promise<{ total: number; rows: GoodsPageRow[] }> {
     const where: string[] = []
     const params: Record<string, unknown> = { limit: f.limit, offset: f.offset }
     if (f.q) {
@@ -197,8 +199,8 @@ export class SupplyRepository {
     const stockScope = f.warehouseIds ? 'AND st.warehouse_id IN (SELECT value FROM json_each(@whs))' : ''
     if (f.warehouseIds) params.whs = JSON.stringify(f.warehouseIds)
     const cond = where.length ? 'WHERE ' + where.join(' AND ') : ''
-    const total = this.db.prepare(`SELECT COUNT(*) FROM goods g ${cond}`).pluck().get(params) as number
-    const rows = this.db
+    const total = (await this.db.prepare(`SELECT COUNT(*) FROM goods g ${cond}`).pluck().get(params)) as number
+    const rows = (await this.db
       .prepare(
         `SELECT g.*,
            (SELECT COUNT(*) FROM skus s WHERE s.goods_id = g.id) AS sku_count,
@@ -209,52 +211,58 @@ export class SupplyRepository {
          FROM goods g ${cond}
          ORDER BY g.id DESC LIMIT @limit OFFSET @offset`,
       )
-      .all(params) as GoodsPageRow[]
+      .all(params)) as GoodsPageRow[]
     return { total, rows }
   }
 
-  insertGoods(g: NewGoods): number {
-    const r = this.q(
+  async insertGoods(g: NewGoods): Promise<number> {
+    const r = await this.q(
       `INSERT INTO goods (category_id, goodsname, title, goodsdetail, imgs, is_new, on_sale, listed_at, spell, spell_keys)
-       VALUES (@category_id, @goodsname, @title, @goodsdetail, @imgs, @is_new, @on_sale, @listed_at, @spell, @spellKeys)`,
-    ).run({ ...g, ...spellName(g.goodsname) })
-    return Number(r.lastInsertRowid)
+       VALUES (@category_id, @goodsname, @title, @goodsdetail, @imgs, @is_new, @on_sale, @listed_at, @spell, @spellKeys) RETURNING id`,
+    )
+      .pluck()
+      .get({ ...g, ...spellName(g.goodsname) })
+    return r as number
   }
 
   /** Changes only the columns whose values differ, so that the list rows are rebuilt only when they must be. */
-  updateGoods(id: number, change: Partial<Omit<NewGoods, 'listed_at'>>): void {
+  async updateGoods(id: number, change: Partial<Omit<NewGoods, 'listed_at'>>): Promise<void> {
     // A new name is spelled in the same write, so the search finds it by its pinyin at once.
     const spelling = change.goodsname !== undefined ? spellName(change.goodsname) : null
     if (spelling) change = { ...change, spell: spelling.spell, spell_keys: spelling.spellKeys } as typeof change
     const cols = Object.keys(change)
     if (cols.length === 0) return
-    this.db.prepare(`UPDATE goods SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
+    await this.db.prepare(`UPDATE goods SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
     // A name spelled like the old one (a homophone) reads to the index's trigger as a rename
     // without its spelling, which it drops: put it back.
     if (spelling) {
-      this.q("UPDATE goods SET spell = @spell, spell_keys = @spellKeys WHERE id = @id AND spell = ''").run({ id, ...spelling })
+      await this.q("UPDATE goods SET spell = @spell, spell_keys = @spellKeys WHERE id = @id AND spell = ''").run({ id, ...spelling })
     }
   }
 
-  setOnSale(ids: number[], onSale: boolean): number {
-    return this.q('UPDATE goods SET on_sale = @v WHERE id IN (SELECT value FROM json_each(@ids)) AND on_sale <> @v').run({
-      v: onSale ? 1 : 0,
-      ids: JSON.stringify(ids),
-    }).changes
+  async setOnSale(ids: number[], onSale: boolean): Promise<number> {
+    return (
+      await this.q('UPDATE goods SET on_sale = @v WHERE id IN (SELECT value FROM json_each(@ids)) AND on_sale <> @v').run({
+        v: onSale ? 1 : 0,
+        ids: JSON.stringify(ids),
+      })
+    ).changes
   }
 
-  saleTypesOf(goodsId: number): number[] {
-    return this.q<number>('SELECT sale_type_id FROM goods_sale_types WHERE goods_id = ? ORDER BY sale_type_id').pluck().all(goodsId) as number[]
+  async saleTypesOf(goodsId: number): Promise<number[]> {
+    return (await this.q<number>('SELECT sale_type_id FROM goods_sale_types WHERE goods_id = ? ORDER BY sale_type_id')
+      .pluck()
+      .all(goodsId)) as number[]
   }
 
   /** Puts a goods item into exactly these sale types; a new member goes last. */
-  setSaleTypes(goodsId: number, ids: number[]): void {
-    this.q('DELETE FROM goods_sale_types WHERE goods_id = @g AND sale_type_id NOT IN (SELECT value FROM json_each(@ids))').run({
+  async setSaleTypes(goodsId: number, ids: number[]): Promise<void> {
+    await this.q('DELETE FROM goods_sale_types WHERE goods_id = @g AND sale_type_id NOT IN (SELECT value FROM json_each(@ids))').run({
       g: goodsId,
       ids: JSON.stringify(ids),
     })
     for (const t of ids) {
-      this.q(
+      await this.q(
         `INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort)
          VALUES (@t, @g, (SELECT COALESCE(MAX(sort), 0) + 1 FROM goods_sale_types WHERE sale_type_id = @t))`,
       ).run({ t, g: goodsId })
@@ -263,84 +271,86 @@ export class SupplyRepository {
 
   // SKUs.
 
-  skusOf(goodsId: number): SkuFullRow[] {
+  async skusOf(goodsId: number): Promise<SkuFullRow[]> {
     return this.q<SkuFullRow>('SELECT * FROM skus WHERE goods_id = ? ORDER BY sort, id').all(goodsId)
   }
 
   /** Every SKU with its goods, in the catalogue's order (for the export). */
-  allSkus(): (SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number })[] {
+  async allSkus(): Promise<(SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number })[]> {
     return this.q<SkuFullRow & { goodsname: string; title: string; category_id: number; on_sale: number; is_new: number }>(
       `SELECT s.*, g.goodsname, g.title, g.category_id, g.on_sale, g.is_new FROM skus s JOIN goods g ON g.id = s.goods_id
        ORDER BY g.id, s.sort, s.id`,
     ).all()
   }
 
-  stockOfGoods(goodsId: number): StockCell[] {
+  async stockOfGoods(goodsId: number): Promise<StockCell[]> {
     return this.q<StockCell>(
       'SELECT st.warehouse_id, st.sku_id, st.stock FROM stock st JOIN skus s ON s.id = st.sku_id WHERE s.goods_id = ?',
     ).all(goodsId)
   }
 
-  allStock(): StockCell[] {
+  async allStock(): Promise<StockCell[]> {
     return this.q<StockCell>('SELECT warehouse_id, sku_id, stock FROM stock').all()
   }
 
-  nextSkuid(): number {
-    const max = this.q<number>('SELECT MAX(skuid) FROM skus').pluck().get() as number | null
+  async nextSkuid(): Promise<number> {
+    const max = (await this.q<number>('SELECT MAX(skuid) FROM skus').pluck().get()) as number | null
     return Math.max(FIRST_SKUID, (max ?? 0) + 1)
   }
 
-  insertSku(s: NewSku): number {
-    const r = this.q(
+  async insertSku(s: NewSku): Promise<number> {
+    const r = await this.q(
       `INSERT INTO skus (goods_id, skuid, skuname, skuimg, price_cents, vipprice_cents, sort, barcode)
-       VALUES (@goods_id, @skuid, @skuname, @skuimg, @price_cents, @vipprice_cents, @sort, @barcode)`,
-    ).run(s)
-    return Number(r.lastInsertRowid)
+       VALUES (@goods_id, @skuid, @skuname, @skuimg, @price_cents, @vipprice_cents, @sort, @barcode) RETURNING id`,
+    )
+      .pluck()
+      .get(s)
+    return r as number
   }
 
-  updateSku(id: number, change: Partial<Omit<NewSku, 'goods_id' | 'skuid'>>): void {
+  async updateSku(id: number, change: Partial<Omit<NewSku, 'goods_id' | 'skuid'>>): Promise<void> {
     const cols = Object.keys(change)
     if (cols.length === 0) return
-    this.db.prepare(`UPDATE skus SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
+    await this.db.prepare(`UPDATE skus SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...change, id })
   }
 
   /** Whether an order (or service order) holds the SKU: such a SKU is never removed. */
-  skuInOrders(skuId: number): boolean {
-    return this.q('SELECT 1 FROM order_items WHERE sku_id = @id OR ex_sku_id = @id LIMIT 1').get({ id: skuId }) !== undefined
+  async skuInOrders(skuId: number): Promise<boolean> {
+    return (await this.q('SELECT 1 FROM order_items WHERE sku_id = @id OR ex_sku_id = @id LIMIT 1').get({ id: skuId })) !== undefined
   }
 
-  skuInCarts(skuId: number): boolean {
-    return this.q('SELECT 1 FROM cart_lines WHERE sku_id = ? LIMIT 1').get(skuId) !== undefined
+  async skuInCarts(skuId: number): Promise<boolean> {
+    return (await this.q('SELECT 1 FROM cart_lines WHERE sku_id = ? LIMIT 1').get(skuId)) !== undefined
   }
 
   /** Removes a SKU no order holds, with its stock rows and the cart lines waiting for it. */
-  deleteSku(skuId: number): void {
-    this.q('DELETE FROM cart_lines WHERE sku_id = ?').run(skuId)
-    this.q('DELETE FROM stock WHERE sku_id = ?').run(skuId)
-    this.q('DELETE FROM skus WHERE id = ?').run(skuId)
+  async deleteSku(skuId: number): Promise<void> {
+    await this.q('DELETE FROM cart_lines WHERE sku_id = ?').run(skuId)
+    await this.q('DELETE FROM stock WHERE sku_id = ?').run(skuId)
+    await this.q('DELETE FROM skus WHERE id = ?').run(skuId)
   }
 
-  skuByBarcode(barcode: string): { id: number; goods_id: number } | undefined {
+  async skuByBarcode(barcode: string): Promise<{ id: number; goods_id: number } | undefined> {
     return this.q<{ id: number; goods_id: number }>('SELECT id, goods_id FROM skus WHERE barcode = ?').get(barcode)
   }
 
   // Stock.
 
   /** Starts selling a SKU in a warehouse with this stock. */
-  addStock(warehouseId: number, skuId: number, stock: number): void {
-    this.q('INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)').run(warehouseId, skuId, stock)
+  async addStock(warehouseId: number, skuId: number, stock: number): Promise<void> {
+    await this.q('INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (?, ?, ?)').run(warehouseId, skuId, stock)
   }
 
   /** Stops selling a SKU in a warehouse. */
-  removeStock(warehouseId: number, skuId: number): void {
-    this.q('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(warehouseId, skuId)
+  async removeStock(warehouseId: number, skuId: number): Promise<void> {
+    await this.q('DELETE FROM stock WHERE warehouse_id = ? AND sku_id = ?').run(warehouseId, skuId)
   }
 
-  stockRow(warehouseId: number, skuId: number): StockListRow | undefined {
+  async stockRow(warehouseId: number, skuId: number): Promise<StockListRow | undefined> {
     return this.q<StockListRow>(`${STOCK_SELECT} WHERE st.warehouse_id = ? AND st.sku_id = ?`).get(warehouseId, skuId)
   }
 
-  stockPage(f: StockFilter): { total: number; rows: StockListRow[] } {
+  async stockPage(f: StockFilter): Promise<{ total: number; rows: StockListRow[] }> {
     const where = ['st.warehouse_id = @wh']
     const params: Record<string, unknown> = { wh: f.warehouseId, limit: f.limit, offset: f.offset }
     if (f.q) {
@@ -356,9 +366,9 @@ export class SupplyRepository {
     }
     const cond = 'WHERE ' + where.join(' AND ')
     const joins = 'FROM stock st JOIN skus s ON s.id = st.sku_id JOIN goods g ON g.id = s.goods_id'
-    const total = this.db.prepare(`SELECT COUNT(*) ${joins} ${cond}`).pluck().get(params) as number
+    const total = (await this.db.prepare(`SELECT COUNT(*) ${joins} ${cond}`).pluck().get(params)) as number
     const order = f.atMost !== undefined ? 'st.stock, g.id, s.sort' : 'g.id DESC, s.sort, s.id'
-    const rows = this.db.prepare(`${STOCK_SELECT} ${cond} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all(params) as StockListRow[]
+    const rows = (await this.db.prepare(`${STOCK_SELECT} ${cond} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all(params)) as StockListRow[]
     return { total, rows }
   }
 
@@ -366,34 +376,38 @@ export class SupplyRepository {
    * Adds (or with a negative `delta` takes) pieces, the way a settlement reserves them: in one
    * conditional statement, never below nothing. False when the row is gone or too few are left.
    */
-  addToStock(warehouseId: number, skuId: number, delta: number): boolean {
+  async addToStock(warehouseId: number, skuId: number, delta: number): Promise<boolean> {
     return (
-      this.q('UPDATE stock SET stock = stock + @d WHERE warehouse_id = @wh AND sku_id = @sku AND stock + @d >= 0').run({
-        d: delta,
-        wh: warehouseId,
-        sku: skuId,
-      }).changes === 1
+      (
+        await this.q('UPDATE stock SET stock = stock + @d WHERE warehouse_id = @wh AND sku_id = @sku AND stock + @d >= 0').run({
+          d: delta,
+          wh: warehouseId,
+          sku: skuId,
+        })
+      ).changes === 1
     )
   }
 
   /** Sets a counted stock, only while it is still the level it was counted against. */
-  setCountedStock(warehouseId: number, skuId: number, counted: number, expected: number): boolean {
+  async setCountedStock(warehouseId: number, skuId: number, counted: number, expected: number): Promise<boolean> {
     return (
-      this.q('UPDATE stock SET stock = @n WHERE warehouse_id = @wh AND sku_id = @sku AND stock = @expected').run({
-        n: counted,
-        expected,
-        wh: warehouseId,
-        sku: skuId,
-      }).changes === 1
+      (
+        await this.q('UPDATE stock SET stock = @n WHERE warehouse_id = @wh AND sku_id = @sku AND stock = @expected').run({
+          n: counted,
+          expected,
+          wh: warehouseId,
+          sku: skuId,
+        })
+      ).changes === 1
     )
   }
 
-  threshold(warehouseId: number): number | undefined {
-    return this.q<number>('SELECT threshold FROM stock_thresholds WHERE warehouse_id = ?').pluck().get(warehouseId) as number | undefined
+  async threshold(warehouseId: number): Promise<number | undefined> {
+    return (await this.q<number>('SELECT threshold FROM stock_thresholds WHERE warehouse_id = ?').pluck().get(warehouseId)) as number | undefined
   }
 
-  setThreshold(warehouseId: number, threshold: number): void {
-    this.q(
+  async setThreshold(warehouseId: number, threshold: number): Promise<void> {
+    await this.q(
       `INSERT INTO stock_thresholds (warehouse_id, threshold) VALUES (?, ?)
        ON CONFLICT (warehouse_id) DO UPDATE SET threshold = excluded.threshold`,
     ).run(warehouseId, threshold)
@@ -401,101 +415,103 @@ export class SupplyRepository {
 
   // Content: banners, questions, messages, feedback, warehouses.
 
-  insertBanner(b: Omit<BannerRow, 'id'>): number {
-    return Number(
-      this.q(
-        `INSERT INTO banners (position, title, subtitle, picture_url, link_type, link_params, colour, sort)
-         VALUES (@position, @title, @subtitle, @picture_url, @link_type, @link_params, @colour, @sort)`,
-      ).run(b).lastInsertRowid,
+  async insertBanner(b: Omit<BannerRow, 'id'>): Promise<number> {
+    return (await this.q(
+      `INSERT INTO banners (position, title, subtitle, picture_url, link_type, link_params, colour, sort)
+         VALUES (@position, @title, @subtitle, @picture_url, @link_type, @link_params, @colour, @sort) RETURNING id`,
     )
+      .pluck()
+      .get(b)) as number
   }
 
-  updateBanner(id: number, b: Omit<BannerRow, 'id' | 'colour'>): void {
-    this.q(
+  async updateBanner(id: number, b: Omit<BannerRow, 'id' | 'colour'>): Promise<void> {
+    await this.q(
       `UPDATE banners SET position = @position, title = @title, subtitle = @subtitle, picture_url = @picture_url,
          link_type = @link_type, link_params = @link_params, sort = @sort WHERE id = @id`,
     ).run({ ...b, id })
   }
 
-  allBanners(): BannerRow[] {
+  async allBanners(): Promise<BannerRow[]> {
     return this.q<BannerRow>('SELECT * FROM banners ORDER BY position, sort, id').all()
   }
 
-  deleteBanner(id: number): boolean {
-    return this.q('DELETE FROM banners WHERE id = ?').run(id).changes === 1
+  async deleteBanner(id: number): Promise<boolean> {
+    return (await this.q('DELETE FROM banners WHERE id = ?').run(id)).changes === 1
   }
 
-  questionById(id: number): FaqRow | undefined {
+  async questionById(id: number): Promise<FaqRow | undefined> {
     return this.q<FaqRow>('SELECT * FROM faq WHERE id = ?').get(id)
   }
 
-  insertQuestion(q: Omit<FaqRow, 'id'>): number {
-    return Number(
-      this.q('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort)').run(q).lastInsertRowid,
-    )
+  async insertQuestion(q: Omit<FaqRow, 'id'>): Promise<number> {
+    return (await this.q('INSERT INTO faq (tiltle, answer, created_at, sort) VALUES (@tiltle, @answer, @created_at, @sort) RETURNING id')
+      .pluck()
+      .get(q)) as number
   }
 
-  updateQuestion(id: number, q: Pick<FaqRow, 'tiltle' | 'answer' | 'sort'>): void {
-    this.q('UPDATE faq SET tiltle = @tiltle, answer = @answer, sort = @sort WHERE id = @id').run({ ...q, id })
+  async updateQuestion(id: number, q: Pick<FaqRow, 'tiltle' | 'answer' | 'sort'>): Promise<void> {
+    await this.q('UPDATE faq SET tiltle = @tiltle, answer = @answer, sort = @sort WHERE id = @id').run({ ...q, id })
   }
 
-  deleteQuestion(id: number): boolean {
-    return this.q('DELETE FROM faq WHERE id = ?').run(id).changes === 1
+  async deleteQuestion(id: number): Promise<boolean> {
+    return (await this.q('DELETE FROM faq WHERE id = ?').run(id)).changes === 1
   }
 
   /** A message to every shop account that is open and not disabled; gives how many were sent. */
-  messageToAll(m: { profile: string; title: string; content: string; created_at: number }): number {
-    return this.q(
-      `INSERT INTO messages (user_id, profile, title, content, isread, created_at)
+  async messageToAll(m: { profile: string; title: string; content: string; created_at: number }): Promise<number> {
+    return (
+      await this.q(
+        `INSERT INTO messages (user_id, profile, title, content, isread, created_at)
        SELECT id, @profile, @title, @content, 0, @created_at FROM users WHERE closed_at IS NULL AND disabled_at IS NULL`,
-    ).run(m).changes
+      ).run(m)
+    ).changes
   }
 
-  feedbackPage(handled: boolean | undefined, limit: number, offset: number): { total: number; rows: FeedbackListRow[] } {
+  async feedbackPage(handled: boolean | undefined, limit: number, offset: number): Promise<{ total: number; rows: FeedbackListRow[] }> {
     const cond = handled === undefined ? '' : handled ? 'WHERE f.handled_at IS NOT NULL' : 'WHERE f.handled_at IS NULL'
-    const total = this.db.prepare(`SELECT COUNT(*) FROM feedback f ${cond}`).pluck().get() as number
-    const rows = this.db
+    const total = (await this.db.prepare(`SELECT COUNT(*) FROM feedback f ${cond}`).pluck().get()) as number
+    const rows = (await this.db
       .prepare(
         `SELECT f.*, COALESCE(u.shopname, '') AS shopname FROM feedback f LEFT JOIN users u ON u.id = f.user_id ${cond}
          ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(limit, offset) as FeedbackListRow[]
+      .all(limit, offset)) as FeedbackListRow[]
     return { total, rows }
   }
 
-  feedbackById(id: number): FeedbackListRow | undefined {
+  async feedbackById(id: number): Promise<FeedbackListRow | undefined> {
     return this.q<FeedbackListRow>(
       `SELECT f.*, COALESCE(u.shopname, '') AS shopname FROM feedback f LEFT JOIN users u ON u.id = f.user_id WHERE f.id = ?`,
     ).get(id)
   }
 
-  setFeedbackHandled(id: number, at: number | null, by: string | null): void {
-    this.q('UPDATE feedback SET handled_at = ?, handled_by = ? WHERE id = ?').run(at, by, id)
+  async setFeedbackHandled(id: number, at: number | null, by: string | null): Promise<void> {
+    await this.q('UPDATE feedback SET handled_at = ?, handled_by = ? WHERE id = ?').run(at, by, id)
   }
 
-  insertWarehouse(w: WarehouseFields & { city_id: number }): number {
-    return Number(
-      this.q(
-        `INSERT INTO warehouses (city_id, name, address, tel, is_default, min_order_cents, freight_cents, free_from_cents)
-         VALUES (@city_id, @name, @address, @tel, 0, @min_order_cents, @freight_cents, @free_from_cents)`,
-      ).run(w).lastInsertRowid,
+  async insertWarehouse(w: WarehouseFields & { city_id: number }): Promise<number> {
+    return (await this.q(
+      `INSERT INTO warehouses (city_id, name, address, tel, is_default, min_order_cents, freight_cents, free_from_cents)
+         VALUES (@city_id, @name, @address, @tel, 0, @min_order_cents, @freight_cents, @free_from_cents) RETURNING id`,
     )
+      .pluck()
+      .get(w)) as number
   }
 
-  updateWarehouse(id: number, w: WarehouseFields): void {
-    this.q(
+  async updateWarehouse(id: number, w: WarehouseFields): Promise<void> {
+    await this.q(
       `UPDATE warehouses SET name = @name, address = @address, tel = @tel, min_order_cents = @min_order_cents,
          freight_cents = @freight_cents, free_from_cents = @free_from_cents WHERE id = @id`,
     ).run({ ...w, id })
   }
 
-  setWarehouseServed(id: number, served: boolean): void {
-    this.q('UPDATE warehouses SET served = ? WHERE id = ?').run(served ? 1 : 0, id)
+  async setWarehouseServed(id: number, served: boolean): Promise<void> {
+    await this.q('UPDATE warehouses SET served = ? WHERE id = ?').run(served ? 1 : 0, id)
   }
 
   /** Takes a piece of site content away (the app then shows none). */
-  deleteKv(key: string): void {
-    this.q('DELETE FROM site_kv WHERE key = ?').run(key)
+  async deleteKv(key: string): Promise<void> {
+    await this.q('DELETE FROM site_kv WHERE key = ?').run(key)
   }
 }
 

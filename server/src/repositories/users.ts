@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/sqlite.ts'
+import type { Sql } from '../db/sql.ts'
 
 export interface UserRow {
   id: number
@@ -47,13 +47,13 @@ export class UsersRepository {
   private readonly setTel
   private readonly closeStmt
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Sql) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ? AND closed_at IS NULL')
     this.byTel = db.prepare<[string], UserRow>('SELECT * FROM users WHERE tel = ? AND closed_at IS NULL')
     this.byIdCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id_code = ? AND closed_at IS NULL')
     this.insert = db.prepare(
       `INSERT INTO users (id_code, tel, password_hash, shopname, shoplevel, invited_by, created_at)
-       VALUES (@id_code, @tel, @password_hash, @shopname, @shoplevel, @invited_by, @created_at)`,
+       VALUES (@id_code, @tel, @password_hash, @shopname, @shoplevel, @invited_by, @created_at) RETURNING id`,
     )
     this.setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
     this.setTel = db.prepare('UPDATE users SET tel = ? WHERE id = ?')
@@ -63,26 +63,26 @@ export class UsersRepository {
     )
   }
 
-  findById(id: number): UserRow | undefined {
+  async findById(id: number): Promise<UserRow | undefined> {
     return this.byId.get(id)
   }
 
-  findByTel(tel: string): UserRow | undefined {
+  async findByTel(tel: string): Promise<UserRow | undefined> {
     return this.byTel.get(tel)
   }
 
-  findByIdCode(code: string): UserRow | undefined {
+  async findByIdCode(code: string): Promise<UserRow | undefined> {
     return this.byIdCode.get(code)
   }
 
-  create(u: NewUser): UserRow {
+  async create(u: NewUser): Promise<UserRow> {
     // The public ID is 8 random digits, so it says nothing about how many
     // shops have registered.
     for (;;) {
       const idCode = String(randomInt(10_000_000, 100_000_000))
-      const taken = this.db.prepare('SELECT 1 FROM users WHERE id_code = ?').get(idCode)
+      const taken = await this.db.prepare('SELECT 1 FROM users WHERE id_code = ?').get(idCode)
       if (taken) continue
-      const r = this.insert.run({
+      const id = (await this.insert.pluck().get({
         id_code: idCode,
         tel: u.tel,
         password_hash: u.passwordHash,
@@ -90,29 +90,29 @@ export class UsersRepository {
         shoplevel: u.shoplevel ?? 0,
         invited_by: u.invitedBy ?? null,
         created_at: u.now,
-      })
-      return this.findById(Number(r.lastInsertRowid))!
+      })) as number
+      return (await this.findById(id))!
     }
   }
 
-  updatePasswordHash(id: number, hash: string): void {
-    this.setHash.run(hash, id)
+  async updatePasswordHash(id: number, hash: string): Promise<void> {
+    await this.setHash.run(hash, id)
   }
 
-  updateTel(id: number, tel: string): void {
-    this.setTel.run(tel, id)
+  async updateTel(id: number, tel: string): Promise<void> {
+    await this.setTel.run(tel, id)
   }
 
-  updateProfile(id: number, change: ProfileChange): void {
+  async updateProfile(id: number, change: ProfileChange): Promise<void> {
     const cols = PROFILE_COLUMNS.filter((c) => change[c] !== undefined)
     if (cols.length === 0) return
     const sql = `UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`
-    this.db.prepare(sql).run({ ...pick(change, cols), id })
+    await this.db.prepare(sql).run({ ...pick(change, cols), id })
   }
 
   /** Closing an account frees the number and drops everything personal. */
-  close(id: number, now: number): void {
-    this.closeStmt.run(now, id)
+  async close(id: number, now: number): Promise<void> {
+    await this.closeStmt.run(now, id)
   }
 }
 

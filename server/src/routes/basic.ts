@@ -12,11 +12,11 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
       auth: 'none',
       handler: async ({ f, req, reply }) => {
         // Its refusals tell registered numbers apart, so every ask counts.
-        accounts.limits.probe(req.ip)
+        await accounts.limits.probe(req.ip)
         const mobile = f.mobile('mobile')
         const purpose = Number(f.oneOf('type', ['2', '3', '4', '6'])) as SmsPurposeCode
         // A signed-in shop may only ask for codes that concern its own account.
-        const session = app.sessions.resolve(req, reply)
+        const session = await app.sessions.resolve(req, reply)
         await sms.send(mobile, purpose, req.ip, session?.userId ?? null)
         return { msg: '验证码已发送' }
       },
@@ -25,26 +25,26 @@ export async function basicRoutes(app: FastifyInstance): Promise<void> {
       path: '/Basic/Customer',
       auth: 'none',
       cached: true,
-      handler: () => ({ content: shop.contacts() }),
+      handler: async () => ({ content: await shop.contacts() }),
     },
     {
       path: '/Basic/SelectCity',
       auth: 'none',
       cached: true,
-      handler: () => ({ list: geo.cityList() }),
+      handler: async () => ({ list: await geo.cityList() }),
     },
     {
       path: '/Basic/Regeo',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => {
+      handler: async ({ f }) => {
         const location = f.text('location', { max: 60 })
         const m = /^(-?\d{1,3}(?:\.\d{1,12})?),(-?\d{1,2}(?:\.\d{1,12})?)$/.exec(location)
         if (!m) refuse('参数错误：location 应为“经度,纬度”')
         const lng = Number(m[1])
         const lat = Number(m[2])
         if (Math.abs(lng) > 180 || Math.abs(lat) > 90) refuse('参数错误：location 超出范围')
-        return { regeocode: geo.regeo(lng, lat) }
+        return { regeocode: await geo.regeo(lng, lat) }
       },
     },
   ])

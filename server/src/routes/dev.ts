@@ -21,7 +21,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     const f = new Fields((req.body ?? {}) as Record<string, string>)
     const orderno = f.text('orderno', { max: 40 })
     const to = f.raw('to') === 'next' ? 'next' : f.int('to', { min: 1, max: 7 })
-    const order = app.services.orders.advance(orderno, to)
-    return { code: 1, msg: '操作成功', model: app.services.orders.present(order) }
+    const order = await app.services.orders.advance(orderno, to)
+    return { code: 1, msg: '操作成功', model: await app.services.orders.present(order) }
   })
 }

@@ -22,15 +22,15 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
 
   const favouritesOf = new VersionedMap<Set<number>>(5000)
   /** The goods a shop keeps as frequently bought, as of the state its session was found in. */
-  const favourites = (userId: number, session: Session | null) =>
-    favouritesOf.get(userId, session?.shopVersion ?? app.store.kept.shopVersion(), () => app.store.collections.goodsOf(userId))
+  const favourites = async (userId: number, session: Session | null) =>
+    favouritesOf.get(userId, session?.shopVersion ?? (await app.store.kept.shopVersion()), async () => app.store.collections.goodsOf(userId))
 
   /** The warehouse a request names, else the shop's own, else the default. */
-  const warehouseOf = (f: Fields, userId: number, session: Session | null) => {
+  const warehouseOf = async (f: Fields, userId: number, session: Session | null) => {
     const named = f.optionalId('warehouseid')
     if (named !== undefined) return geo.resolveWarehouse(named)
     // The session's look-up fetched the shop's row already.
-    const user = session?.user?.id === userId ? session.user : userId ? accounts.requireUser(userId) : undefined
+    const user = session?.user?.id === userId ? session.user : userId ? await accounts.requireUser(userId) : undefined
     return geo.resolveWarehouse(undefined, user?.warehouse_id)
   }
 
@@ -39,131 +39,131 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
       path: '/Goods/GetGoodsType',
       auth: 'none',
       cached: true,
-      handler: () => ({ list: catalogue.categoryTree() }),
+      handler: async () => ({ list: await catalogue.categoryTree() }),
     },
     {
       path: '/Goods/GetGoodsByGoodsType',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => {
+      handler: async ({ f }) => {
         const searchname = f.text('searchname', { max: 50, optional: true })
         const sort = Number(f.oneOf('sort', ['1', '2', '3', '4'])) as GoodsSort
-        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
-        const rows = catalogue.searchRows(w.id, searchname, sort, f.optionalId('goodstype'))
-        return new StockList('list', w.id, rows, goodsListItem, (row) => catalogue.withCurrentStock(w.id, row))
+        const w = await geo.resolveWarehouse(f.optionalId('warehouseid'))
+        const rows = await catalogue.searchRows(w.id, searchname, sort, f.optionalId('goodstype'))
+        return new StockList('list', w.id, rows, goodsListItem, async (row) => catalogue.withCurrentStock(w.id, row))
       },
     },
     {
       path: '/Goods/GetSearchSuggest',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => {
+      handler: async ({ f }) => {
         const searchname = f.text('searchname', { max: 50, optional: true })
-        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
-        return { list: catalogue.suggestions(w.id, searchname) }
+        const w = await geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { list: await catalogue.suggestions(w.id, searchname) }
       },
     },
     {
       path: '/Goods/GetGoodsByBarcode',
       auth: 'none',
-      handler: ({ f }) => {
+      handler: async ({ f }) => {
         const barcode = f.text('barcode', { max: 20 }).trim()
-        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
-        return { model: catalogue.byBarcode(w.id, barcode) }
+        const w = await geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { model: await catalogue.byBarcode(w.id, barcode) }
       },
     },
     {
       path: '/Goods/GetGoodsBySalesType',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => {
-        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
-        return { list: catalogue.goodsBySaleType(w.id, f.id('saletypeid')) }
+      handler: async ({ f }) => {
+        const w = await geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { list: await catalogue.goodsBySaleType(w.id, f.id('saletypeid')) }
       },
     },
     {
       path: '/Goods/GoodsDetails',
       auth: 'optional',
-      handler: ({ f, userId, session }) => {
+      handler: async ({ f, userId, session }) => {
         const goodsId = f.id('goodsid')
-        const warehouseId = warehouseOf(f, userId, session).id
+        const warehouseId = (await warehouseOf(f, userId, session)).id
         // The detail is the same for everybody but for isCollection: both
         // replies are kept, for a shop that keeps the goods as frequently bought and for the others.
-        const { mine, others } = app.kept.variants(`detail:${goodsId}:${warehouseId}`, () => {
-          const model = catalogue.detail(goodsId, warehouseId, null)
+        const { mine, others } = await app.kept.variants(`detail:${goodsId}:${warehouseId}`, async () => {
+          const model = await catalogue.detail(goodsId, warehouseId, null)
           return { others: { model }, mine: { model: { ...model, isCollection: 1 } } }
         })
-        return f.given('userid') && favourites(userId, session).has(goodsId) ? mine : others
+        return f.given('userid') && (await favourites(userId, session)).has(goodsId) ? mine : others
       },
     },
     {
       path: '/Goods/AddCollection',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        catalogue.addCollection(userId, f.id('goodsid'))
+      handler: async ({ f, userId }) => {
+        await catalogue.addCollection(userId, f.id('goodsid'))
         return { msg: '已加入常用' }
       },
     },
     {
       path: '/Goods/DelShopCollection',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        catalogue.removeCollection(userId, f.id('collectionid'))
+      handler: async ({ f, userId }) => {
+        await catalogue.removeCollection(userId, f.id('collectionid'))
         return { msg: '已取消常用' }
       },
     },
     {
       path: '/Goods/GetCollectionGoods',
       auth: 'user',
-      handler: ({ f, userId, session }) => {
+      handler: async ({ f, userId, session }) => {
         if (f.has('sort')) f.int('sort', { min: 0, max: 4 })
-        return { list: catalogue.collections(userId, warehouseOf(f, userId, session).id) }
+        return { list: await catalogue.collections(userId, (await warehouseOf(f, userId, session)).id) }
       },
     },
     {
       path: '/Goods/GetShopCar',
       auth: 'user',
-      handler: ({ f, userId, session }) => {
-        const w = warehouseOf(f, userId, session)
+      handler: async ({ f, userId, session }) => {
+        const w = await warehouseOf(f, userId, session)
         // The warehouse's delivery terms come with the lines: the cart tells how far free delivery is.
         // The shop's member level too: the supplier may have changed it since the app last asked,
         // and the cart prices every line by it.
-        const shoplevel = app.store.users.findById(userId)?.shoplevel ?? 0
-        return { list: cart.lines(userId, w.id), delivery: deliveryInfo(w), shoplevel }
+        const shoplevel = (await app.store.users.findById(userId))?.shoplevel ?? 0
+        return { list: await cart.lines(userId, w.id), delivery: deliveryInfo(w), shoplevel }
       },
     },
     {
       path: '/Goods/AddCar',
       auth: 'user',
-      handler: ({ f, userId, session }) => {
+      handler: async ({ f, userId, session }) => {
         const goodsId = f.id('goodsid')
         const skuid = f.id('skuid')
         const n = pieces(f, 'number')
-        cart.add(userId, warehouseOf(f, userId, session).id, goodsId, skuid, n)
+        await cart.add(userId, (await warehouseOf(f, userId, session)).id, goodsId, skuid, n)
         return { msg: '已添加购物车' }
       },
     },
     {
       path: '/Goods/EditCarQuantity',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        cart.setQuantity(userId, f.id('carid'), pieces(f, 'number'))
+      handler: async ({ f, userId }) => {
+        await cart.setQuantity(userId, f.id('carid'), pieces(f, 'number'))
         return { msg: '修改成功' }
       },
     },
     {
       path: '/Goods/SetGoodsSku',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        cart.changeSku(userId, f.id('carid'), f.id('skuid'), pieces(f, 'number'))
+      handler: async ({ f, userId }) => {
+        await cart.changeSku(userId, f.id('carid'), f.id('skuid'), pieces(f, 'number'))
         return { msg: '修改成功' }
       },
     },
     {
       path: '/Goods/DelCar',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        cart.remove(userId, f.idList('carid'))
+      handler: async ({ f, userId }) => {
+        await cart.remove(userId, f.idList('carid'))
         return { msg: '删除成功' }
       },
     },

@@ -48,8 +48,8 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   // Promises, so that a picture asked for twice at once is drawn once.
   const memo = new Map<string, Promise<Drawn | null>>()
 
-  const draw = async (svgOf: () => string | null, format: Format, scale: number): Promise<Drawn | null> => {
-    const svg = svgOf()
+  const draw = async (svgOf: () => Promise<string | null>, format: Format, scale: number): Promise<Drawn | null> => {
+    const svg = await svgOf()
     if (svg === null) return null
     const body = format === 'webp' ? await raster(svg, scale) : svg
     const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 20) + '"'
@@ -59,7 +59,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const send = async (
     req: FastifyRequest,
     reply: FastifyReply,
-    svgOf: () => string | null,
+    svgOf: () => Promise<string | null>,
     format: Format = 'svg',
     scale = 1,
     // Keyed by the path alone (a query string must not force a new drawing), unless the caller
@@ -95,8 +95,8 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     return send(
       req,
       reply,
-      () => {
-        const s = repo.skuArt(id)
+      async () => {
+        const s = await repo.skuArt(id)
         return s ? productTile({ name: s.goodsname, sub: s.skuname, colour: s.colour, shape: asShape(s.shape) }) : null
       },
       format,
@@ -109,8 +109,8 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     return send(
       req,
       reply,
-      () => {
-        const g = repo.goodsById(id)
+      async () => {
+        const g = await repo.goodsById(id)
         if (!g || n < 1 || n > 5) return null
         return productTile({ name: g.goodsname, sub: g.title, colour: g.colour, shape: asShape(g.shape), variant: n - 1 })
       },
@@ -122,8 +122,8 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) => {
     const id = num(req.params.id)
     const n = svgFileOf(req.params.file)
-    return send(req, reply, () => {
-      const g = repo.goodsById(id)
+    return send(req, reply, async () => {
+      const g = await repo.goodsById(id)
       if (!g || n < 1 || n > 2) return null
       return detailPicture(g.goodsname, g.colour, asShape(g.shape), n)
     })
@@ -131,19 +131,19 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { file: string } }>('/images/category/:file', (req, reply) => {
     const id = svgFileOf(req.params.file)
-    return send(req, reply, () => {
-      const c = repo.categories().find((row) => row.id === id)
+    return send(req, reply, async () => {
+      const c = (await repo.categories()).find((row) => row.id === id)
       return c ? categoryIcon(c.typename, c.colour, asShape(c.icon)) : null
     })
   })
 
   app.get<{ Params: { file: string } }>('/images/banner/:file', (req, reply) => {
     const id = svgFileOf(req.params.file)
-    return send(req, reply, () => {
-      const b = repo.bannerById(id)
+    return send(req, reply, async () => {
+      const b = await repo.bannerById(id)
       if (!b) return null
       const goodsId = Number(/(?:^|&)goodsid=(\d+)/.exec(b.link_params)?.[1] ?? 0)
-      const g = goodsId ? repo.goodsById(goodsId) : undefined
+      const g = goodsId ? await repo.goodsById(goodsId) : undefined
       return banner({
         title: b.title,
         subtitle: b.subtitle,
@@ -155,11 +155,13 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // What the code says: the text the supplier set in the console, else the WeChat id.
-  app.get('/images/qrcode/service.svg', (req, reply) => {
+  app.get('/images/qrcode/service.svg', async (req, reply) => {
     const text =
-      app.store.content.getJson<string>('service.qrtext') || app.store.content.getJson<{ wxnum: string }>('service.contacts')?.wxnum || 'korvani'
-    return send(req, reply, () => qrCode(text), 'svg', 1, `qrcode:${text}`)
+      (await app.store.content.getJson<string>('service.qrtext')) ||
+      (await app.store.content.getJson<{ wxnum: string }>('service.contacts'))?.wxnum ||
+      'korvani'
+    return send(req, reply, async () => qrCode(text), 'svg', 1, `qrcode:${text}`)
   })
 
-  app.get('/images/faq/steps.svg', (req, reply) => send(req, reply, orderStepsPicture))
+  app.get('/images/faq/steps.svg', (req, reply) => send(req, reply, async () => orderStepsPicture()))
 }

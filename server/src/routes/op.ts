@@ -36,7 +36,7 @@ export interface Op {
    * asks: it is kept, serialized, until the data changes. When given, what the contract says.
    */
   cached?: boolean
-  handler: (ctx: OpContext) => Payload | KeptReply | AnyStockList | Promise<Payload | KeptReply>
+  handler: (ctx: OpContext) => Payload | KeptReply | AnyStockList | Promise<Payload | KeptReply | AnyStockList>
 }
 
 const USER_FIELDS = ['userid', 'shopid'] as const
@@ -76,21 +76,21 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
     const validate = formValidator(declared.request)
     scope.ops.push({ path: op.path, auth })
     if (kept && auth === 'none') {
-      scope.post(op.path, (req, reply) => {
+      scope.post(op.path, async (req, reply) => {
         const fields = (req.body ?? {}) as Record<string, string>
         // Only fields that passed the check have a kept reply.
-        return scope.kept
-          .forFields(op.path, fields, () => {
+        return (
+          await scope.kept.forFields(op.path, fields, () => {
             validate(fields)
             return op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
           })
-          .send(req, reply)
+        ).send(req, reply)
       })
     } else {
       // Answered in the same turn when the handler has nothing to wait for.
-      scope.post(op.path, (req, reply) => {
+      scope.post(op.path, async (req, reply) => {
         const f = new Fields((req.body ?? {}) as Record<string, string>)
-        const session = auth === 'none' ? null : scope.sessions.resolve(req, reply)
+        const session = auth === 'none' ? null : await scope.sessions.resolve(req, reply)
         const userId = checkUser(f, auth, session)
         validate(f.all)
         const result = op.handler({ f, req, reply, userId, session })

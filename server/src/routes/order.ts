@@ -25,7 +25,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Order/SettlementOrder',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         if (!f.given('addressId')) refuse('请选择收货地址')
         const addressId = f.id('addressId')
         const remark = f.text('remark', { max: 200, optional: true, multiline: true })
@@ -45,7 +45,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         } else {
           refuse('参数错误：缺少 cartIdStr 或 productId')
         }
-        const code = orders.settle(userId, {
+        const code = await orders.settle(userId, {
           addressId,
           warehouseId: f.optionalId('warehouseid'),
           remark,
@@ -57,65 +57,65 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Order/MyOrder',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         const { page: p, size } = page(f)
         const status = f.optionalInt('status', { min: 1, max: 7 })
-        return { list: orders.list(userId, 'order', status, p, size) }
+        return { list: await orders.list(userId, 'order', status, p, size) }
       },
     },
     {
       path: '/Order/SalesOrder',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         const { page: p, size } = page(f)
         const status = f.optionalInt('status', { min: 1, max: 2 })
-        return { list: orders.list(userId, 'service', status, p, size) }
+        return { list: await orders.list(userId, 'service', status, p, size) }
       },
     },
     {
       path: '/Order/OrderDetails',
       auth: 'user',
-      handler: ({ f, userId }) => ({ model: orders.detail(userId, orderno(f)) }),
+      handler: async ({ f, userId }) => ({ model: await orders.detail(userId, orderno(f)) }),
     },
     {
       path: '/Order/CancelOrder',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        orders.cancel(userId, orderno(f))
+      handler: async ({ f, userId }) => {
+        await orders.cancel(userId, orderno(f))
         return { msg: '订单已取消' }
       },
     },
     {
       path: '/Order/ReceiptOrder',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        orders.receipt(userId, orderno(f))
+      handler: async ({ f, userId }) => {
+        await orders.receipt(userId, orderno(f))
         return { msg: '已确认收货' }
       },
     },
     {
       path: '/Order/DeliveryTerms',
       auth: 'user',
-      handler: ({ f, userId }) => ({ model: orders.deliveryTerms(userId, f.optionalId('warehouseid')) }),
+      handler: async ({ f, userId }) => ({ model: await orders.deliveryTerms(userId, f.optionalId('warehouseid')) }),
     },
     {
       path: '/Order/Reorder',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        const { lines, missing } = orders.reorder(userId, orderno(f), f.optionalId('warehouseid'))
+      handler: async ({ f, userId }) => {
+        const { lines, missing } = await orders.reorder(userId, orderno(f), f.optionalId('warehouseid'))
         return { msg: lines.length ? '已加入购物车' : '商品均已无法购买', list: lines, missing }
       },
     },
     {
       path: '/Order/ExChangeOrder',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         const no = orderno(f)
         const reason = f.text('remark', { max: 200, optional: true, multiline: true })
         if (reason === '') refuse('请输入换货原因')
         if (!f.given('skuid')) refuse('请选择要换货的商品')
         const items = parseExchangeItems(f.text('skuid', { max: 2000 }))
-        const serviceNo = orders.exchange(userId, no, reason, items)
+        const serviceNo = await orders.exchange(userId, no, reason, items)
         return { msg: '换货申请已提交', orderCode: serviceNo }
       },
     },

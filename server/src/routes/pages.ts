@@ -252,7 +252,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     const url = route + query
     const hint = b.parseHint(req.cookies[LAUNCH_COOKIE])
     // Signed in as the page is drawn only with the session of that very user.
-    const session = hint.user ? app.sessions.resolve(req, reply) : null
+    const session = hint.user ? await app.sessions.resolve(req, reply) : null
     if (hint.user && (!session || String(session.userId) !== String(hint.user.id))) delete hint.user
     const signedIn = Boolean(hint.user)
     const cookie = signedIn ? (req.headers.cookie ?? '') : ''
@@ -262,12 +262,12 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     let page: Page | undefined
     if (!signedIn) {
       const hit = kept.get(key)
-      if (hit && hit.version === feed.version() && hit.move === feed.lastMove() && hit.version !== '') page = hit.page
+      if (hit && hit.version === (await feed.version()) && hit.move === feed.lastMove() && hit.version !== '') page = hit.page
     }
     // Drawings take turns: past a few waiting, the plain page goes out at once instead.
     if (!page && waiting >= MAX_WAITING) return false
     if (!page) {
-      const version = feed.version()
+      const version = await feed.version()
       const move = feed.lastMove()
       let drawing: Drawing
       waiting++

@@ -8,10 +8,10 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { payments } = app.services
   const prepare = (provider: Provider) => ({
     auth: 'session' as const,
-    handler: ({ f, userId }: { f: import('../lib/fields.ts').Fields; userId: number }) => {
+    handler: async ({ f, userId }: { f: import('../lib/fields.ts').Fields; userId: number }) => {
       const orderno = f.text('orderCode', { max: 40 })
       if (!/^[A-Za-z0-9]{6,40}$/.test(orderno)) refuse('订单不存在')
-      return { content: payments.prepare(userId, orderno, provider) }
+      return { content: await payments.prepare(userId, orderno, provider) }
     },
   })
   registerOps(app, [
@@ -30,7 +30,7 @@ export async function notifyRoutes(app: FastifyInstance): Promise<void> {
     app.post(`/Pay/Notify/${provider}`, async (req) => {
       if (!isFormRequest(req)) refuse('请求格式错误：请以表单方式提交')
       const fields = (req.body ?? {}) as Record<string, string>
-      const { outcome } = app.services.payments.handleNotification(provider, fields)
+      const { outcome } = await app.services.payments.handleNotification(provider, fields)
       return { code: 1, msg: 'success', outcome }
     })
   }

@@ -23,14 +23,14 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/pay/info', async (req) => {
     if (!isFormRequest(req)) refuse('请求格式错误：请以表单方式提交')
     const { provider, order } = readRequest(req.body)
-    return { code: 1, msg: '操作成功', ...payments.sandboxInfo(provider, order) }
+    return { code: 1, msg: '操作成功', ...(await payments.sandboxInfo(provider, order)) }
   })
 
   app.post('/sandbox/pay/confirm', async (req) => {
     if (!isFormRequest(req)) refuse('请求格式错误：请以表单方式提交')
     const { provider, order } = readRequest(req.body)
-    const info = payments.sandboxInfo(provider, order)
-    const notification = payments.sandboxNotification(provider, order)
+    const info = await payments.sandboxInfo(provider, order)
+    const notification = await payments.sandboxNotification(provider, order)
     // Delivered through the same HTTP handler a provider would call.
     const res = await app.inject({
       method: 'POST',

@@ -74,15 +74,15 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
         if (!MOBILE_RE.test(tel)) refuse('请输入正确的手机号')
         const password = required(f, 'passWord', '请输入密码')
         const user = await accounts.login(tel, password, req.ip)
-        app.sessions.open(req, reply, user.id)
-        return { msg: '登录成功', model: accounts.userInfo(user) }
+        await app.sessions.open(req, reply, user.id)
+        return { msg: '登录成功', model: await accounts.userInfo(user) }
       },
     },
     {
       path: '/Shopper/ShopperReg',
       auth: 'none',
       handler: async ({ f, req }) => {
-        accounts.limits.probe(req.ip)
+        await accounts.limits.probe(req.ip)
         const name = shopname(f, 'shopname')
         const tel = f.mobile('tel')
         const code = required(f, 'code', '请输入验证码')
@@ -96,7 +96,7 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
       path: '/Shopper/ForgetPwd',
       auth: 'none',
       handler: async ({ f, req }) => {
-        accounts.limits.probe(req.ip)
+        await accounts.limits.probe(req.ip)
         f.oneOf('usertype', ['1'])
         const tel = f.mobile('tel')
         const code = required(f, 'code', '请输入验证码')
@@ -120,19 +120,19 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
     {
       path: '/Shopper/ExchangeMobile',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         const mobile = f.mobile('mobile')
         const code = required(f, 'code', '请输入验证码')
-        accounts.changeMobile(userId, mobile, code)
+        await accounts.changeMobile(userId, mobile, code)
         return { msg: '手机号修改成功' }
       },
     },
     {
       path: '/Shopper/LogoutShop',
       auth: 'user',
-      handler: ({ userId, req, reply }) => {
-        accounts.close(userId)
-        app.sessions.end(req, reply)
+      handler: async ({ userId, req, reply }) => {
+        await accounts.close(userId)
+        await app.sessions.end(req, reply)
         return { msg: '账号已注销' }
       },
     },
@@ -141,123 +141,123 @@ export async function shopperRoutes(app: FastifyInstance): Promise<void> {
       // session has nothing left to end), so the app's local sign-out never meets a 401.
       path: '/Shopper/Logout',
       auth: 'none',
-      handler: ({ f, req, reply }) => {
+      handler: async ({ f, req, reply }) => {
         if (f.given('userid')) f.id('userid')
-        app.sessions.end(req, reply)
+        await app.sessions.end(req, reply)
         return { msg: '已退出登录' }
       },
     },
     {
       path: '/Shopper/SetShopInfo',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        accounts.updateProfile(userId, profileChange(f, false))
+      handler: async ({ f, userId }) => {
+        await accounts.updateProfile(userId, profileChange(f, false))
         return { msg: '修改成功' }
       },
     },
     {
       path: '/api/user/edit',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        const user = accounts.updateProfile(userId, profileChange(f, true))
-        return { msg: '修改成功', user: accounts.userInfo(user) }
+      handler: async ({ f, userId }) => {
+        const user = await accounts.updateProfile(userId, profileChange(f, true))
+        return { msg: '修改成功', user: await accounts.userInfo(user) }
       },
     },
     {
       path: '/Shopper/ShopImformation',
       auth: 'user',
-      handler: ({ userId }) => ({ user: accounts.userInfo(accounts.requireUser(userId)) }),
+      handler: async ({ userId }) => ({ user: await accounts.userInfo(await accounts.requireUser(userId)) }),
     },
     {
       path: '/Shopper/GetWareHouse',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => {
+      handler: async ({ f }) => {
         const province = f.text('province', { max: 30, optional: true })
         if (province === '') refuse('请先选择城市')
         const city = f.text('city', { max: 30, optional: true })
-        return { model: warehouseInfo(geo.warehouseFor(province, city)) }
+        return { model: warehouseInfo(await geo.warehouseFor(province, city)) }
       },
     },
     {
       path: '/Shopper/HomeIndex',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => {
-        const w = geo.resolveWarehouse(f.optionalId('warehouseid'))
-        return { list: catalogue.home(w.id) }
+      handler: async ({ f }) => {
+        const w = await geo.resolveWarehouse(f.optionalId('warehouseid'))
+        return { list: await catalogue.home(w.id) }
       },
     },
     {
       path: '/Shopper/RollPic',
       auth: 'none',
       cached: true,
-      handler: ({ f }) => ({ list: catalogue.banners(Number(f.oneOf('position', ['1', '2', '3']))) }),
+      handler: async ({ f }) => ({ list: await catalogue.banners(Number(f.oneOf('position', ['1', '2', '3']))) }),
     },
     {
       path: '/Shopper/GetShopAddress',
       auth: 'user',
-      handler: ({ userId }) => ({ list: shop.addresses(userId) }),
+      handler: async ({ userId }) => ({ list: await shop.addresses(userId) }),
     },
     {
       path: '/Shopper/SetShopAddress',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         if (!f.has('addressid')) refuse('参数错误：缺少 addressid')
         const addressId = f.optionalId('addressid')
         const isDefault = f.has('isdefault') && f.raw('isdefault') !== '' && f.oneOf('isdefault', ['0', '1']) === '1'
-        const id = shop.saveAddress(userId, addressId, addressFields(f), isDefault)
+        const id = await shop.saveAddress(userId, addressId, addressFields(f), isDefault)
         return { msg: '保存成功', addressid: id }
       },
     },
     {
       path: '/Shopper/DelShopAddress',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        shop.deleteAddress(userId, f.id('addressid'))
+      handler: async ({ f, userId }) => {
+        await shop.deleteAddress(userId, f.id('addressid'))
         return { msg: '删除成功' }
       },
     },
     {
       path: '/Shopper/MessageList',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         f.oneOf('userType', ['4'])
-        return { list: shop.messages(userId) }
+        return { list: await shop.messages(userId) }
       },
     },
     {
       path: '/Shopper/SetIsread',
       auth: 'user',
-      handler: ({ f, userId }) => {
-        shop.markRead(userId, f.id('messageid'))
+      handler: async ({ f, userId }) => {
+        await shop.markRead(userId, f.id('messageid'))
         return { msg: '已读' }
       },
     },
     {
       path: '/User/IsReadMessage',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         f.oneOf('userType', ['4'])
-        return { result: shop.hasUnread(userId) }
+        return { result: await shop.hasUnread(userId) }
       },
     },
     {
       path: '/Shopper/GetFAQ',
       auth: 'optional',
-      handler: () => ({ list: shop.faq() }),
+      handler: async () => ({ list: await shop.faq() }),
     },
     {
       path: '/Shopper/AddFeedBack',
       auth: 'user',
-      handler: ({ f, userId }) => {
+      handler: async ({ f, userId }) => {
         const content = f.text('content', { max: 500, multiline: true, optional: true })
         if (content === '') refuse('请输入反馈内容')
         const type = f.text('type', { max: 30, optional: true })
         if (type === '') refuse('请选择反馈类型')
         const mobile = f.text('mobile', { max: 20, optional: true })
         if (mobile !== '' && !/^\+?[\d\- ]{5,20}$/.test(mobile)) refuse('联系方式格式不正确')
-        shop.addFeedback(userId, type, content, mobile)
+        await shop.addFeedback(userId, type, content, mobile)
         return { msg: '感谢您的反馈' }
       },
     },

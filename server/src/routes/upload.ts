@@ -20,7 +20,7 @@ function diskFull(err: unknown): boolean {
  * code 0 is success with `urls`, -1 content refused, anything else failure.
  */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const dir = path.join(app.config.dataDir, 'uploads')
+  const dir = app.config.uploadDir
   fs.mkdirSync(dir, { recursive: true })
   const maxMb = Math.round((app.config.uploadMaxBytes / 1024 / 1024) * 10) / 10
 
@@ -42,7 +42,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     })
 
     scope.post('/api/file/upload', async (req, reply) => {
-      const session = app.sessions.resolve(req, reply)
+      const session = await app.sessions.resolve(req, reply)
       if (!session) return { code: 401, msg: SESSION_EXPIRED_MSG }
       if (!req.isMultipart()) return { code: 2, msg: '请以 multipart/form-data 上传图片' }
       let buf: Buffer | undefined
@@ -70,7 +70,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const url = `/uploads/${name}`
       try {
         await fs.promises.writeFile(file, buf, { flag: 'wx' })
-        app.store.content.addUpload(session.userId, url, type.mime, buf.length, app.clock.now())
+        await app.store.content.addUpload(session.userId, url, type.mime, buf.length, app.clock.now())
       } catch (err) {
         // Nothing half-kept: no file without its record.
         await fs.promises.rm(file, { force: true }).catch(() => {})

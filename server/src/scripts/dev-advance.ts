@@ -1,9 +1,8 @@
 import { loadConfig } from '../config.ts'
-import { openDatabase } from '../db/sqlite.ts'
+import { openStore } from '../db/open.ts'
 import { systemClock } from '../lib/clock.ts'
 import { BizError } from '../lib/errors.ts'
 import { loadSecrets } from '../lib/secrets.ts'
-import { createSqliteStore } from '../repositories/index.ts'
 import { createServices } from '../services/index.ts'
 
 // Moves an order (or a service order) one step, as the supplier's side would:
@@ -38,10 +37,10 @@ if (Number.isNaN(target)) {
 }
 
 const config = loadConfig()
-const store = createSqliteStore(openDatabase(config.dbFile))
+const store = await openStore(config)
 const services = createServices({ store, config, clock: systemClock, secrets: loadSecrets(config), log: console as never }, { send: () => {} })
 try {
-  const o = services.orders.advance(orderno, target)
+  const o = await services.orders.advance(orderno, target)
   const what =
     o.kind === 'service' ? `服务单 ${o.orderno}: 售后状态 ${o.staffstatus}，订单状态 ${o.status}` : `订单 ${o.orderno}: 状态 ${o.status}`
   console.log(what)
@@ -49,5 +48,5 @@ try {
   console.error(err instanceof BizError ? err.message : err)
   process.exitCode = 1
 } finally {
-  store.close()
+  await store.close()
 }

@@ -46,14 +46,14 @@ function detailHtml(id: number, name: string, title: string, skus: [string, numb
 }
 
 /** Places, warehouses, the catalogue and its stock, home content and help. */
-function seedReference(store: Store, now: number): { defaultWarehouse: number } {
+async function seedReference(store: Store, now: number): Promise<{ defaultWarehouse: number }> {
   const setup = store.setup
   const warehouses: number[] = []
   let defaultWarehouse = 0
-  PLACES.forEach((p, pi) => {
-    const provinceId = setup.addProvince(p.province, pi)
-    p.cities.forEach((c, ci) => {
-      const cityId = setup.addCity({
+  for (const [pi, p] of PLACES.entries()) {
+    const provinceId = await setup.addProvince(p.province, pi)
+    for (const [ci, c] of p.cities.entries()) {
+      const cityId = await setup.addCity({
         province_id: provinceId,
         name: c.name,
         municipality: c.municipality ? 1 : 0,
@@ -63,10 +63,10 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
         lat: c.lat,
         sort: ci,
       })
-      for (const [name, adcode, lng, lat] of c.districts) setup.addDistrict({ city_id: cityId, name, adcode, lng, lat })
+      for (const [name, adcode, lng, lat] of c.districts) await setup.addDistrict({ city_id: cityId, name, adcode, lng, lat })
       if (c.warehouse) {
         const { name, address, tel } = c.warehouse
-        const id = setup.addWarehouse({
+        const id = await setup.addWarehouse({
           city_id: cityId,
           name,
           address,
@@ -79,23 +79,24 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
         warehouses.push(id)
         if (c.warehouse.isDefault) defaultWarehouse = id
       }
-    })
-  })
+    }
+  }
 
   const rand = prng(20260101)
-  const saleTypeIds = SALE_TYPES.map((s, i) => setup.addSaleType(s.name, s.kind, i))
+  const saleTypeIds: number[] = []
+  for (const [i, s] of SALE_TYPES.entries()) saleTypeIds.push(await setup.addSaleType(s.name, s.kind, i))
   const [newType, hotType, caseType, grainType, dailyType] = saleTypeIds as [number, number, number, number, number]
   const goodsByName = new Map<string, number>()
   const featured = new Set(BANNERS.map((b) => b.goods))
   const bySales: { id: number; sales: number }[] = []
   let goodsIndex = 0
 
-  CATALOGUE.forEach((top, ti) => {
-    const topId = setup.addCategory({ parent_id: null, level: 1, typename: top.name, colour: top.colour, icon: top.icon, sort: ti })
-    top.children.forEach((sec, si) => {
-      const secId = setup.addCategory({ parent_id: topId, level: 2, typename: sec.name, colour: top.colour, icon: top.icon, sort: si })
-      sec.children.forEach((third, hi) => {
-        const thirdId = setup.addCategory({
+  for (const [ti, top] of CATALOGUE.entries()) {
+    const topId = await setup.addCategory({ parent_id: null, level: 1, typename: top.name, colour: top.colour, icon: top.icon, sort: ti })
+    for (const [si, sec] of top.children.entries()) {
+      const secId = await setup.addCategory({ parent_id: topId, level: 2, typename: sec.name, colour: top.colour, icon: top.icon, sort: si })
+      for (const [hi, third] of sec.children.entries()) {
+        const thirdId = await setup.addCategory({
           parent_id: secId,
           level: 3,
           typename: third.name,
@@ -103,10 +104,10 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
           icon: third.icon,
           sort: hi,
         })
-        third.goods.forEach((gd) => {
+        for (const gd of third.goods) {
           goodsIndex++
           const sales = 50 + Math.floor(rand() * 4950)
-          const goodsId = setup.addGoods({
+          const goodsId = await setup.addGoods({
             category_id: thirdId,
             goodsname: gd.name,
             title: gd.title,
@@ -117,47 +118,51 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
             // New goods were listed in the last fortnight, the rest over the past year.
             listed_at: now - (gd.isNew ? 1 + Math.floor(rand() * 14) : 30 + Math.floor(rand() * 330)) * DAY,
           })
-          setup.setGoodsDetail(goodsId, detailHtml(goodsId, gd.name, gd.title, gd.skus))
+          await setup.setGoodsDetail(goodsId, detailHtml(goodsId, gd.name, gd.title, gd.skus))
           goodsByName.set(gd.name, goodsId)
           bySales.push({ id: goodsId, sales })
-          const skuIds = gd.skus.map(([skuname, price, vip], si2) =>
-            setup.addSku({
-              goods_id: goodsId,
-              // Public SKU numbers live far above any record id.
-              skuid: 600000 + goodsId * 10 + si2 + 1,
-              barcode: demoBarcode(600000 + goodsId * 10 + si2 + 1),
-              skuname,
-              price_cents: cents(price),
-              vipprice_cents: cents(vip),
-              sort: si2,
-            }),
-          )
-          warehouses.forEach((w, wi) => {
+          const skuIds: number[] = []
+          for (const [si2, [skuname, price, vip]] of gd.skus.entries()) {
+            skuIds.push(
+              await setup.addSku({
+                goods_id: goodsId,
+                // Public SKU numbers live far above any record id.
+                skuid: 600000 + goodsId * 10 + si2 + 1,
+                barcode: demoBarcode(600000 + goodsId * 10 + si2 + 1),
+                skuname,
+                price_cents: cents(price),
+                vipprice_cents: cents(vip),
+                sort: si2,
+              }),
+            )
+          }
+          for (const [wi, w] of warehouses.entries()) {
             // The default warehouse sells everything; the others skip a few items,
             // never one a banner links to.
-            if (w !== defaultWarehouse && !featured.has(gd.name) && goodsIndex > 1 && (goodsIndex * 7 + wi) % 13 === 0) return
-            skuIds.forEach((skuId, si2) => {
+            if (w !== defaultWarehouse && !featured.has(gd.name) && goodsIndex > 1 && (goodsIndex * 7 + wi) % 13 === 0) continue
+            for (const [si2, skuId] of skuIds.entries()) {
               let stock = 20 + Math.floor(rand() * 480)
               if (goodsIndex === 1 && si2 === 1) stock = 3
               if (goodsIndex === 1 && si2 === 2) stock = 0
-              setup.setStock(w, skuId, stock)
-            })
-          })
-          if (gd.isNew) setup.addToSaleType(newType, goodsId, goodsIndex)
-          if (ti === 0) setup.addToSaleType(caseType, goodsId, goodsIndex)
-          if (ti === 2) setup.addToSaleType(grainType, goodsId, goodsIndex)
-          if (ti === 5 || ti === 6) setup.addToSaleType(dailyType, goodsId, goodsIndex)
-        })
-      })
-    })
-  })
-  bySales
+              await setup.setStock(w, skuId, stock)
+            }
+          }
+          if (gd.isNew) await setup.addToSaleType(newType, goodsId, goodsIndex)
+          if (ti === 0) await setup.addToSaleType(caseType, goodsId, goodsIndex)
+          if (ti === 2) await setup.addToSaleType(grainType, goodsId, goodsIndex)
+          if (ti === 5 || ti === 6) await setup.addToSaleType(dailyType, goodsId, goodsIndex)
+        }
+      }
+    }
+  }
+  for (const [i, g] of bySales
     .sort((a, b) => b.sales - a.sales)
     .slice(0, 16)
-    .forEach((g, i) => setup.addToSaleType(hotType, g.id, i))
+    .entries())
+    await setup.addToSaleType(hotType, g.id, i)
 
-  BANNERS.forEach((b, i) => {
-    setup.addBanner({
+  for (const [i, b] of BANNERS.entries()) {
+    await setup.addBanner({
       position: b.position,
       title: b.title,
       subtitle: b.subtitle,
@@ -166,11 +171,11 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
       colour: b.colour,
       sort: i,
     })
-  })
-  FAQ.forEach((q, i) => setup.addFaq(q.tiltle, q.answer, now - (30 - i) * DAY, i))
-  store.content.setJson('home.keyword', HOME_KEYWORD)
-  store.content.setJson('home.notice', HOME_NOTICE)
-  store.content.setJson('service.contacts', SERVICE_CONTACTS)
+  }
+  for (const [i, q] of FAQ.entries()) await setup.addFaq(q.tiltle, q.answer, now - (30 - i) * DAY, i)
+  await store.content.setJson('home.keyword', HOME_KEYWORD)
+  await store.content.setJson('home.notice', HOME_NOTICE)
+  await store.content.setJson('service.contacts', SERVICE_CONTACTS)
   return { defaultWarehouse }
 }
 
@@ -179,16 +184,16 @@ function seedReference(store: Store, now: number): { defaultWarehouse: number } 
  * every state, all made through the same services the app uses, on a clock
  * that walks from a few months ago to now.
  */
-function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseId: number): void {
+async function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseId: number): Promise<void> {
   const now = ctx.clock.now()
   const clock = new ManualClock(now - 80 * DAY)
   const s = createServices({ ...ctx, clock }, { send: () => {} })
   const { store } = ctx
 
-  const user = store.users.create({ tel, passwordHash: hash, shopname: 'Korvani示范便利店', now: clock.now() })
-  store.setup.setShopLevel(user.id, 1)
-  store.users.updateProfile(user.id, { warehouse_id: warehouseId, sex: 1, birthday: '1988-06-18' })
-  const addressId = s.shop.saveAddress(
+  const user = await store.users.create({ tel, passwordHash: hash, shopname: 'Korvani示范便利店', now: clock.now() })
+  await store.setup.setShopLevel(user.id, 1)
+  await store.users.updateProfile(user.id, { warehouse_id: warehouseId, sex: 1, birthday: '1988-06-18' })
+  const addressId = await s.shop.saveAddress(
     user.id,
     undefined,
     {
@@ -204,7 +209,7 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     },
     true,
   )
-  s.shop.saveAddress(
+  await s.shop.saveAddress(
     user.id,
     undefined,
     {
@@ -220,7 +225,7 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     },
     false,
   )
-  store.messages.add({
+  await store.messages.add({
     user_id: user.id,
     profile: '欢迎加入Korvani',
     title: '欢迎加入Korvani',
@@ -229,15 +234,15 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     isread: 1,
   })
 
-  const goodsId = (name: string) => store.catalogue.searchGoods({ warehouseId, search: name, sort: 1, limit: 1 })[0]!.id
-  const skuOf = (name: string, index = 0) => store.catalogue.skusOfGoods(goodsId(name), warehouseId)[index]!
+  const goodsId = async (name: string) => (await store.catalogue.searchGoods({ warehouseId, search: name, sort: 1, limit: 1 }))[0]!.id
+  const skuOf = async (name: string, index = 0) => (await store.catalogue.skusOfGoods(await goodsId(name), warehouseId))[index]!
   let txn = 0
-  const pay = (orderno: string, method: 1 | 2) =>
-    store.transaction(() => {
-      const o = store.orders.byOrderno(orderno)!
+  const pay = async (orderno: string, method: 1 | 2) =>
+    store.transaction(async () => {
+      const o = (await store.orders.byOrderno(orderno))!
       const id = `seed${String(++txn).padStart(6, '0')}`
-      s.orders.markPaid(o, method, id)
-      store.payments.recordPayment({
+      await s.orders.markPaid(o, method, id)
+      await store.payments.recordPayment({
         provider: method === 1 ? 'wxpay' : 'alipay',
         transaction_id: id,
         order_id: o.id,
@@ -246,16 +251,17 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
         received_at: clock.now(),
       })
     })
-  const fromCart = (lines: [string, number, number][], remark = '') => {
-    const ids = lines.map(([name, idx, n]) => {
-      const sku = skuOf(name, idx)
-      s.cart.add(user.id, warehouseId, sku.goods_id, sku.skuid, n)
-      return store.cart.findLine(user.id, warehouseId, sku.id)!.id
-    })
+  const fromCart = async (lines: [string, number, number][], remark = '') => {
+    const ids: number[] = []
+    for (const [name, idx, n] of lines) {
+      const sku = await skuOf(name, idx)
+      await s.cart.add(user.id, warehouseId, sku.goods_id, sku.skuid, n)
+      ids.push((await store.cart.findLine(user.id, warehouseId, sku.id))!.id)
+    }
     return s.orders.settle(user.id, { addressId, warehouseId, remark, source: { kind: 'cart', lineIds: ids } })
   }
-  const direct = (name: string, idx: number, n: number) => {
-    const sku = skuOf(name, idx)
+  const direct = async (name: string, idx: number, n: number) => {
+    const sku = await skuOf(name, idx)
     return s.orders.settle(user.id, {
       addressId,
       warehouseId,
@@ -264,15 +270,15 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     })
   }
   const later = (ms: number) => clock.advance(ms)
-  const deliver = (orderno: string) => {
+  const deliver = async (orderno: string) => {
     later(DAY)
-    s.orders.advance(orderno, 3)
+    await s.orders.advance(orderno, 3)
     later(DAY)
-    s.orders.receipt(user.id, orderno)
+    await s.orders.receipt(user.id, orderno)
   }
 
   // A completed exchange: cola cans for bottles, the difference paid.
-  const a = fromCart(
+  const a = await fromCart(
     [
       ['清泉山天然矿泉水', 0, 5],
       ['乐滋可乐', 0, 3],
@@ -281,16 +287,16 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     '请下午送货',
   )
   later(10 * 60_000)
-  pay(a, 1)
-  deliver(a)
+  await pay(a, 1)
+  await deliver(a)
   later(DAY)
-  const cola = skuOf('乐滋可乐', 0)
-  const colaBottles = skuOf('乐滋可乐', 1)
-  const serviceA = s.orders.exchange(user.id, a, '顾客更喜欢瓶装，换成瓶装规格', [
+  const cola = await skuOf('乐滋可乐', 0)
+  const colaBottles = await skuOf('乐滋可乐', 1)
+  const serviceA = await s.orders.exchange(user.id, a, '顾客更喜欢瓶装，换成瓶装规格', [
     { boughtSkuid: cola.skuid, pieces: 1, wantedSkuid: colaBottles.skuid },
   ])
   later(5 * 60_000)
-  pay(serviceA, 1)
+  await pay(serviceA, 1)
   for (const step of [
     StaffStatus.assigning,
     StaffStatus.pickupScheduled,
@@ -300,47 +306,47 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     StaffStatus.completed,
   ]) {
     later(6 * 3_600_000)
-    s.orders.advance(serviceA, step)
+    await s.orders.advance(serviceA, step)
   }
 
   // An exchange waiting for review: nothing to pay.
   clock.set(now - 40 * DAY)
-  const rice = direct('东北长粒香米', 0, 2)
+  const rice = await direct('东北长粒香米', 0, 2)
   later(20 * 60_000)
-  pay(rice, 2)
-  deliver(rice)
+  await pay(rice, 2)
+  await deliver(rice)
   later(DAY)
-  s.orders.exchange(user.id, rice, '包装有破损，申请换成10kg装', [
-    { boughtSkuid: skuOf('东北长粒香米', 0).skuid, pieces: 1, wantedSkuid: skuOf('东北长粒香米', 1).skuid },
+  await s.orders.exchange(user.id, rice, '包装有破损，申请换成10kg装', [
+    { boughtSkuid: (await skuOf('东北长粒香米', 0)).skuid, pieces: 1, wantedSkuid: (await skuOf('东北长粒香米', 1)).skuid },
   ])
 
   // Received and free to exchange.
   clock.set(now - 20 * DAY)
-  const b = fromCart([
+  const b = await fromCart([
     ['原木抽纸', 0, 3],
     ['深层洁净洗衣液', 0, 2],
     ['草本清新牙膏', 0, 1],
   ])
   later(3 * 60_000)
-  pay(b, 2)
-  deliver(b)
+  await pay(b, 2)
+  await deliver(b)
 
   // On its way.
   clock.set(now - 5 * DAY)
-  const c = direct('压榨一级花生油', 0, 2)
+  const c = await direct('压榨一级花生油', 0, 2)
   later(60_000)
-  pay(c, 1)
+  await pay(c, 1)
   later(DAY)
-  s.orders.advance(c, 3)
+  await s.orders.advance(c, 3)
 
   // Left unpaid, cancelled when its time ran out.
   clock.set(now - 2 * DAY)
-  direct('海港清爽啤酒', 0, 2)
+  await direct('海港清爽啤酒', 0, 2)
 
   // Paid, waiting for shipment.
   clock.set(now - DAY)
-  s.orders.expireDue()
-  const d = fromCart(
+  await s.orders.expireDue()
+  const d = await fromCart(
     [
       ['红烧牛肉面', 0, 5],
       ['脆脆薯片原味', 0, 4],
@@ -348,27 +354,27 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
     '门口有台阶，请送到店内',
   )
   later(2 * 60_000)
-  pay(d, 1)
+  await pay(d, 1)
 
   // Waiting for payment right now.
   clock.set(now)
-  direct('乐滋可乐', 0, 2)
+  await direct('乐滋可乐', 0, 2)
 
   for (const name of ['清泉山天然矿泉水', '乐滋可乐', '东北长粒香米', '草原纯牛奶', '原木抽纸']) {
-    s.catalogue.addCollection(user.id, goodsId(name))
+    await s.catalogue.addCollection(user.id, await goodsId(name))
     later(1000)
   }
-  s.cart.add(user.id, warehouseId, goodsId('清泉山天然矿泉水'), skuOf('清泉山天然矿泉水', 0).skuid, 2)
-  s.cart.add(user.id, warehouseId, goodsId('丝滑牛奶巧克力'), skuOf('丝滑牛奶巧克力', 0).skuid, 1)
+  await s.cart.add(user.id, warehouseId, await goodsId('清泉山天然矿泉水'), (await skuOf('清泉山天然矿泉水', 0)).skuid, 2)
+  await s.cart.add(user.id, warehouseId, await goodsId('丝滑牛奶巧克力'), (await skuOf('丝滑牛奶巧克力', 0)).skuid, 1)
 
-  store.messages.add({
+  await store.messages.add({
     user_id: user.id,
     profile: '会员权益已开通',
     title: '会员权益已开通',
     content: '恭喜！您的门店已开通会员，全场商品按会员价结算，详情可咨询在线客服。',
     created_at: now - 3 * DAY,
   })
-  store.messages.add({
+  await store.messages.add({
     user_id: user.id,
     profile: '本周特惠上新',
     title: '本周特惠：饮品整箱低至8.5折',
@@ -384,21 +390,21 @@ function seedDemoShop(ctx: ServiceContext, tel: string, hash: string, warehouseI
 export async function seedDemoData(ctx: ServiceContext): Promise<SeedReport> {
   const { store, config } = ctx
   const phone = config.demoPhone
-  if (store.content.getJson<number>(SEED_KEY) !== undefined) {
+  if ((await store.content.getJson<number>(SEED_KEY)) !== undefined) {
     if (config.demoPassword !== undefined) {
-      const demo = store.users.findByTel(phone)
+      const demo = await store.users.findByTel(phone)
       if (demo && !(await verifyPassword(config.demoPassword, demo.password_hash))) {
-        store.users.updatePasswordHash(demo.id, await hashPassword(config.demoPassword))
+        await store.users.updatePasswordHash(demo.id, await hashPassword(config.demoPassword))
       }
     }
     return { created: false, demoPhone: phone }
   }
   const generated = config.demoPassword === undefined ? generatePassword() : undefined
   const hash = await hashPassword(config.demoPassword ?? generated!)
-  store.transaction(() => {
-    const { defaultWarehouse } = seedReference(store, ctx.clock.now())
-    store.content.setJson(SEED_KEY, SEED_VERSION)
-    seedDemoShop(ctx, phone, hash, defaultWarehouse)
+  await store.transaction(async () => {
+    const { defaultWarehouse } = await seedReference(store, ctx.clock.now())
+    await store.content.setJson(SEED_KEY, SEED_VERSION)
+    await seedDemoShop(ctx, phone, hash, defaultWarehouse)
   })
   return { created: true, demoPhone: phone, ...(generated ? { generatedPassword: generated } : {}) }
 }

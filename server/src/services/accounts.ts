@@ -35,14 +35,14 @@ export class AccountService {
   }
 
   /** A signed-in user's record as the app keeps it. */
-  userInfo(u: UserRow) {
+  async userInfo(u: UserRow) {
     const now = this.ctx.clock.now()
-    const spending = this.ctx.store.orders.spending(u.id, localMonthStart(now), localYearStart(now))
+    const spending = await this.ctx.store.orders.spending(u.id, localMonthStart(now), localYearStart(now))
     return userInfo(u, spending)
   }
 
-  requireUser(id: number): UserRow {
-    const u = this.ctx.store.users.findById(id)
+  async requireUser(id: number): Promise<UserRow> {
+    const u = await this.ctx.store.users.findById(id)
     if (!u) refuse('账号不存在或已注销')
     return u
   }
@@ -50,11 +50,11 @@ export class AccountService {
   /** Checks a password; `client` is the address it came from (for the limits). */
   async login(tel: string, password: string, client: string): Promise<UserRow> {
     // Counted before the hashing, which takes long enough for many tries to overlap.
-    this.limits.reserve(tel, client)
-    const user = this.ctx.store.users.findByTel(tel)
+    await this.limits.reserve(tel, client)
+    const user = await this.ctx.store.users.findByTel(tel)
     const ok = await verifyPassword(password, user?.password_hash ?? null)
     if (!user || !ok) refuse('手机号或密码错误')
-    this.limits.passed(tel, client)
+    await this.limits.passed(tel, client)
     if (user.disabled_at !== null) refuse(SHOP_DISABLED_MSG)
     return user
   }
@@ -63,29 +63,29 @@ export class AccountService {
     const { store, clock } = this.ctx
     const problem = passwordProblem(r.pwd)
     if (problem) refuse(problem)
-    if (store.users.findByTel(r.tel)) refuse('该手机号已注册，请直接登录')
+    if (await store.users.findByTel(r.tel)) refuse('该手机号已注册，请直接登录')
     let inviter: UserRow | undefined
     if (r.invitecode !== '') {
-      inviter = store.users.findByIdCode(r.invitecode)
+      inviter = await store.users.findByIdCode(r.invitecode)
       if (!inviter) refuse('邀请码无效')
     }
     // A wrong or never-sent code is refused before the costly hashing; it is checked again after
     // it, where it is spent in the same step.
-    this.sms.check(r.tel, SmsPurpose.register, r.code)
+    await this.sms.check(r.tel, SmsPurpose.register, r.code)
     const hash = await hashPassword(r.pwd)
-    const codeId = this.sms.check(r.tel, SmsPurpose.register, r.code)
-    return store.transaction(() => {
-      this.sms.spend(codeId)
+    const codeId = await this.sms.check(r.tel, SmsPurpose.register, r.code)
+    return store.transaction(async () => {
+      await this.sms.spend(codeId)
       // Checked again inside the transaction: two registrations may race.
-      if (store.users.findByTel(r.tel)) refuse('该手机号已注册，请直接登录')
-      const user = store.users.create({
+      if (await store.users.findByTel(r.tel)) refuse('该手机号已注册，请直接登录')
+      const user = await store.users.create({
         tel: r.tel,
         passwordHash: hash,
         shopname: r.shopname,
         invitedBy: inviter?.id ?? null,
         now: clock.now(),
       })
-      store.messages.add({ user_id: user.id, ...WELCOME, created_at: clock.now() })
+      await store.messages.add({ user_id: user.id, ...WELCOME, created_at: clock.now() })
       return user
     })
   }
@@ -94,46 +94,46 @@ export class AccountService {
     const { store } = this.ctx
     const problem = passwordProblem(newPassword)
     if (problem) refuse(problem)
-    const user = store.users.findByTel(tel)
+    const user = await store.users.findByTel(tel)
     if (!user) refuse('该手机号尚未注册')
-    this.sms.check(tel, SmsPurpose.resetPassword, code)
+    await this.sms.check(tel, SmsPurpose.resetPassword, code)
     const hash = await hashPassword(newPassword)
-    const codeId = this.sms.check(tel, SmsPurpose.resetPassword, code)
-    store.transaction(() => {
-      this.sms.spend(codeId)
-      store.users.updatePasswordHash(user.id, hash)
+    const codeId = await this.sms.check(tel, SmsPurpose.resetPassword, code)
+    await store.transaction(async () => {
+      await this.sms.spend(codeId)
+      await store.users.updatePasswordHash(user.id, hash)
       // Whoever knew the old password is signed out everywhere.
-      store.sessions.deleteForUser(user.id)
+      await store.sessions.deleteForUser(user.id)
     })
-    this.limits.proved(tel, client)
+    await this.limits.proved(tel, client)
   }
 
   async changePassword(userId: number, tel: string, newPassword: string, code: string, keepSession: string) {
     const { store } = this.ctx
-    const user = this.requireUser(userId)
+    const user = await this.requireUser(userId)
     if (user.tel !== tel) refuse('手机号与当前账号不一致')
     const problem = passwordProblem(newPassword)
     if (problem) refuse(problem)
-    this.sms.check(tel, SmsPurpose.changePassword, code)
+    await this.sms.check(tel, SmsPurpose.changePassword, code)
     const hash = await hashPassword(newPassword)
-    const codeId = this.sms.check(tel, SmsPurpose.changePassword, code)
-    store.transaction(() => {
-      this.sms.spend(codeId)
-      store.users.updatePasswordHash(user.id, hash)
-      store.sessions.deleteForUser(user.id, keepSession)
+    const codeId = await this.sms.check(tel, SmsPurpose.changePassword, code)
+    await store.transaction(async () => {
+      await this.sms.spend(codeId)
+      await store.users.updatePasswordHash(user.id, hash)
+      await store.sessions.deleteForUser(user.id, keepSession)
     })
   }
 
-  changeMobile(userId: number, mobile: string, code: string): void {
+  async changeMobile(userId: number, mobile: string, code: string): Promise<void> {
     const { store } = this.ctx
-    const user = this.requireUser(userId)
+    const user = await this.requireUser(userId)
     if (user.tel === mobile) refuse('新手机号与当前手机号相同')
-    if (store.users.findByTel(mobile)) refuse('该手机号已被其他账号使用')
-    const codeId = this.sms.check(mobile, SmsPurpose.changeMobile, code)
-    store.transaction(() => {
-      this.sms.spend(codeId)
-      if (store.users.findByTel(mobile)) refuse('该手机号已被其他账号使用')
-      store.users.updateTel(user.id, mobile)
+    if (await store.users.findByTel(mobile)) refuse('该手机号已被其他账号使用')
+    const codeId = await this.sms.check(mobile, SmsPurpose.changeMobile, code)
+    await store.transaction(async () => {
+      await this.sms.spend(codeId)
+      if (await store.users.findByTel(mobile)) refuse('该手机号已被其他账号使用')
+      await store.users.updateTel(user.id, mobile)
     })
   }
 
@@ -141,33 +141,33 @@ export class AccountService {
    * Closing an account: the number is freed, personal data and lists are
    * dropped and every session ends. Orders stay, as the supplier's records.
    */
-  close(userId: number): void {
+  async close(userId: number): Promise<void> {
     const { store, clock } = this.ctx
-    this.requireUser(userId)
-    store.transaction(() => {
-      store.cart.delete(store.cart.linesOfUser(userId).map((l) => l.id))
-      store.collections.removeAllOf(userId)
-      store.addresses.deleteAllOf(userId)
-      store.sessions.deleteForUser(userId)
-      store.users.close(userId, clock.now())
+    await this.requireUser(userId)
+    await store.transaction(async () => {
+      await store.cart.delete((await store.cart.linesOfUser(userId)).map((l) => l.id))
+      await store.collections.removeAllOf(userId)
+      await store.addresses.deleteAllOf(userId)
+      await store.sessions.deleteForUser(userId)
+      await store.users.close(userId, clock.now())
     })
   }
 
-  updateProfile(userId: number, change: ProfileChange): UserRow {
+  async updateProfile(userId: number, change: ProfileChange): Promise<UserRow> {
     const { store } = this.ctx
-    this.requireUser(userId)
+    await this.requireUser(userId)
     if (change.birthday !== undefined) {
       const today = formatLocalDate(this.ctx.clock.now())
       if (change.birthday > today) refuse('生日不能晚于今天')
       if (change.birthday < '1919-09-12') refuse('生日超出可选范围')
     }
-    if (change.warehouse_id !== undefined && !store.geo.warehouseById(change.warehouse_id)) {
+    if (change.warehouse_id !== undefined && !(await store.geo.warehouseById(change.warehouse_id))) {
       refuse('仓库不存在')
     }
-    if (change.avatar !== undefined && change.avatar !== '' && !store.content.upload(change.avatar)) {
+    if (change.avatar !== undefined && change.avatar !== '' && !(await store.content.upload(change.avatar))) {
       refuse('头像地址无效，请先上传图片')
     }
-    store.users.updateProfile(userId, change)
+    await store.users.updateProfile(userId, change)
     return this.requireUser(userId)
   }
 }

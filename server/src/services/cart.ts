@@ -25,71 +25,71 @@ export class CartService {
   ) {}
 
   /** A line of this shop, or a refusal that does not tell whether it exists for someone else. */
-  private ownLine(userId: number, lineId: number): CartLineRow {
-    const line = this.ctx.store.cart.lineById(lineId)
+  private async ownLine(userId: number, lineId: number): Promise<CartLineRow> {
+    const line = await this.ctx.store.cart.lineById(lineId)
     if (!line || line.user_id !== userId) refuse('购物车商品不存在')
     return line
   }
 
-  private skuOfLine(line: CartLineRow): SkuRow {
-    const sku = this.ctx.store.catalogue.skuById(line.sku_id, line.warehouse_id)
+  private async skuOfLine(line: CartLineRow): Promise<SkuRow> {
+    const sku = await this.ctx.store.catalogue.skuById(line.sku_id, line.warehouse_id)
     if (!sku) refuse('该商品在当前仓库已下架')
     return sku
   }
 
-  lines(userId: number, warehouseId: number) {
+  async lines(userId: number, warehouseId: number) {
     const { store } = this.ctx
-    const models = new Map<number, ReturnType<CatalogueService['goodsModel']>>()
-    return store.cart.linesOf(userId, warehouseId).flatMap((line) => {
-      const sku = store.catalogue.skuById(line.sku_id, warehouseId)
-      if (!sku) return []
+    const models = new Map<number, Awaited<ReturnType<CatalogueService['goodsModel']>>>()
+    const out = []
+    for (const line of await store.cart.linesOf(userId, warehouseId)) {
+      const sku = await store.catalogue.skuById(line.sku_id, warehouseId)
+      if (!sku) continue
       let model = models.get(sku.goods_id)
       if (!model) {
-        model = this.catalogue.goodsModel(sku.goods_id, warehouseId)
+        model = await this.catalogue.goodsModel(sku.goods_id, warehouseId)
         models.set(sku.goods_id, model)
       }
-      return [
-        {
-          id: line.id,
-          quantity: line.quantity,
-          goodsid: sku.goods_id,
-          skuid: sku.skuid,
-          stockModel: skuInfo(sku),
-          goodsModel: model,
-        },
-      ]
-    })
+      out.push({
+        id: line.id,
+        quantity: line.quantity,
+        goodsid: sku.goods_id,
+        skuid: sku.skuid,
+        stockModel: skuInfo(sku),
+        goodsModel: model,
+      })
+    }
+    return out
   }
 
-  add(userId: number, warehouseId: number, goodsId: number, skuid: number, pieces: number): void {
+  async add(userId: number, warehouseId: number, goodsId: number, skuid: number, pieces: number): Promise<void> {
     const { store, clock } = this.ctx
-    store.transaction(() => {
-      const sku = store.catalogue.skuBySkuid(skuid, warehouseId)
+    await store.transaction(async () => {
+      const sku = await store.catalogue.skuBySkuid(skuid, warehouseId)
       if (!sku) refuse('该规格在当前仓库暂未销售')
       if (sku.goods_id !== goodsId) refuse('商品与规格不匹配')
-      const goods = store.catalogue.goodsById(goodsId)
+      const goods = await store.catalogue.goodsById(goodsId)
       if (!goods || goods.on_sale !== 1) refuse('商品不存在或已下架')
-      const existing = store.cart.findLine(userId, warehouseId, sku.id)
+      const existing = await store.cart.findLine(userId, warehouseId, sku.id)
       const inCart = existing?.quantity ?? 0
       if (inCart + pieces > sku.stock) stockRefusal(sku.stock, inCart)
       if (existing) {
-        store.cart.setQuantity(existing.id, inCart + pieces, clock.now())
+        await store.cart.setQuantity(existing.id, inCart + pieces, clock.now())
       } else {
-        if (store.cart.linesOf(userId, warehouseId).length >= MAX_CART_LINES) {
+        if ((await store.cart.linesOf(userId, warehouseId)).length >= MAX_CART_LINES) {
           refuse(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`)
         }
-        store.cart.add(userId, warehouseId, sku.id, pieces, clock.now())
+        await store.cart.add(userId, warehouseId, sku.id, pieces, clock.now())
       }
     })
   }
 
-  setQuantity(userId: number, lineId: number, pieces: number): void {
+  async setQuantity(userId: number, lineId: number, pieces: number): Promise<void> {
     const { store, clock } = this.ctx
-    store.transaction(() => {
-      const line = this.ownLine(userId, lineId)
-      const sku = this.skuOfLine(line)
+    await store.transaction(async () => {
+      const line = await this.ownLine(userId, lineId)
+      const sku = await this.skuOfLine(line)
       if (pieces > sku.stock) stockRefusal(sku.stock)
-      store.cart.setQuantity(line.id, pieces, clock.now())
+      await store.cart.setQuantity(line.id, pieces, clock.now())
     })
   }
 
@@ -97,37 +97,37 @@ export class CartService {
    * Moves a line to another SKU of the same goods. When the shop already has
    * a line for that SKU the two are merged into it.
    */
-  changeSku(userId: number, lineId: number, skuRecordId: number, pieces: number): void {
+  async changeSku(userId: number, lineId: number, skuRecordId: number, pieces: number): Promise<void> {
     const { store, clock } = this.ctx
-    store.transaction(() => {
-      const line = this.ownLine(userId, lineId)
-      const current = this.skuOfLine(line)
-      const target = store.catalogue.skuById(skuRecordId, line.warehouse_id)
+    await store.transaction(async () => {
+      const line = await this.ownLine(userId, lineId)
+      const current = await this.skuOfLine(line)
+      const target = await store.catalogue.skuById(skuRecordId, line.warehouse_id)
       if (!target) refuse('该规格在当前仓库暂未销售')
       if (target.goods_id !== current.goods_id) refuse('只能更换为同一商品的其他规格')
       if (target.id === current.id) {
         if (pieces > target.stock) stockRefusal(target.stock)
-        store.cart.setQuantity(line.id, pieces, clock.now())
+        await store.cart.setQuantity(line.id, pieces, clock.now())
         return
       }
-      const other = store.cart.findLine(userId, line.warehouse_id, target.id)
+      const other = await store.cart.findLine(userId, line.warehouse_id, target.id)
       if (other) {
         if (other.quantity + pieces > target.stock) stockRefusal(target.stock, other.quantity)
-        store.cart.setQuantity(other.id, other.quantity + pieces, clock.now())
-        store.cart.delete([line.id])
+        await store.cart.setQuantity(other.id, other.quantity + pieces, clock.now())
+        await store.cart.delete([line.id])
       } else {
         if (pieces > target.stock) stockRefusal(target.stock)
-        store.cart.setSku(line.id, target.id, pieces, clock.now())
+        await store.cart.setSku(line.id, target.id, pieces, clock.now())
       }
     })
   }
 
   /** Deletes all the lines or none: every one must belong to the shop. */
-  remove(userId: number, lineIds: number[]): void {
+  async remove(userId: number, lineIds: number[]): Promise<void> {
     const { store } = this.ctx
-    store.transaction(() => {
-      for (const id of lineIds) this.ownLine(userId, id)
-      store.cart.delete(lineIds)
+    await store.transaction(async () => {
+      for (const id of lineIds) await this.ownLine(userId, id)
+      await store.cart.delete(lineIds)
     })
   }
 }

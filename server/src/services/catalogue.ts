@@ -24,8 +24,8 @@ export class CatalogueService {
   }
 
   /** First-level categories with their second and third levels nested. */
-  categoryTree() {
-    const rows = this.repo.categories()
+  async categoryTree() {
+    const rows = await this.repo.categories()
     const children = new Map<number, CategoryRow[]>()
     for (const r of rows) {
       if (r.parent_id === null) continue
@@ -52,8 +52,8 @@ export class CatalogueService {
   }
 
   /** A category and everything below it. */
-  private categoryWithDescendants(id: number): number[] {
-    const rows = this.repo.categories()
+  private async categoryWithDescendants(id: number): Promise<number[]> {
+    const rows = await this.repo.categories()
     if (!rows.some((r) => r.id === id)) refuse('商品分类不存在')
     const out = [id]
     for (let i = 0; i < out.length; i++) {
@@ -63,21 +63,21 @@ export class CatalogueService {
   }
 
   /** The search's goods, as list rows. */
-  searchRows(warehouseId: number, searchname: string, sort: GoodsSort, goodstype?: number) {
+  async searchRows(warehouseId: number, searchname: string, sort: GoodsSort, goodstype?: number) {
     return this.repo.searchGoods({
       warehouseId,
       search: searchname,
       sort,
       limit: LIST_LIMIT,
-      ...(goodstype !== undefined ? { categoryIds: this.categoryWithDescendants(goodstype) } : {}),
+      ...(goodstype !== undefined ? { categoryIds: await this.categoryWithDescendants(goodstype) } : {}),
     })
   }
 
   /** Names of goods the word finds, best sellers first, each name once. */
-  suggestions(warehouseId: number, word: string): string[] {
+  async suggestions(warehouseId: number, word: string): Promise<string[]> {
     if (word.trim() === '') return []
     const names = new Set<string>()
-    for (const row of this.repo.searchGoods({ warehouseId, search: word, sort: 2, limit: SUGGESTION_LIMIT * 2 })) {
+    for (const row of await this.repo.searchGoods({ warehouseId, search: word, sort: 2, limit: SUGGESTION_LIMIT * 2 })) {
       names.add(row.goodsname)
       if (names.size === SUGGESTION_LIMIT) break
     }
@@ -85,30 +85,30 @@ export class CatalogueService {
   }
 
   /** The goods and SKU a scanned barcode stands for, in the warehouse. */
-  byBarcode(warehouseId: number, barcode: string) {
+  async byBarcode(warehouseId: number, barcode: string) {
     if (!isEan13(barcode)) refuse('条码应为13位数字，请核对后重试')
-    const sku = this.repo.skuByBarcode(barcode, warehouseId)
-    const goods = sku && this.repo.goodsById(sku.goods_id)
+    const sku = await this.repo.skuByBarcode(barcode, warehouseId)
+    const goods = sku && (await this.repo.goodsById(sku.goods_id))
     if (!sku || !goods || goods.on_sale !== 1) refuse('未找到该条码对应的商品')
     return { goodsid: sku.goods_id, skuid: sku.skuid, goodsname: sku.goodsname, skuname: sku.skuname }
   }
 
   /** A list row with its stock read afresh. */
-  withCurrentStock(warehouseId: number, row: GoodsListRow): GoodsListRow | undefined {
-    const stock = this.repo.stockOf(warehouseId, row.id, row.sku_id)
+  async withCurrentStock(warehouseId: number, row: GoodsListRow): Promise<GoodsListRow | undefined> {
+    const stock = await this.repo.stockOf(warehouseId, row.id, row.sku_id)
     return stock === undefined ? undefined : { ...row, stock }
   }
 
-  goodsBySaleType(warehouseId: number, saleTypeId: number) {
-    if (!this.repo.saleTypeById(saleTypeId)) refuse('该专区不存在')
-    return this.repo.goodsBySaleType(warehouseId, saleTypeId, SALE_TYPE_LIMIT).map(goodsListItem)
+  async goodsBySaleType(warehouseId: number, saleTypeId: number) {
+    if (!(await this.repo.saleTypeById(saleTypeId))) refuse('该专区不存在')
+    return (await this.repo.goodsBySaleType(warehouseId, saleTypeId, SALE_TYPE_LIMIT)).map(goodsListItem)
   }
 
   /** The goods detail: gallery, description, every SKU the warehouse holds. */
-  detail(goodsId: number, warehouseId: number, userId: number | null) {
-    const g = this.repo.goodsById(goodsId)
+  async detail(goodsId: number, warehouseId: number, userId: number | null) {
+    const g = await this.repo.goodsById(goodsId)
     if (!g || g.on_sale !== 1) refuse('商品不存在或已下架')
-    const skus = this.repo.skusOfGoods(goodsId, warehouseId)
+    const skus = await this.repo.skusOfGoods(goodsId, warehouseId)
     if (skus.length === 0) refuse('该商品在当前仓库暂未销售')
     const stockList = skus.map(skuInfo)
     return {
@@ -119,16 +119,16 @@ export class CatalogueService {
       typeid: g.category_id,
       imgs: g.imgs,
       goodsdetail: g.goodsdetail,
-      isCollection: userId !== null && this.ctx.store.collections.has(userId, g.id) ? 1 : 0,
+      isCollection: userId !== null && (await this.ctx.store.collections.has(userId, g.id)) ? 1 : 0,
       stockModel: stockList[0],
       stockList,
     }
   }
 
   /** Goods with all SKUs, as a cart line's `goodsModel` carries it. */
-  goodsModel(goodsId: number, warehouseId: number) {
-    const g = this.repo.goodsById(goodsId)
-    const stockList = this.repo.skusOfGoods(goodsId, warehouseId).map(skuInfo)
+  async goodsModel(goodsId: number, warehouseId: number) {
+    const g = await this.repo.goodsById(goodsId)
+    const stockList = (await this.repo.skusOfGoods(goodsId, warehouseId)).map(skuInfo)
     return {
       id: goodsId,
       goodsname: g?.goodsname ?? '',
@@ -137,24 +137,21 @@ export class CatalogueService {
     }
   }
 
-  home(warehouseId: number) {
+  async home(warehouseId: number) {
     const content = this.ctx.store.content
-    const saleTypes = this.repo.saleTypes()
+    const saleTypes = await this.repo.saleTypes()
     const featured = saleTypes.find((s) => s.kind === 'new')
-    const notice = content.getJson<Notice>('home.notice')
+    const notice = await content.getJson<Notice>('home.notice')
     return {
-      keyword: content.getJson<string>('home.keyword') ?? '',
+      keyword: (await content.getJson<string>('home.keyword')) ?? '',
       ...(notice ? { notice } : {}),
-      bar: this.repo
-        .categories()
-        .filter((c) => c.level === 1)
-        .map((c) => ({ id: c.id, typeimg: c.typeimg, typename: c.typename })),
+      bar: (await this.repo.categories()).filter((c) => c.level === 1).map((c) => ({ id: c.id, typeimg: c.typeimg, typename: c.typename })),
       ...(featured
         ? {
             newtype: {
               id: featured.id,
               typename: featured.typename,
-              goodslist: this.repo.newGoods(warehouseId, HOME_NEW_LIMIT).map(goodsListItem),
+              goodslist: (await this.repo.newGoods(warehouseId, HOME_NEW_LIMIT)).map(goodsListItem),
             },
           }
         : {}),
@@ -162,8 +159,8 @@ export class CatalogueService {
     }
   }
 
-  banners(position: number) {
-    return this.repo.banners(position).map((b) => ({
+  async banners(position: number) {
+    return (await this.repo.banners(position)).map((b) => ({
       id: b.id,
       title: b.title,
       pictureUrl: b.picture_url,
@@ -172,26 +169,26 @@ export class CatalogueService {
     }))
   }
 
-  addCollection(userId: number, goodsId: number): void {
-    const g = this.repo.goodsById(goodsId)
+  async addCollection(userId: number, goodsId: number): Promise<void> {
+    const g = await this.repo.goodsById(goodsId)
     if (!g || g.on_sale !== 1) refuse('商品不存在或已下架')
-    this.ctx.store.collections.add(userId, goodsId, this.ctx.clock.now())
+    await this.ctx.store.collections.add(userId, goodsId, this.ctx.clock.now())
   }
 
-  removeCollection(userId: number, goodsId: number): void {
-    if (!this.ctx.store.collections.remove(userId, goodsId)) refuse('该商品不在常用商品中')
+  async removeCollection(userId: number, goodsId: number): Promise<void> {
+    if (!(await this.ctx.store.collections.remove(userId, goodsId))) refuse('该商品不在常用商品中')
   }
 
   /** Frequently bought goods that the warehouse sells, most recently added first. */
-  collections(userId: number, warehouseId: number) {
-    const entries = this.ctx.store.collections.listOf(userId)
+  async collections(userId: number, warehouseId: number) {
+    const entries = await this.ctx.store.collections.listOf(userId)
     const rows = new Map(
-      this.repo
-        .listRowsByIds(
+      (
+        await this.repo.listRowsByIds(
           warehouseId,
           entries.map((e) => e.goods_id),
         )
-        .map((r) => [r.id, r]),
+      ).map((r) => [r.id, r]),
     )
     return entries.flatMap((e) => {
       const row = rows.get(e.goods_id)

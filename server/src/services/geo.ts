@@ -37,9 +37,9 @@ export class GeoService {
   }
 
   /** The city list of the city selection screen. */
-  cityList() {
+  async cityList() {
     const groups: { name: string; cityList: { name: string }[] }[] = []
-    for (const c of this.ctx.store.geo.cities()) {
+    for (const c of await this.ctx.store.geo.cities()) {
       let g = groups[groups.length - 1]
       if (!g || g.name !== c.province) {
         g = { name: c.province, cityList: [] }
@@ -51,25 +51,26 @@ export class GeoService {
   }
 
   /** The warehouse serving a province and city, matched by name. */
-  warehouseFor(province: string, city: string): WarehouseRow {
+  async warehouseFor(province: string, city: string): Promise<WarehouseRow> {
     const p = placeKey(province)
     // Municipalities come with an empty city, or with the province repeated.
     const c = placeKey(city === '' ? province : city)
-    const match = this.ctx.store.geo.cities().find((row) => placeKey(row.province) === p && placeKey(row.name) === c)
+    const match = (await this.ctx.store.geo.cities()).find((row) => placeKey(row.province) === p && placeKey(row.name) === c)
     if (!match) refuse('该城市暂未开通服务，请选择其他城市')
     if (match.warehouse_id === null) refuse(`${match.name}暂未开通服务，敬请期待`)
-    return this.ctx.store.geo.warehouseById(match.warehouse_id)!
+    return (await this.ctx.store.geo.warehouseById(match.warehouse_id))!
   }
 
   /**
    * The warehouse a request works in: the one named, else the shop's bound
    * one, else the default that serves visitors who have not chosen a city.
    */
-  resolveWarehouse(id: number | undefined, userWarehouse?: number | null): WarehouseRow {
-    const { byId, fallback } = this.warehouses.get('all', () => {
+  async resolveWarehouse(id: number | undefined, userWarehouse?: number | null): Promise<WarehouseRow> {
+    const { byId, fallback } = await this.warehouses.get('all', async () => {
       const geo = this.ctx.store.geo
-      const rows = geo.cities().flatMap((c) => (c.warehouse_id === null ? [] : [geo.warehouseById(c.warehouse_id)!]))
-      return { byId: new Map(rows.map((w) => [w.id, w])), fallback: geo.defaultWarehouse() }
+      const rows: WarehouseRow[] = []
+      for (const c of await geo.cities()) if (c.warehouse_id !== null) rows.push((await geo.warehouseById(c.warehouse_id))!)
+      return { byId: new Map(rows.map((w) => [w.id, w])), fallback: await geo.defaultWarehouse() }
     })
     if (id !== undefined) {
       const w = byId.get(id)
@@ -82,13 +83,13 @@ export class GeoService {
     return fallback
   }
 
-  private allPoints(): Point[] {
+  private async allPoints(): Promise<Point[]> {
     if (this.points) return this.points
-    const cities = this.ctx.store.geo.cities()
+    const cities = await this.ctx.store.geo.cities()
     const byId = new Map(cities.map((c) => [c.id, c]))
     const pts: Point[] = []
     const withDistricts = new Set<number>()
-    for (const d of this.ctx.store.geo.districts()) {
+    for (const d of await this.ctx.store.geo.districts()) {
       const city = byId.get(d.city_id)
       if (!city) continue
       withDistricts.add(city.id)
@@ -102,10 +103,10 @@ export class GeoService {
   }
 
   /** Reverse geocoding from the seeded places, in the shape AMap answers with. */
-  regeo(lng: number, lat: number) {
+  async regeo(lng: number, lat: number) {
     let best: Point | null = null
     let bestKm = Infinity
-    for (const p of this.allPoints()) {
+    for (const p of await this.allPoints()) {
       const km = distanceKm(lng, lat, p.lng, p.lat)
       if (km < bestKm) {
         best = p

@@ -29,39 +29,39 @@ export class SignInLimits {
   }
 
   /** Takes one attempt for the number from the client, or refuses with how long to wait. */
-  reserve(tel: string, client: string): void {
+  async reserve(tel: string, client: string): Promise<void> {
     const { store, clock, config } = this.ctx
     const limits = store.limits
-    limits.exclusive(() => {
+    await limits.exclusive(async () => {
       const now = clock.now()
       const since = now - LOGIN_WINDOW_MS
-      const n = limits.attemptsSince(tel, client, since)
-      const lockedFor = (scope: 'pair' | 'tel' | 'client', count: number, max: number) =>
-        this.minutesUntil(limits.attemptAt(scope, tel, client, since, count - max), now)
+      const n = await limits.attemptsSince(tel, client, since)
+      const lockedFor = async (scope: 'pair' | 'tel' | 'client', count: number, max: number) =>
+        this.minutesUntil(await limits.attemptAt(scope, tel, client, since, count - max), now)
       if (n.pair >= LOGIN_TRIES_PER_CLIENT) {
-        refuse(`密码错误次数过多，请${lockedFor('pair', n.pair, LOGIN_TRIES_PER_CLIENT)}分钟后再试`)
+        refuse(`密码错误次数过多，请${await lockedFor('pair', n.pair, LOGIN_TRIES_PER_CLIENT)}分钟后再试`)
       }
-      if (n.tel >= LOGIN_TRIES_PER_NUMBER && !limits.hasGrant(tel, client, now)) {
-        refuse(`密码错误次数过多，请${lockedFor('tel', n.tel, LOGIN_TRIES_PER_NUMBER)}分钟后再试`)
+      if (n.tel >= LOGIN_TRIES_PER_NUMBER && !(await limits.hasGrant(tel, client, now))) {
+        refuse(`密码错误次数过多，请${await lockedFor('tel', n.tel, LOGIN_TRIES_PER_NUMBER)}分钟后再试`)
       }
       if (n.client >= config.loginClientLimit) {
-        refuse(`登录尝试过于频繁，请${lockedFor('client', n.client, config.loginClientLimit)}分钟后再试`)
+        refuse(`登录尝试过于频繁，请${await lockedFor('client', n.client, config.loginClientLimit)}分钟后再试`)
       }
-      limits.addAttempt(tel, client, now)
+      await limits.addAttempt(tel, client, now)
     })
   }
 
   /** The right password: the client's attempts on the number are forgotten. */
-  passed(tel: string, client: string): void {
-    this.ctx.store.limits.clearAttempts(tel, client)
+  async passed(tel: string, client: string): Promise<void> {
+    await this.ctx.store.limits.clearAttempts(tel, client)
   }
 
   /** The owner proved the number with an SMS code from this client. */
-  proved(tel: string, client: string): void {
+  async proved(tel: string, client: string): Promise<void> {
     const { store, clock } = this.ctx
-    store.limits.exclusive(() => {
-      store.limits.clearAttempts(tel)
-      store.limits.grant(tel, client, clock.now() + GRANT_MS)
+    await store.limits.exclusive(async () => {
+      await store.limits.clearAttempts(tel)
+      await store.limits.grant(tel, client, clock.now() + GRANT_MS)
     })
   }
 
@@ -69,14 +69,14 @@ export class SignInLimits {
    * Counts a request to a path whose answer tells whether a number is
    * registered; refuses past the client's hourly limit.
    */
-  probe(client: string): void {
+  async probe(client: string): Promise<void> {
     const { store, clock, config } = this.ctx
-    store.limits.exclusive(() => {
+    await store.limits.exclusive(async () => {
       const now = clock.now()
-      if (store.limits.requestsSince(client, 'account', now - HOUR_MS) >= config.accountClientLimit) {
+      if ((await store.limits.requestsSince(client, 'account', now - HOUR_MS)) >= config.accountClientLimit) {
         refuse('操作过于频繁，请稍后再试')
       }
-      store.limits.addRequest(client, 'account', now)
+      await store.limits.addRequest(client, 'account', now)
     })
   }
 }

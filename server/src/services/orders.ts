@@ -61,7 +61,7 @@ export class OrderService {
     return this.ctx.clock.now()
   }
 
-  private newOrderno(prefix: string): string {
+  private async newOrderno(prefix: string): Promise<string> {
     const d = new Date(this.now())
     const stamp =
       String(d.getFullYear()).slice(2) +
@@ -72,7 +72,7 @@ export class OrderService {
       pad2(d.getSeconds())
     for (;;) {
       const no = prefix + stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
-      if (!this.store.orders.orderExists(no)) return no
+      if (!(await this.store.orders.orderExists(no))) return no
     }
   }
 
@@ -81,48 +81,48 @@ export class OrderService {
   }
 
   /** An order of this shop; another shop's order is reported as not found. */
-  ownOrder(userId: number, orderno: string): OrderRow {
-    const o = this.store.orders.byOrderno(orderno)
+  async ownOrder(userId: number, orderno: string): Promise<OrderRow> {
+    const o = await this.store.orders.byOrderno(orderno)
     if (!o || o.user_id !== userId) refuse('订单不存在')
     return o
   }
 
-  private user(userId: number): UserRow {
-    const u = this.store.users.findById(userId)
+  private async user(userId: number): Promise<UserRow> {
+    const u = await this.store.users.findById(userId)
     if (!u) refuse('账号不存在或已注销')
     return u
   }
 
   /** A message to the shop about one of its orders; a tap on it opens that order. */
-  private notify(o: Pick<OrderRow, 'id' | 'user_id'>, profile: string, content: string): void {
-    this.store.messages.add({ user_id: o.user_id, order_id: o.id, profile, title: profile, content, created_at: this.now() })
+  private async notify(o: Pick<OrderRow, 'id' | 'user_id'>, profile: string, content: string): Promise<void> {
+    await this.store.messages.add({ user_id: o.user_id, order_id: o.id, profile, title: profile, content, created_at: this.now() })
   }
 
   /**
    * Places an order in one transaction: stock is taken, the cart lines go,
    * the amounts are worked out here from the stored prices.
    */
-  settle(userId: number, s: Settlement): string {
+  async settle(userId: number, s: Settlement): Promise<string> {
     const { store } = this
-    return store.transaction(() => {
-      const user = this.user(userId)
-      const address = store.addresses.byId(s.addressId)
+    return store.transaction(async () => {
+      const user = await this.user(userId)
+      const address = await store.addresses.byId(s.addressId)
       if (!address || address.user_id !== userId) refuse('收货地址不存在，请重新选择')
-      const warehouse = this.geo.resolveWarehouse(s.warehouseId, user.warehouse_id)
+      const warehouse = await this.geo.resolveWarehouse(s.warehouseId, user.warehouse_id)
 
       const lines: { sku: SkuRow; pieces: number }[] = []
       if (s.source.kind === 'sku') {
         const { goodsId, skuid, pieces } = s.source
-        const sku = store.catalogue.skuBySkuid(skuid, warehouse.id)
+        const sku = await store.catalogue.skuBySkuid(skuid, warehouse.id)
         if (!sku) refuse('该规格在当前仓库暂未销售')
         if (sku.goods_id !== goodsId) refuse('商品与规格不匹配')
         lines.push({ sku, pieces })
       } else {
         for (const id of s.source.lineIds) {
-          const line = store.cart.lineById(id)
+          const line = await store.cart.lineById(id)
           if (!line || line.user_id !== userId) refuse('购物车商品不存在，请刷新购物车')
           if (line.warehouse_id !== warehouse.id) refuse('购物车商品不属于当前仓库，请刷新购物车')
-          const sku = store.catalogue.skuById(line.sku_id, warehouse.id)
+          const sku = await store.catalogue.skuById(line.sku_id, warehouse.id)
           if (!sku) refuse('购物车中有商品已下架，请刷新购物车')
           lines.push({ sku, pieces: line.quantity })
         }
@@ -131,10 +131,10 @@ export class OrderService {
       let listCents = 0
       let paidCents = 0
       const items: NewOrderItem[] = []
-      lines.forEach(({ sku, pieces }, index) => {
-        const goods = store.catalogue.goodsById(sku.goods_id)
+      for (const [index, { sku, pieces }] of lines.entries()) {
+        const goods = await store.catalogue.goodsById(sku.goods_id)
         if (!goods || goods.on_sale !== 1) refuse(`${sku.goodsname}已下架`)
-        if (!store.catalogue.reserve(warehouse.id, sku.id, pieces)) {
+        if (!(await store.catalogue.reserve(warehouse.id, sku.id, pieces))) {
           refuse(
             sku.stock <= 0
               ? `库存不足：${sku.goodsname}（${sku.skuname}）已售罄`
@@ -160,17 +160,17 @@ export class OrderService {
           exnum: null,
           sort: index,
         })
-      })
+      }
 
       const terms = termsOf(warehouse)
       checkMinimum(paidCents, terms)
       const freightCents = freightFor(paidCents, terms)
 
-      if (s.source.kind === 'cart') store.cart.delete(s.source.lineIds)
+      if (s.source.kind === 'cart') await store.cart.delete(s.source.lineIds)
 
-      const order = store.orders.insert(
+      const order = await store.orders.insert(
         {
-          orderno: this.newOrderno(''),
+          orderno: await this.newOrderno(''),
           kind: 'order',
           parent_id: null,
           user_id: userId,
@@ -198,8 +198,8 @@ export class OrderService {
   }
 
   /** The delivery terms of the warehouse an order of this shop would be placed in. */
-  deliveryTerms(userId: number, warehouseId: number | undefined) {
-    return deliveryInfo(this.geo.resolveWarehouse(warehouseId, this.user(userId).warehouse_id))
+  async deliveryTerms(userId: number, warehouseId: number | undefined) {
+    return deliveryInfo(await this.geo.resolveWarehouse(warehouseId, (await this.user(userId)).warehouse_id))
   }
 
   /**
@@ -208,33 +208,33 @@ export class OrderService {
    * the order's pieces, so the lines put in are that order again. Lines the warehouse no
    * longer sells, or has none of, are named in `missing`.
    */
-  reorder(userId: number, orderno: string, warehouseId: number | undefined) {
+  async reorder(userId: number, orderno: string, warehouseId: number | undefined) {
     const { store } = this
-    return store.transaction(() => {
-      const o = this.ownOrder(userId, orderno)
+    return store.transaction(async () => {
+      const o = await this.ownOrder(userId, orderno)
       if (o.kind !== 'order') refuse('服务单不能再来一单')
-      const warehouse = this.geo.resolveWarehouse(warehouseId, this.user(userId).warehouse_id)
+      const warehouse = await this.geo.resolveWarehouse(warehouseId, (await this.user(userId)).warehouse_id)
       const now = this.now()
       const lines: { carid: number; skuid: number; quantity: number; capped: boolean }[] = []
       const missing: string[] = []
-      for (const item of store.orders.items(o.id)) {
-        const sku = store.catalogue.skuBySkuid(item.skuid, warehouse.id)
-        const goods = sku ? store.catalogue.goodsById(sku.goods_id) : undefined
+      for (const item of await store.orders.items(o.id)) {
+        const sku = await store.catalogue.skuBySkuid(item.skuid, warehouse.id)
+        const goods = sku ? await store.catalogue.goodsById(sku.goods_id) : undefined
         if (!sku || !goods || goods.on_sale !== 1 || sku.stock <= 0) {
           missing.push(`${item.goodsname}（${item.sku}）`)
           continue
         }
         const quantity = Math.min(item.buycount, sku.stock, MAX_PIECES)
-        const existing = store.cart.findLine(userId, warehouse.id, sku.id)
+        const existing = await store.cart.findLine(userId, warehouse.id, sku.id)
         let carid: number
         if (existing) {
-          store.cart.setQuantity(existing.id, quantity, now)
+          await store.cart.setQuantity(existing.id, quantity, now)
           carid = existing.id
         } else {
-          if (store.cart.linesOf(userId, warehouse.id).length >= MAX_CART_LINES) {
+          if ((await store.cart.linesOf(userId, warehouse.id)).length >= MAX_CART_LINES) {
             refuse(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`)
           }
-          carid = store.cart.add(userId, warehouse.id, sku.id, quantity, now)
+          carid = await store.cart.add(userId, warehouse.id, sku.id, quantity, now)
         }
         lines.push({ carid, skuid: sku.skuid, quantity, capped: quantity < item.buycount })
       }
@@ -243,14 +243,14 @@ export class OrderService {
   }
 
   /** Cancels unpaid orders whose time is up and returns their stock. */
-  expireDue(): number {
-    const due = this.store.orders.dueForCancel(this.now())
+  async expireDue(): Promise<number> {
+    const due = await this.store.orders.dueForCancel(this.now())
     let n = 0
     for (const o of due) {
-      this.store.transaction(() => {
-        if (this.cancelUnpaid(o)) {
+      await this.store.transaction(async () => {
+        if (await this.cancelUnpaid(o)) {
           n++
-          this.notify(
+          await this.notify(
             o,
             o.kind === 'service' ? '换货服务单已自动取消' : '订单已自动取消',
             `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}超时未支付，已自动取消。`,
@@ -262,65 +262,65 @@ export class OrderService {
   }
 
   /** Status 1 → 6 with stock returned; false when the order had moved on. */
-  private cancelUnpaid(o: OrderRow): boolean {
+  private async cancelUnpaid(o: OrderRow): Promise<boolean> {
     const { store } = this
     const now = this.now()
-    if (!store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.cancelled, now, 'cancelled', { closed_at: now })) {
+    if (!(await store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.cancelled, now, 'cancelled', { closed_at: now }))) {
       return false
     }
-    const items = store.orders.items(o.id)
+    const items = await store.orders.items(o.id)
     if (o.kind === 'order') {
-      for (const i of items) store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
+      for (const i of items) await store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
     } else {
       for (const i of items) {
-        if (i.ex_sku_id !== null) store.catalogue.release(o.warehouse_id, i.ex_sku_id, i.exnum ?? 0)
+        if (i.ex_sku_id !== null) await store.catalogue.release(o.warehouse_id, i.ex_sku_id, i.exnum ?? 0)
       }
       // The exchange did not happen: the original order is a completed one again.
       if (o.parent_id !== null) {
-        store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
+        await store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
       }
     }
     return true
   }
 
-  cancel(userId: number, orderno: string): void {
-    this.expireDue()
-    this.store.transaction(() => {
-      const o = this.ownOrder(userId, orderno)
+  async cancel(userId: number, orderno: string): Promise<void> {
+    await this.expireDue()
+    await this.store.transaction(async () => {
+      const o = await this.ownOrder(userId, orderno)
       if (o.status !== OrderStatus.unpaid) refuse(cancelRefusal(o.status))
-      if (!this.cancelUnpaid(o)) refuse('订单状态已变化，请刷新后重试')
+      if (!(await this.cancelUnpaid(o))) refuse('订单状态已变化，请刷新后重试')
     })
   }
 
-  receipt(userId: number, orderno: string): void {
-    this.store.transaction(() => {
-      const o = this.ownOrder(userId, orderno)
+  async receipt(userId: number, orderno: string): Promise<void> {
+    await this.store.transaction(async () => {
+      const o = await this.ownOrder(userId, orderno)
       if (o.kind !== 'order') refuse('服务单无需确认收货')
       if (o.status !== OrderStatus.shipped) refuse('只有待收货的订单可以确认收货')
-      this.store.orders.transition(o.id, OrderStatus.shipped, OrderStatus.received, this.now(), 'received')
+      await this.store.orders.transition(o.id, OrderStatus.shipped, OrderStatus.received, this.now(), 'received')
     })
   }
 
-  list(userId: number, kind: 'order' | 'service', status: number | undefined, page: number, size: number) {
-    this.expireDue()
+  async list(userId: number, kind: 'order' | 'service', status: number | undefined, page: number, size: number) {
+    await this.expireDue()
     const base = { userId, kind, limit: size, offset: (page - 1) * size }
     let rows: OrderRow[]
-    if (status === undefined) rows = this.store.orders.list(base)
-    else if (kind === 'order') rows = this.store.orders.list({ ...base, condition: 'status', status })
-    else rows = this.store.orders.list({ ...base, condition: status === 1 ? 'service-open' : 'service-done' })
-    return rows.map((o) => this.present(o))
+    if (status === undefined) rows = await this.store.orders.list(base)
+    else if (kind === 'order') rows = await this.store.orders.list({ ...base, condition: 'status', status })
+    else rows = await this.store.orders.list({ ...base, condition: status === 1 ? 'service-open' : 'service-done' })
+    return Promise.all(rows.map(async (o) => this.present(o)))
   }
 
   /** One order with its timeline, newest change first. */
-  detail(userId: number, orderno: string) {
-    this.expireDue()
-    const o = this.ownOrder(userId, orderno)
-    return { ...this.present(o), timeline: this.store.orders.events(o.id).reverse().map(timelineEntry) }
+  async detail(userId: number, orderno: string) {
+    await this.expireDue()
+    const o = await this.ownOrder(userId, orderno)
+    return { ...(await this.present(o)), timeline: (await this.store.orders.events(o.id)).reverse().map(timelineEntry) }
   }
 
-  present(o: OrderRow) {
-    const parent = o.parent_id !== null ? this.store.orders.byId(o.parent_id) : undefined
-    return orderInfo(o, this.store.orders.items(o.id), parent?.orderno)
+  async present(o: OrderRow) {
+    const parent = o.parent_id !== null ? await this.store.orders.byId(o.parent_id) : undefined
+    return orderInfo(o, await this.store.orders.items(o.id), parent?.orderno)
   }
 
   /**
@@ -331,40 +331,41 @@ export class OrderService {
    * difference like an order waits for payment; otherwise it goes straight
    * to review.
    */
-  exchange(userId: number, orderno: string, reason: string, items: ExchangeItem[]): string {
+  async exchange(userId: number, orderno: string, reason: string, items: ExchangeItem[]): Promise<string> {
     const { store } = this
-    return store.transaction(() => {
-      const o = this.ownOrder(userId, orderno)
+    return store.transaction(async () => {
+      const o = await this.ownOrder(userId, orderno)
       if (o.status === OrderStatus.exchanging) refuse('该订单已有换货申请在处理中')
       if (o.status !== OrderStatus.received) refuse('只有已完成的订单可以申请换货')
-      const user = this.user(userId)
-      const lines = store.orders.items(o.id)
+      const user = await this.user(userId)
+      const lines = await store.orders.items(o.id)
 
       let diffCents = 0
-      const serviceItems: NewOrderItem[] = items.map((it, index) => {
+      const serviceItems: NewOrderItem[] = []
+      for (const [index, it] of items.entries()) {
         const line = lines.find((l) => l.skuid === it.boughtSkuid)
         if (!line) refuse('订单中没有要换的商品规格')
         if (it.pieces < 1 || it.pieces > line.buycount) {
           refuse(`${line.goodsname}的换货数量应为1到${line.buycount}件`)
         }
-        const wanted = store.catalogue.skuBySkuid(it.wantedSkuid, o.warehouse_id)
+        const wanted = await store.catalogue.skuBySkuid(it.wantedSkuid, o.warehouse_id)
         if (!wanted) refuse('要换成的规格不存在')
         if (wanted.goods_id !== line.goods_id) refuse('只能换成同一商品的其他规格')
-        if (!store.catalogue.reserve(o.warehouse_id, wanted.id, it.pieces)) {
+        if (!(await store.catalogue.reserve(o.warehouse_id, wanted.id, it.pieces))) {
           refuse(`库存不足：${wanted.goodsname}（${wanted.skuname}）仅剩${wanted.stock}件`)
         }
         // A completed service order is exchanged again from what the shop now holds: the SKU
         // it was exchanged to, valued at that SKU's price for this shop.
-        const held = o.kind === 'service' && line.ex_sku_id !== null ? store.catalogue.skuById(line.ex_sku_id, o.warehouse_id) : undefined
+        const held = o.kind === 'service' && line.ex_sku_id !== null ? await store.catalogue.skuById(line.ex_sku_id, o.warehouse_id) : undefined
         const returned = held ? heldLine(line, held, unitPriceFor(user, held)) : line
         diffCents += (unitPriceFor(user, wanted) - returned.price_cents) * it.pieces
-        return exchangeLine(returned, wanted, it.pieces, index)
-      })
+        serviceItems.push(exchangeLine(returned, wanted, it.pieces, index))
+      }
 
       const payable = Math.max(0, diffCents)
-      const service = store.orders.insert(
+      const service = await store.orders.insert(
         {
-          orderno: this.newOrderno('SH'),
+          orderno: await this.newOrderno('SH'),
           kind: 'service',
           parent_id: o.id,
           user_id: userId,
@@ -387,8 +388,8 @@ export class OrderService {
         },
         serviceItems,
       )
-      store.orders.transition(o.id, OrderStatus.received, OrderStatus.exchanging, this.now(), 'exchange')
-      this.notify(
+      await store.orders.transition(o.id, OrderStatus.received, OrderStatus.exchanging, this.now(), 'exchange')
+      await this.notify(
         service,
         '换货申请已提交',
         payable > 0
@@ -400,9 +401,9 @@ export class OrderService {
   }
 
   /** Payment accepted: 1 → 2. Called inside the payment transaction. */
-  markPaid(o: OrderRow, paymethod: number, transactionId: string): boolean {
+  async markPaid(o: OrderRow, paymethod: number, transactionId: string): Promise<boolean> {
     const now = this.now()
-    const ok = this.store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.paid, now, 'paid', {
+    const ok = await this.store.orders.transition(o.id, OrderStatus.unpaid, OrderStatus.paid, now, 'paid', {
       paystatus: PayStatus.paid,
       paid_at: now,
       paymethod,
@@ -410,21 +411,25 @@ export class OrderService {
     })
     if (!ok) return false
     if (o.kind === 'order') {
-      for (const i of this.store.orders.items(o.id)) this.store.catalogue.addSales(i.goods_id, i.buycount)
-      this.notify(o, '订单支付成功', `订单${o.orderno}已支付成功，我们将尽快为您发货。`)
+      for (const i of await this.store.orders.items(o.id)) await this.store.catalogue.addSales(i.goods_id, i.buycount)
+      await this.notify(o, '订单支付成功', `订单${o.orderno}已支付成功，我们将尽快为您发货。`)
     } else {
-      this.notify(o, '换货差价已支付', `服务单${o.orderno}已支付成功，客服将尽快审核。`)
+      await this.notify(o, '换货差价已支付', `服务单${o.orderno}已支付成功，客服将尽快审核。`)
     }
     return true
   }
 
   /** Money came in for an order that was cancelled meanwhile: it is refunded, 6 → 7. */
-  markRefundedAfterCancel(o: OrderRow): boolean {
-    const ok = this.store.orders.transition(o.id, OrderStatus.cancelled, OrderStatus.refunded, this.now(), 'refunded', {
+  async markRefundedAfterCancel(o: OrderRow): Promise<boolean> {
+    const ok = await this.store.orders.transition(o.id, OrderStatus.cancelled, OrderStatus.refunded, this.now(), 'refunded', {
       paystatus: PayStatus.refunded,
     })
     if (ok) {
-      this.notify(o, '款项将原路退回', `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}在支付完成前已取消，您支付的款项将原路退回。`)
+      await this.notify(
+        o,
+        '款项将原路退回',
+        `${o.kind === 'service' ? '服务单' : '订单'}${o.orderno}在支付完成前已取消，您支付的款项将原路退回。`,
+      )
     }
     return ok
   }
@@ -434,30 +439,30 @@ export class OrderService {
    * the shop paid a difference, cancelled otherwise), the SKUs reserved for it go back to stock,
    * the original order is a completed one again, and the shop is told why.
    */
-  refuseExchange(orderno: string, reason: string): OrderRow {
+  async refuseExchange(orderno: string, reason: string): Promise<OrderRow> {
     const { store } = this
-    return store.transaction(() => {
-      const o = store.orders.byOrderno(orderno)
+    return store.transaction(async () => {
+      const o = await store.orders.byOrderno(orderno)
       if (!o || o.kind !== 'service') refuse('服务单不存在')
       if (o.staffstatus !== StaffStatus.review) refuse('只有待审核的服务单可以拒绝')
       if (o.status !== OrderStatus.unpaid && o.status !== OrderStatus.paid) refuse('服务单已关闭')
       const now = this.now()
       const paidDifference = o.status === OrderStatus.paid && o.paid_cents > 0
       const moved = paidDifference
-        ? store.orders.transition(o.id, OrderStatus.paid, OrderStatus.refunded, now, 'refunded', {
+        ? await store.orders.transition(o.id, OrderStatus.paid, OrderStatus.refunded, now, 'refunded', {
             paystatus: PayStatus.refunded,
             closed_at: now,
           })
-        : store.orders.transition(o.id, o.status, OrderStatus.cancelled, now, 'cancelled', { closed_at: now })
+        : await store.orders.transition(o.id, o.status, OrderStatus.cancelled, now, 'cancelled', { closed_at: now })
       if (!moved) refuse('服务单状态已变化，请刷新后重试')
-      for (const i of store.orders.items(o.id)) {
-        if (i.ex_sku_id !== null) store.catalogue.release(o.warehouse_id, i.ex_sku_id, i.exnum ?? 0)
+      for (const i of await store.orders.items(o.id)) {
+        if (i.ex_sku_id !== null) await store.catalogue.release(o.warehouse_id, i.ex_sku_id, i.exnum ?? 0)
       }
       if (o.parent_id !== null) {
-        store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
+        await store.orders.transition(o.parent_id, OrderStatus.exchanging, OrderStatus.received, now, 'exchange-cancelled')
       }
-      this.notify(o, '换货申请未通过', `服务单${o.orderno}未通过审核：${reason}${paidDifference ? '。已支付的差价将原路退回。' : ''}`)
-      return store.orders.byId(o.id)!
+      await this.notify(o, '换货申请未通过', `服务单${o.orderno}未通过审核：${reason}${paidDifference ? '。已支付的差价将原路退回。' : ''}`)
+      return (await store.orders.byId(o.id))!
     })
   }
 
@@ -465,11 +470,11 @@ export class OrderService {
    * The supplier's side moves an order (status) or a service order
    * (after-sale status) one allowed step.
    */
-  advance(orderno: string, target: number | 'next'): OrderRow {
+  async advance(orderno: string, target: number | 'next'): Promise<OrderRow> {
     const { store } = this
-    this.expireDue()
-    return store.transaction(() => {
-      const o = store.orders.byOrderno(orderno)
+    await this.expireDue()
+    return store.transaction(async () => {
+      const o = await store.orders.byOrderno(orderno)
       if (!o) refuse('订单不存在')
       const now = this.now()
       // "next" is the first step of the main path from where the order stands.
@@ -480,12 +485,12 @@ export class OrderService {
           refuse(`订单状态 ${o.status} 不能变为 ${to}`)
         }
         const extra = to === OrderStatus.refunded ? { paystatus: PayStatus.refunded } : {}
-        store.orders.transition(o.id, o.status, to, now, OPERATOR_STEP_NAMES[to]!, extra)
+        await store.orders.transition(o.id, o.status, to, now, OPERATOR_STEP_NAMES[to]!, extra)
         if (to === OrderStatus.refunded) {
-          for (const i of store.orders.items(o.id)) store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
-          this.notify(o, '订单已退款', `订单${o.orderno}已退款，款项将原路退回。`)
+          for (const i of await store.orders.items(o.id)) await store.catalogue.release(o.warehouse_id, i.sku_id, i.buycount)
+          await this.notify(o, '订单已退款', `订单${o.orderno}已退款，款项将原路退回。`)
         } else if (to === OrderStatus.shipped) {
-          this.notify(o, '订单已发货', `订单${o.orderno}已发货，请注意查收。`)
+          await this.notify(o, '订单已发货', `订单${o.orderno}已发货，请注意查收。`)
         }
       } else {
         const staff = o.staffstatus ?? 0
@@ -493,12 +498,12 @@ export class OrderService {
           refuse('服务单未支付或已取消，不能处理')
         }
         if (!(STAFF_STEPS[staff] ?? []).includes(to)) refuse(`售后状态 ${staff} 不能变为 ${to}`)
-        store.orders.setStaffStatus(o.id, staff, to, serviceOrderStatus(to), now)
+        await store.orders.setStaffStatus(o.id, staff, to, serviceOrderStatus(to), now)
         if (to === StaffStatus.completed) {
-          this.notify(o, '换货已完成', `服务单${o.orderno}换货已完成，感谢您的支持。`)
+          await this.notify(o, '换货已完成', `服务单${o.orderno}换货已完成，感谢您的支持。`)
         }
       }
-      return store.orders.byId(o.id)!
+      return (await store.orders.byId(o.id))!
     })
   }
 }

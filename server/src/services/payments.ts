@@ -70,31 +70,31 @@ export class PaymentService {
     return this.ctx.secrets
   }
 
-  private subject(o: OrderRow): string {
-    const items = this.ctx.store.orders.items(o.id)
+  private async subject(o: OrderRow): Promise<string> {
+    const items = await this.ctx.store.orders.items(o.id)
     const first = items[0]?.goodsname ?? 'Korvani订单'
     const base = items.length > 1 ? `${first}等${items.length}件商品` : first
     return o.kind === 'service' ? `换货差价-${base}` : base
   }
 
   /** Prepares the payment of an unpaid order of this shop and remembers the way chosen. */
-  prepare(userId: number, orderno: string, provider: Provider): Record<string, string> | string {
-    this.orders.expireDue()
-    const o = this.orders.ownOrder(userId, orderno)
+  async prepare(userId: number, orderno: string, provider: Provider): Promise<Record<string, string> | string> {
+    await this.orders.expireDue()
+    const o = await this.orders.ownOrder(userId, orderno)
     if (o.status === OrderStatus.cancelled) refuse('订单已取消，无法支付')
     if (o.status === OrderStatus.refunded || o.paystatus === PayStatus.refunded) refuse('订单已退款，无法支付')
     if (o.status !== OrderStatus.unpaid || o.paystatus !== 0) refuse('订单已支付，无需重复支付')
     if (!this.ctx.config.paySandbox) refuse('支付通道未开通，请联系客服')
     const now = this.ctx.clock.now()
-    const subject = this.subject(o)
-    this.ctx.store.orders.setPaymethod(o.id, PAYMETHOD[provider], now)
-    return provider === 'wxpay' ? this.prepareWx(o, subject, now) : this.prepareAli(o, subject, now)
+    const subject = await this.subject(o)
+    await this.ctx.store.orders.setPaymethod(o.id, PAYMETHOD[provider], now)
+    return provider === 'wxpay' ? await this.prepareWx(o, subject, now) : await this.prepareAli(o, subject, now)
   }
 
-  private prepareWx(o: OrderRow, subject: string, now: number): Record<string, string> {
+  private async prepareWx(o: OrderRow, subject: string, now: number): Promise<Record<string, string>> {
     const { config } = this.ctx
     const prepayId = 'wx' + compact(now) + randomBytes(10).toString('hex')
-    this.saveAttempt(o, 'wxpay', prepayId, subject, now)
+    await this.saveAttempt(o, 'wxpay', prepayId, subject, now)
     const nonceStr = randomBytes(16).toString('hex')
     const timeStamp = String(Math.floor(now / 1000))
     const signed = {
@@ -117,9 +117,9 @@ export class PaymentService {
     }
   }
 
-  private prepareAli(o: OrderRow, subject: string, now: number): string {
+  private async prepareAli(o: OrderRow, subject: string, now: number): Promise<string> {
     const minutesLeft = Math.max(1, Math.ceil(((o.outtime ?? now) - now) / 60_000))
-    this.saveAttempt(o, 'alipay', o.orderno, subject, now)
+    await this.saveAttempt(o, 'alipay', o.orderno, subject, now)
     const fields: Record<string, string> = {
       app_id: this.ctx.config.alipayAppId,
       biz_content: JSON.stringify({
@@ -146,8 +146,8 @@ export class PaymentService {
     )
   }
 
-  private saveAttempt(o: OrderRow, provider: Provider, ref: string, subject: string, now: number): void {
-    this.ctx.store.payments.saveAttempt({
+  private async saveAttempt(o: OrderRow, provider: Provider, ref: string, subject: string, now: number): Promise<void> {
+    await this.ctx.store.payments.saveAttempt({
       order_id: o.id,
       provider,
       ref,
@@ -160,11 +160,11 @@ export class PaymentService {
   // --- The simulated provider -------------------------------------------
 
   /** What the provider knows of a payment it was handed: the prepay id or the order text. */
-  private resolveAttempt(provider: Provider, order: string): { attempt: PaymentAttemptRow; o: OrderRow } {
+  private async resolveAttempt(provider: Provider, order: string): Promise<{ attempt: PaymentAttemptRow; o: OrderRow }> {
     const store = this.ctx.store
     let attempt: PaymentAttemptRow | undefined
     if (provider === 'wxpay') {
-      attempt = store.payments.attempt('wxpay', order)
+      attempt = await store.payments.attempt('wxpay', order)
     } else {
       const fields = parseOrderText(order)
       const sign = fields.sign ?? ''
@@ -178,24 +178,24 @@ export class PaymentService {
       } catch {
         refuse('支付单格式不正确')
       }
-      attempt = store.payments.attempt('alipay', String(biz.out_trade_no ?? ''))
+      attempt = await store.payments.attempt('alipay', String(biz.out_trade_no ?? ''))
       if (attempt && yuanTextToCents(String(biz.total_amount ?? '')) !== attempt.amount_cents) {
         refuse('支付单金额已变化，请重新发起支付')
       }
     }
     if (!attempt) refuse('支付单不存在')
-    const o = store.orders.byId(attempt.order_id)!
+    const o = (await store.orders.byId(attempt.order_id))!
     return { attempt, o }
   }
 
-  sandboxInfo(provider: Provider, order: string) {
-    const { attempt, o } = this.resolveAttempt(provider, order)
+  async sandboxInfo(provider: Provider, order: string) {
+    const { attempt, o } = await this.resolveAttempt(provider, order)
     return { orderCode: o.orderno, amount: centsToYuan(attempt.amount_cents), subject: attempt.subject }
   }
 
   /** The notification the provider sends once the payer has confirmed, signed with its key. */
-  sandboxNotification(provider: Provider, order: string): Record<string, string> {
-    const { attempt, o } = this.resolveAttempt(provider, order)
+  async sandboxNotification(provider: Provider, order: string): Promise<Record<string, string>> {
+    const { attempt, o } = await this.resolveAttempt(provider, order)
     const now = this.ctx.clock.now()
     const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
     if (provider === 'wxpay') {
@@ -240,7 +240,7 @@ export class PaymentService {
    * - order already paid by another transaction: the money is marked for refund;
    * - the same transaction again: nothing changes.
    */
-  handleNotification(provider: Provider, fields: Record<string, string>): NotifyResult {
+  async handleNotification(provider: Provider, fields: Record<string, string>): Promise<NotifyResult> {
     const key = this.keys.payNotifyKey
     let orderno: string
     let transactionId: string
@@ -266,21 +266,21 @@ export class PaymentService {
     if (!success) return { outcome: 'ignored' }
 
     const store = this.ctx.store
-    this.orders.expireDue()
-    return store.transaction((): NotifyResult => {
-      const o = store.orders.byOrderno(orderno)
+    await this.orders.expireDue()
+    return store.transaction(async (): Promise<NotifyResult> => {
+      const o = await store.orders.byOrderno(orderno)
       if (!o) refuse('订单不存在')
       if (cents !== o.paid_cents) refuse('支付金额与订单金额不符')
-      if (store.payments.payment(provider, transactionId)) return { outcome: 'repeat' }
+      if (await store.payments.payment(provider, transactionId)) return { outcome: 'repeat' }
       let outcome: 'paid' | 'refund'
       if (o.status === OrderStatus.unpaid) {
-        this.orders.markPaid(o, PAYMETHOD[provider], transactionId)
+        await this.orders.markPaid(o, PAYMETHOD[provider], transactionId)
         outcome = 'paid'
       } else {
-        if (o.status === OrderStatus.cancelled) this.orders.markRefundedAfterCancel(o)
+        if (o.status === OrderStatus.cancelled) await this.orders.markRefundedAfterCancel(o)
         outcome = 'refund'
       }
-      store.payments.recordPayment({
+      await store.payments.recordPayment({
         provider,
         transaction_id: transactionId,
         order_id: o.id,

@@ -26,64 +26,64 @@ export interface ServiceContacts {
 export class ShopService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  addresses(userId: number) {
-    return this.ctx.store.addresses.listOf(userId).map(addressInfo)
+  async addresses(userId: number) {
+    return (await this.ctx.store.addresses.listOf(userId)).map(addressInfo)
   }
 
   /**
    * Creates (no id) or updates an address. A shop has at most one default;
    * its first address becomes the default by itself.
    */
-  saveAddress(userId: number, addressId: number | undefined, fields: AddressFields, isDefault: boolean): number {
+  async saveAddress(userId: number, addressId: number | undefined, fields: AddressFields, isDefault: boolean): Promise<number> {
     const { store, clock } = this.ctx
-    return store.transaction(() => {
+    return store.transaction(async () => {
       const now = clock.now()
       let id: number
       if (addressId !== undefined) {
-        const existing = store.addresses.byId(addressId)
+        const existing = await store.addresses.byId(addressId)
         if (!existing || existing.user_id !== userId) refuse('收货地址不存在')
-        store.addresses.update(addressId, fields, now)
+        await store.addresses.update(addressId, fields, now)
         id = addressId
-        if (isDefault) store.addresses.makeDefault(userId, id)
-        else if (existing.isdefault === 1) store.addresses.clearDefault(userId)
+        if (isDefault) await store.addresses.makeDefault(userId, id)
+        else if (existing.isdefault === 1) await store.addresses.clearDefault(userId)
       } else {
-        const count = store.addresses.countOf(userId)
+        const count = await store.addresses.countOf(userId)
         if (count >= MAX_ADDRESSES) refuse(`收货地址最多保存${MAX_ADDRESSES}个`)
-        id = store.addresses.insert(userId, fields, now)
-        if (isDefault || count === 0) store.addresses.makeDefault(userId, id)
+        id = await store.addresses.insert(userId, fields, now)
+        if (isDefault || count === 0) await store.addresses.makeDefault(userId, id)
       }
       return id
     })
   }
 
-  deleteAddress(userId: number, addressId: number): void {
+  async deleteAddress(userId: number, addressId: number): Promise<void> {
     const { store } = this.ctx
-    store.transaction(() => {
-      const a = store.addresses.byId(addressId)
+    await store.transaction(async () => {
+      const a = await store.addresses.byId(addressId)
       if (!a || a.user_id !== userId) refuse('收货地址不存在')
-      store.addresses.delete(addressId)
+      await store.addresses.delete(addressId)
       // The most recently used of the others takes over as default.
-      const next = store.addresses.listOf(userId)[0]
-      if (a.isdefault === 1 && next) store.addresses.makeDefault(userId, next.id)
+      const next = (await store.addresses.listOf(userId))[0]
+      if (a.isdefault === 1 && next) await store.addresses.makeDefault(userId, next.id)
     })
   }
 
-  messages(userId: number) {
-    return this.ctx.store.messages.listOf(userId).map(messageInfo)
+  async messages(userId: number) {
+    return (await this.ctx.store.messages.listOf(userId)).map(messageInfo)
   }
 
-  markRead(userId: number, messageId: number): void {
-    const m = this.ctx.store.messages.byId(messageId)
+  async markRead(userId: number, messageId: number): Promise<void> {
+    const m = await this.ctx.store.messages.byId(messageId)
     if (!m || m.user_id !== userId) refuse('消息不存在')
-    this.ctx.store.messages.markRead(messageId)
+    await this.ctx.store.messages.markRead(messageId)
   }
 
-  hasUnread(userId: number): boolean {
+  async hasUnread(userId: number): Promise<boolean> {
     return this.ctx.store.messages.hasUnread(userId)
   }
 
-  faq() {
-    return this.ctx.store.content.faq().map((q) => ({
+  async faq() {
+    return (await this.ctx.store.content.faq()).map((q) => ({
       id: q.id,
       tiltle: q.tiltle,
       answer: q.answer,
@@ -91,13 +91,13 @@ export class ShopService {
     }))
   }
 
-  addFeedback(userId: number, type: string, content: string, mobile: string): void {
+  async addFeedback(userId: number, type: string, content: string, mobile: string): Promise<void> {
     if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) refuse('请选择正确的反馈类型')
-    this.ctx.store.content.addFeedback(userId, type, content, mobile, this.ctx.clock.now())
+    await this.ctx.store.content.addFeedback(userId, type, content, mobile, this.ctx.clock.now())
   }
 
-  contacts(): ServiceContacts {
-    const c = this.ctx.store.content.getJson<ServiceContacts>('service.contacts')
+  async contacts(): Promise<ServiceContacts> {
+    const c = await this.ctx.store.content.getJson<ServiceContacts>('service.contacts')
     if (!c) refuse('暂无客服信息')
     return c
   }

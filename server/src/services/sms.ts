@@ -125,7 +125,7 @@ export class SmsService {
     if (this.sender.available === false) refuse(SMS_OFF_MSG)
     const { store, clock } = this.ctx
     const now = clock.now()
-    const owner = store.users.findByTel(mobile)
+    const owner = await store.users.findByTel(mobile)
     switch (purpose) {
       case SmsPurpose.register:
         if (owner) refuse('该手机号已注册，请直接登录')
@@ -142,24 +142,24 @@ export class SmsService {
         if (owner) refuse('该手机号已被其他账号使用')
         break
     }
-    const last = store.sms.lastSentAt(mobile)
+    const last = await store.sms.lastSentAt(mobile)
     if (last !== undefined && now - last < RESEND_GAP_MS) {
       const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000)
       refuse(`验证码发送过于频繁，请${wait}秒后再试`)
     }
-    if (store.sms.sentToMobileSince(mobile, now - 86_400_000) >= DAILY_PER_MOBILE) {
+    if ((await store.sms.sentToMobileSince(mobile, now - 86_400_000)) >= DAILY_PER_MOBILE) {
       refuse('该手机号今日获取验证码次数已达上限')
     }
-    if (store.sms.sentForClientSince(client, now - 3_600_000) >= this.ctx.config.smsClientLimitPerHour) {
+    if ((await store.sms.sentForClientSince(client, now - 3_600_000)) >= this.ctx.config.smsClientLimitPerHour) {
       refuse('获取验证码过于频繁，请稍后再试')
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = store.sms.add(mobile, purpose, this.hash(mobile, purpose, code), client, now, now + CODE_TTL_MS)
+    const id = await store.sms.add(mobile, purpose, this.hash(mobile, purpose, code), client, now, now + CODE_TTL_MS)
     try {
       await this.sender.send(mobile, code, purpose)
     } catch (err) {
       // A code that never arrived must not hold up the next try.
-      store.sms.remove(id)
+      await store.sms.remove(id)
       this.ctx.log.warn({ reason: (err as Error).message }, 'SMS code not sent')
       refuse(SMS_FAILED_MSG)
     }
@@ -170,17 +170,17 @@ export class SmsService {
    * the change it allows (`spend`). A wrong try is counted at once, and the
    * fifth one spends the code.
    */
-  check(mobile: string, purpose: SmsPurposeCode, code: string): number {
+  async check(mobile: string, purpose: SmsPurposeCode, code: string): Promise<number> {
     const { store, clock } = this.ctx
     const now = clock.now()
-    const row = store.sms.activeCode(mobile, purpose, now)
+    const row = await store.sms.activeCode(mobile, purpose, now)
     if (!row) refuse('验证码已失效，请重新获取')
     const given = /^\d{6}$/.test(code) ? this.hash(mobile, purpose, code) : ''
     const ok = given.length === row.code_hash.length && timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash))
     if (!ok) {
-      const tries = store.transaction(() => {
-        const n = store.sms.recordFailure(row.id)
-        if (n >= MAX_WRONG_TRIES) store.sms.spend(row.id, now)
+      const tries = await store.transaction(async () => {
+        const n = await store.sms.recordFailure(row.id)
+        if (n >= MAX_WRONG_TRIES) await store.sms.spend(row.id, now)
         return n
       })
       if (tries >= MAX_WRONG_TRIES) refuse('验证码错误次数过多，请重新获取')
@@ -190,7 +190,7 @@ export class SmsService {
   }
 
   /** Uses the code up; call inside the transaction that makes the change. */
-  spend(codeId: number): void {
-    if (!this.ctx.store.sms.spend(codeId, this.ctx.clock.now())) refuse('验证码已失效，请重新获取')
+  async spend(codeId: number): Promise<void> {
+    if (!(await this.ctx.store.sms.spend(codeId, this.ctx.clock.now()))) refuse('验证码已失效，请重新获取')
   }
 }

@@ -28,7 +28,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const stockOf = (skuId: number) => t.app.store.catalogue.skuById(skuId, 1)!.stock
+const stockOf = async (skuId: number) => (await t.app.store.catalogue.skuById(skuId, 1))!.stock
 
 /** A received order of two pieces of the first SKU, exchanged for the second; paid when it costs more. */
 async function exchangeUnderReview(payDifference: boolean): Promise<{ orderno: string; service: string }> {
@@ -74,9 +74,9 @@ const messages = async () => (await signedPost(t.app, '/Shopper/MessageList', { 
 describe('after-sale review', () => {
   it('should refuse with a reason the shop reads, return the reserved stock and the paid difference', async () => {
     const b = goods.stockList[1]!
-    const before = stockOf(b.id)
+    const before = await stockOf(b.id)
     const { orderno, service: svc } = await exchangeUnderReview(true)
-    expect(stockOf(b.id)).toBe(before - 1)
+    expect(await stockOf(b.id)).toBe(before - 1)
 
     const noReason = await call(t.app, aftersaleReview, { orderno: svc, approve: false, reason: '  ' }, service.cookie)
     expect([noReason.status, noReason.body.fields]).toEqual([400, { reason: '请填写拒绝原因' }])
@@ -84,7 +84,7 @@ describe('after-sale review', () => {
     const r = await call(t.app, aftersaleReview, { orderno: svc, approve: false, reason: '商品已拆封，不能换货' }, service.cookie)
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ status: 7, paystatus: 2 })
-    expect(stockOf(b.id)).toBe(before)
+    expect(await stockOf(b.id)).toBe(before)
     expect((await appOrder(orderno)).status).toBe(4)
     const msg = (await messages()).find((m: { title: string }) => m.title === '换货申请未通过')
     expect(msg.content).toBe(`服务单${svc}未通过审核：商品已拆封，不能换货。已支付的差价将原路退回。`)

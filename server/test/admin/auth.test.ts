@@ -170,6 +170,6 @@ describe('audit log', () => {
     } finally {
       t.app.store.audit.add = original
     }
-    expect(t.app.store.staff.byId(s.id)!.name).not.toBe('不该保存')
+    expect((await t.app.store.staff.byId(s.id))!.name).not.toBe('不该保存')
   })
 })

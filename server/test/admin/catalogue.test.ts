@@ -30,8 +30,8 @@ let wh: number[]
 beforeAll(async () => {
   t = await buildConsoleApp()
   admin = await signIn(t.app)
-  thirdLevel = t.app.store.catalogue.categories().find((c) => c.level === 3)!.id
-  wh = t.app.store.geo.warehouses().map((w) => w.id)
+  thirdLevel = (await t.app.store.catalogue.categories()).find((c) => c.level === 3)!.id
+  wh = (await t.app.store.geo.warehouses()).map((w) => w.id)
 })
 afterAll(() => t.close())
 
@@ -141,7 +141,7 @@ describe('goods made in the console', () => {
   })
 
   it('should put a goods item marked new into the home strip and the chosen sale tabs', async () => {
-    const types = t.app.store.catalogue.saleTypes()
+    const types = await t.app.store.catalogue.saleTypes()
     const sale = types.find((x) => x.kind === 'sale')!
     const g = await create('新品测试矿泉水', { isNew: true, saleTypeIds: [sale.id] })
     const home = (await signedPost(t.app, '/Shopper/HomeIndex', { warehouseid: wh[0]! })).body
@@ -163,7 +163,7 @@ describe('goods made in the console', () => {
     const wrongLevel = await call(
       t.app,
       goodsSave,
-      newGoods('坏数据矿泉水', { categoryId: t.app.store.catalogue.categories().find((c) => c.level === 1)!.id }),
+      newGoods('坏数据矿泉水', { categoryId: (await t.app.store.catalogue.categories()).find((c) => c.level === 1)!.id }),
       admin,
     )
     expect(wrongLevel.body.fields).toEqual({ categoryId: '请选择第三级分类' })
@@ -186,8 +186,8 @@ describe('orders stay as placed', () => {
   it('should keep the price of a placed order and the order itself when its goods change price and go off sale', async () => {
     const g = await create('订单保留测试水')
     const shop = await demoShop(t.app)
-    const addressId = t.app.store.addresses.listOf(shop.id)[0]!.id
-    const warehouseid = t.app.store.users.findById(shop.id)!.warehouse_id!
+    const addressId = (await t.app.store.addresses.listOf(shop.id))[0]!.id
+    const warehouseid = (await t.app.store.users.findById(shop.id))!.warehouse_id!
     expect(warehouseid).toBe(wh[0])
     const placed = await signedPost(
       t.app,
@@ -306,7 +306,7 @@ describe('stock', () => {
     expect(seen).toBe(8)
     // A shop buys 3 while the warehouse counts.
     const shop = await demoShop(t.app)
-    const addressId = t.app.store.addresses.listOf(shop.id)[0]!.id
+    const addressId = (await t.app.store.addresses.listOf(shop.id))[0]!.id
     const placed = await signedPost(
       t.app,
       '/Order/SettlementOrder',
@@ -318,7 +318,7 @@ describe('stock', () => {
     expect(count.status).toBe(409)
     const damaged = await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'damaged', quantity: 6 }, admin)
     expect(damaged.body.fields).toEqual({ quantity: '不能超过当前库存5件' })
-    expect(t.app.store.supply.stockRow(wh[0]!, sku.id)!.stock).toBe(5)
+    expect((await t.app.store.supply.stockRow(wh[0]!, sku.id))!.stock).toBe(5)
     // And a sale never goes beyond what the adjustments left.
     expect((await call(t.app, stockAdjust, { warehouseId: wh[0]!, skuId: sku.id, reason: 'damaged', quantity: 4 }, admin)).body.stock).toBe(1)
     const over = await signedPost(
@@ -328,7 +328,7 @@ describe('stock', () => {
       shop.cookie,
     )
     expect(over.body.code).not.toBe(1)
-    expect(t.app.store.supply.stockRow(wh[0]!, sku.id)!.stock).toBe(1)
+    expect((await t.app.store.supply.stockRow(wh[0]!, sku.id))!.stock).toBe(1)
   })
 
   it('should list the SKUs at or below the warehouse threshold', async () => {
@@ -360,7 +360,7 @@ describe('stock', () => {
       const r = await call(t.app, op, input, keeper.cookie)
       expect([op.path, input.kind, r.status]).toEqual([op.path, input.kind, 403])
     }
-    expect(t.app.store.supply.stockRow(wh[0]!, sku)!.stock).toBe(50)
+    expect((await t.app.store.supply.stockRow(wh[0]!, sku))!.stock).toBe(50)
     expect((await call(t.app, stockList, { warehouseId: wh[1]! }, keeper.cookie)).status).toBe(200)
     // Stock summed over its own warehouses only.
     const mine = (await call(t.app, goodsList, { q: '仓库权限测试' }, keeper.cookie)).body.rows

@@ -43,7 +43,7 @@ async function scan(svg: string): Promise<string | undefined> {
 
 describe('content the app shows', () => {
   it('should show a new banner, its goods link and a new order in the app at its next request', async () => {
-    const [linked, other] = t.app.store.supply.goodsPage({ onSale: true, limit: 2, offset: 0 }).rows.map((g) => g.id) as [number, number]
+    const [linked, other] = (await t.app.store.supply.goodsPage({ onSale: true, limit: 2, offset: 0 })).rows.map((g) => g.id) as [number, number]
     const goodsId = linked
     const before = (await app('/Shopper/RollPic', { position: 2 })).list
     const made = await call(

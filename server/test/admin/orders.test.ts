@@ -56,11 +56,13 @@ describe('orders board', () => {
     const other = await paidOrder(t, shopB)
     // A Beijing exchange, approved, waiting for its pick-up.
     const received = await paidOrder(t, shopB)
-    t.app.services.orders.advance(received, 3)
-    t.app.services.orders.advance(received, 4)
-    const line = t.app.store.orders.items(t.app.store.orders.byOrderno(received)!.id)[0]!
-    const svc = t.app.services.orders.exchange(shopB.id, received, '换一个', [{ boughtSkuid: line.skuid, pieces: 1, wantedSkuid: line.skuid }])
-    if (t.app.store.orders.byOrderno(svc)!.status === 2) t.app.services.orders.advance(svc, 1)
+    await t.app.services.orders.advance(received, 3)
+    await t.app.services.orders.advance(received, 4)
+    const line = (await t.app.store.orders.items((await t.app.store.orders.byOrderno(received))!.id))[0]!
+    const svc = await t.app.services.orders.exchange(shopB.id, received, '换一个', [
+      { boughtSkuid: line.skuid, pieces: 1, wantedSkuid: line.skuid },
+    ])
+    if ((await t.app.store.orders.byOrderno(svc))!.status === 2) await t.app.services.orders.advance(svc, 1)
     const table: [string, AdminOp, Record<string, unknown>][] = [
       ['ordersList', ordersList, { warehouseId: 2 }],
       ['ordersExport', ordersExport, { warehouseId: 2 }],
@@ -79,7 +81,7 @@ describe('orders board', () => {
     expect((await call(t.app, ordersList, { kind: 'service', size: 200 }, shanghai.cookie)).body.rows.map((r: any) => r.orderno)).not.toContain(
       svc,
     )
-    expect(t.app.store.orders.byOrderno(other)!.status).toBe(2)
+    expect((await t.app.store.orders.byOrderno(other))!.status).toBe(2)
   })
 
   it.each([
@@ -123,14 +125,14 @@ describe('supplier steps', () => {
 
   it('should refund an order not shipped with its stock back, and report the ticked ones that cannot move', async () => {
     const g = await goodsIn(t, 1)
-    const before = t.app.store.catalogue.skuById(g.sku.id, 1)!.stock
+    const before = (await t.app.store.catalogue.skuById(g.sku.id, 1))!.stock
     const refund = await paidOrder(t, shopA, 3)
     const unpaid = await paidOrder(t, shopA, 1, 0, false)
-    expect(t.app.store.catalogue.skuById(g.sku.id, 1)!.stock).toBe(before - 4)
+    expect((await t.app.store.catalogue.skuById(g.sku.id, 1))!.stock).toBe(before - 4)
     const r = await call(t.app, orderStep, { ordernos: [refund, unpaid], step: 'refund' }, admin)
     expect(r.body.done).toEqual([refund])
     expect(r.body.failed).toEqual([{ orderno: unpaid, msg: '订单当前为「待付款」，不能退款' }])
-    expect(t.app.store.catalogue.skuById(g.sku.id, 1)!.stock).toBe(before - 1)
+    expect((await t.app.store.catalogue.skuById(g.sku.id, 1))!.stock).toBe(before - 1)
     const o = (await call(t.app, orderDetail, { orderno: refund }, admin)).body
     expect(o.order).toMatchObject({ status: 7, paystatus: 2 })
     expect(o.events.map((e: any) => e.step)).toEqual(['placed', 'paid', 'refunded'])

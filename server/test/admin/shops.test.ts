@@ -33,7 +33,7 @@ describe('shops', () => {
       expect(rows.map((r: { id: number }) => r.id)).toEqual([shop.id])
     }
     const d = (await call(t.app, shopDetail, { id: shop.id }, service.cookie)).body
-    const paid = t.app.store.orders.byOrderno(no)!.paid_cents
+    const paid = (await t.app.store.orders.byOrderno(no))!.paid_cents
     expect(d.shop).toMatchObject({ orders: 1, spentCents: paid, shoplevel: 0, disabled: false })
     expect(d.spending.total).toBe(paid)
     expect(d.addresses[0]).toMatchObject({ linkman: '张三', isdefault: true })
@@ -44,7 +44,7 @@ describe('shops', () => {
     const cart = () => signedPost(t.app, '/Goods/GetShopCar', { shopid: shop.id, warehouseid: 1 }, shop.cookie)
     await signedPost(t.app, '/Goods/AddCar', { goodsid: g.id, number: 1, skuid: g.sku.skuid, shopid: shop.id }, shop.cookie)
     const placed = await paidOrder(t, shop, 1)
-    const placedCents = t.app.store.orders.byOrderno(placed)!.paid_cents
+    const placedCents = (await t.app.store.orders.byOrderno(placed))!.paid_cents
     const user = async () => (await signedPost(t.app, '/Shopper/ShopImformation', { userid: shop.id }, shop.cookie)).body
     expect((await cart()).body.code).toBe(1)
 
@@ -66,10 +66,10 @@ describe('shops', () => {
       },
       shop.cookie,
     )
-    const member = t.app.store.orders.byOrderno(String(settle.body.orderCode))!
-    const sku = t.app.store.catalogue.skuById(g.sku.id, 1)!
+    const member = (await t.app.store.orders.byOrderno(String(settle.body.orderCode)))!
+    const sku = (await t.app.store.catalogue.skuById(g.sku.id, 1))!
     expect(member.price_cents - member.prefer_cents).toBe(Math.min(sku.vipprice_cents, sku.price_cents))
-    expect(t.app.store.orders.byOrderno(placed)!.paid_cents).toBe(placedCents)
+    expect((await t.app.store.orders.byOrderno(placed))!.paid_cents).toBe(placedCents)
     const log = (await call(t.app, auditList, { action: 'shop.level' }, admin)).body.rows[0]
     expect(log).toMatchObject({ targetId: String(shop.id), before: { shoplevel: 0 }, after: { shoplevel: 1 } })
   })
@@ -100,7 +100,7 @@ describe('dashboard', () => {
     const w1 = (d: any) => d.warehouses.find((w: { warehouseId: number }) => w.warehouseId === 1)
     const no = await paidOrder(t, shop, 1)
     const after = (await call(t.app, dashboard, {}, admin)).body
-    const cents = t.app.store.orders.byOrderno(no)!.paid_cents
+    const cents = (await t.app.store.orders.byOrderno(no))!.paid_cents
     expect(w1(after).todayOrders).toBe(w1(before).todayOrders + 1)
     expect(w1(after).todaySalesCents).toBe(w1(before).todaySalesCents + cents)
     expect(w1(after).unshipped).toBe(w1(before).unshipped + 1)

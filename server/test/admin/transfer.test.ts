@@ -11,7 +11,7 @@ let wh: { id: number; name: string }[]
 beforeAll(async () => {
   t = await buildConsoleApp()
   admin = await signIn(t.app)
-  wh = t.app.store.geo.warehouses()
+  wh = await t.app.store.geo.warehouses()
 })
 afterAll(() => t.close())
 
@@ -54,7 +54,7 @@ describe('catalogue import', () => {
     const r = await call(t.app, importCheck, { kind: 'catalogue', format: 'xlsx', data: file.toString('base64') }, admin)
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ add: 0, change: 0, refuse: 0 })
-    expect(r.body.same).toBe(t.app.store.supply.allSkus().length)
+    expect(r.body.same).toBe((await t.app.store.supply.allSkus()).length)
   })
 
   it('should show a bad row with its reason per cell and change nothing, then apply the corrected file in full', async () => {
@@ -96,14 +96,14 @@ describe('catalogue import', () => {
     const refused = await call(t.app, importApply, { kind: 'catalogue', format: 'xlsx', data: bad }, admin)
     expect(refused.status).toBe(400)
     expect(refused.body.msg).toBe('有1行不能导入，请修改后重新上传；没有导入任何内容')
-    const sku = t.app.store.supply.allSkus().find((s) => s.skuid === skuid)!
+    const sku = (await t.app.store.supply.allSkus()).find((s) => s.skuid === skuid)!
     expect(sku.price_cents).not.toBe(9990)
     expect(await search('导入测试苏打', wh[0]!.id)).toEqual([])
 
     addB[col('会员价')] = '12.5'
     const fixed = await call(t.app, importApply, { kind: 'catalogue', format: 'xlsx', data: await xlsxOf([head, first, addA, addB]) }, admin)
     expect(fixed.body).toMatchObject({ add: 2, change: 1, refuse: 0 })
-    expect(t.app.store.supply.allSkus().find((s) => s.skuid === skuid)!.price_cents).toBe(9990)
+    expect((await t.app.store.supply.allSkus()).find((s) => s.skuid === skuid)!.price_cents).toBe(9990)
     const found = await search('导入测试苏打', wh[0]!.id)
     expect(found.map((g) => [g.goodsname, g.stockModel.price, g.stockModel.stock])).toEqual([['导入测试苏打水', 48, 30]])
     const detail = (await signedPost(t.app, '/Goods/GoodsDetails', { goodsid: found[0]!.id, warehouseid: wh[0]!.id })).body.model
@@ -216,8 +216,8 @@ describe('stock import', () => {
       admin,
     )
     expect(applied.body).toMatchObject({ change: 1, refuse: 0 })
-    const skuId = t.app.store.supply.allSkus().find((s) => String(s.skuid) === cells[0])!.id
-    expect(t.app.store.supply.stockRow(wh[1]!.id, skuId)!.stock).toBe(was + 7)
+    const skuId = (await t.app.store.supply.allSkus()).find((s) => String(s.skuid) === cells[0])!.id
+    expect((await t.app.store.supply.stockRow(wh[1]!.id, skuId))!.stock).toBe(was + 7)
   })
 
   it('should keep a 仓库 account to the stock of its own warehouses', async () => {

@@ -43,7 +43,7 @@ function refused(r: { body: any; raw: string }, what: string) {
   count('abuseRefused')
 }
 
-const ask = (s: Shop, mobile: string, type = 4) => s.call('/Basic/GetCodes', { mobile, type })
+const ask = async (s: Shop, mobile: string, type = 4) => s.call('/Basic/GetCodes', { mobile, type })
 const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `1370000${String(from + i).padStart(4, '0')}`)
 
 describe('SMS codes per number', () => {

@@ -211,7 +211,7 @@ function expectRefusedQuietly(r: { body: any; raw: string }, what: string) {
 
 describe("one shop and another shop's records", () => {
   it("should refuse every call on B's records that B did not make, and change nothing", async () => {
-    const before = digest(b.db)
+    const before = await digest(b.db)
     let n = 0
     for (const c of cases) {
       const attempts: [string, Shop, number][] = [
@@ -229,7 +229,7 @@ describe("one shop and another shop's records", () => {
       expectRefusedQuietly(await A.call(m.path, m.fields), m.name)
       n++
     }
-    expect(digest(b.db)).toBe(before)
+    expect(await digest(b.db)).toBe(before)
     count('abuseRefused', n)
   })
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../src/lib/clock.ts'
 import { FEEDBACK_TYPES } from '../../src/services/shop.ts'
 import { Shop, digest, registerShop, startTestBackend, type TestBackend } from './support/app.ts'
+import { commitMark } from '../support/db.ts'
 import { anyText, bad, oddNames } from './support/bad.ts'
 import { demoState, type DemoState } from './support/fixture.ts'
 import { SALT, formBody, freshTimestamp } from './support/signing.ts'
@@ -212,8 +213,8 @@ async function setUp(): Promise<PathCase[]> {
   const [u1, u2, u3] = [await unpaid(), await unpaid(), await unpaid()]
   const wxPrepay = (await A.ok('/Pay/WXAppPayment', { orderCode: u1, userid: A.id })).content.prepay_id
   const aliText = (await A.ok('/Pay/AliPayment', { orderCode: u2, userid: A.id })).content
-  const wxNote = b.app.services.payments.sandboxNotification('wxpay', wxPrepay)
-  const aliNote = b.app.services.payments.sandboxNotification('alipay', aliText)
+  const wxNote = await b.app.services.payments.sandboxNotification('wxpay', wxPrepay)
+  const aliNote = await b.app.services.payments.sandboxNotification('alipay', aliText)
 
   const collected = (await A.ok('/Goods/GetCollectionGoods', { sort: 0, userid: A.id, warehouseid: wh })).list
   const collectedIds = new Set(collected.map((e: any) => e.goods.id))
@@ -705,8 +706,8 @@ describe('bad input', () => {
     }
     for (const plan of cases) {
       const base = await plan.base(false)
-      const before = digest(b.db)
-      let seen = b.db.pragma('data_version', { simple: true })
+      const before = await digest(b.db)
+      let seen = await commitMark(b.db)
       let n = 0
       await fc.assert(
         fc.asyncProperty(mutations(plan, base), fc.array(fc.tuple(oddNames, anyText), { maxLength: 2 }), async (m, extras) => {
@@ -715,12 +716,12 @@ describe('bad input', () => {
           const r = await plan.shop().send(plan.path, req.payload, req.contentType)
           const what = `${plan.name} ${JSON.stringify(m).slice(0, 200)}`
           expectRefusal(r, what)
-          // Hashing every table after each request is slow; SQLite tells whether anything was
-          // committed since, and only then is the digest compared.
-          const version = b.db.pragma('data_version', { simple: true })
+          // Hashing every table after each request is slow; the database tells whether anything
+          // was committed since, and only then is the digest compared.
+          const version = await commitMark(b.db)
           if (version !== seen) {
             seen = version
-            expect(digest(b.db), `${what}: stored data changed`).toBe(before)
+            expect(await digest(b.db), `${what}: stored data changed`).toBe(before)
           }
         }),
         { numRuns: plan.runs ?? 60 },

@@ -2,7 +2,7 @@
 // SKU go to as many buyers as there are pieces; payment notifications change an order once;
 // an order moves only along its allowed steps, and its stock goes back when it ends unsold.
 import { createHmac } from 'node:crypto'
-import Database from 'better-sqlite3'
+import { CHECK_FAILED, secondConnection } from '../support/db.ts'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../../src/lib/clock.ts'
@@ -35,10 +35,10 @@ afterAll(async () => {
 })
 
 const cents = (yuan: number) => Math.round(yuan * 100)
-const stockOf = (skuRecordId: number) =>
-  b.db.prepare('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck().get(d.warehouseId, skuRecordId) as number
+const stockOf = async (skuRecordId: number) =>
+  (await b.db.prepare('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck().get(d.warehouseId, skuRecordId)) as number
 const order = async (s: Shop, orderno: string) => (await s.ok('/Order/OrderDetails', { orderno, userid: s.id })).model
-const paymentsOf = (orderno: string) =>
+const paymentsOf = async (orderno: string) =>
   b.db.prepare('SELECT p.outcome FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.orderno = ? ORDER BY p.id').pluck().all(orderno)
 
 // Notifications signed with the provider's key, built here to the providers' published rules.
@@ -68,7 +68,7 @@ const form = (f: Record<string, string>) =>
 /** A WeChat Pay notification for an order, as the provider would send it once paid. */
 async function wxNote(s: Shop, orderno: string, over: Record<string, string> = {}): Promise<Record<string, string>> {
   const prepay = (await s.ok('/Pay/WXAppPayment', { orderCode: orderno, userid: s.id })).content.prepay_id
-  const base = b.app.services.payments.sandboxNotification('wxpay', prepay)
+  const base = await b.app.services.payments.sandboxNotification('wxpay', prepay)
   return signWx({ ...base, ...over })
 }
 async function notify(provider: 'wxpay' | 'alipay', fields: Record<string, string>) {
@@ -130,7 +130,7 @@ describe('amounts', () => {
     const reply = await notify('wxpay', await wxNote(A, no, { total_fee: String(due + delta) }))
     expect(reply.code).not.toBe(1)
     expect((await order(A, no)).status).toBe(1)
-    expect(paymentsOf(no)).toEqual([])
+    expect(await paymentsOf(no)).toEqual([])
   })
 })
 
@@ -155,7 +155,7 @@ describe('the last pieces of a SKU', () => {
     ).addressid
     const g = d.goods[7]
     const skuId = g.stockModel.id
-    b.app.store.setup.setStock(d.warehouseId, skuId, 7)
+    await b.app.store.setup.setStock(d.warehouseId, skuId, 7)
     const buyers: [Shop, number][] = [
       [A, d.addressId],
       [B, addrB],
@@ -163,7 +163,7 @@ describe('the last pieces of a SKU', () => {
     ]
     const tries = Array.from({ length: 30 }, (_, i) => buyers[i % 3]!)
     const replies = await Promise.all(
-      tries.map(([s, addr], i) =>
+      tries.map(async ([s, addr], i) =>
         s.call('/Order/SettlementOrder', {
           addressId: addr,
           userid: s.id,
@@ -179,8 +179,8 @@ describe('the last pieces of a SKU', () => {
     for (const r of replies) if (r.body.code !== 1) expect(r.body.msg).toMatch(/库存不足/)
     expect(sold).toBeLessThanOrEqual(7)
     expect(sold).toBeGreaterThanOrEqual(6) // a two-piece try may find one piece left
-    expect(stockOf(skuId)).toBe(7 - sold)
-    const inOrders = b.db
+    expect(await stockOf(skuId)).toBe(7 - sold)
+    const inOrders = await b.db
       .prepare(
         'SELECT COALESCE(SUM(i.buycount), 0) FROM order_items i JOIN orders o ON o.id = i.order_id WHERE i.sku_id = ? AND o.remark LIKE ?',
       )
@@ -192,22 +192,22 @@ describe('the last pieces of a SKU', () => {
   it('should refuse a cart checkout over the stock and keep the cart and the stock as they were', async () => {
     const line = (await B.ok('/Goods/GetShopCar', { shopid: B.id, warehouseid: '' })).list[0]
     await B.ok('/Goods/EditCarQuantity', { carid: line.id, number: 3, shopid: B.id })
-    b.app.store.setup.setStock(d.warehouseId, line.stockModel.id, 2)
+    await b.app.store.setup.setStock(d.warehouseId, line.stockModel.id, 2)
     const r = await B.call('/Order/SettlementOrder', { addressId: addrB, userid: B.id, warehouseid: '', remark: '', cartIdStr: line.id })
     expect(r.body.code).not.toBe(1)
-    expect(stockOf(line.stockModel.id)).toBe(2)
+    expect(await stockOf(line.stockModel.id)).toBe(2)
     const after = (await B.ok('/Goods/GetShopCar', { shopid: B.id, warehouseid: '' })).list
     expect(after.find((l: any) => l.id === line.id)?.quantity).toBe(3)
   })
 
-  it('should have the database itself refuse stock below zero', () => {
-    const w = new Database(b.config.dbFile)
+  it('should have the database itself refuse stock below zero', async () => {
+    const w = secondConnection(b.config)
     try {
-      expect(() =>
+      await expect(
         w.prepare('UPDATE stock SET stock = -1 WHERE warehouse_id = ? AND sku_id = ?').run(d.warehouseId, d.goods[8].stockModel.id),
-      ).toThrow(/CHECK/)
+      ).rejects.toThrow(CHECK_FAILED)
     } finally {
-      w.close()
+      await w.close()
     }
   })
 })
@@ -216,13 +216,13 @@ describe('payment notifications', () => {
   it('should pay an order once when the same notification comes again', async () => {
     const no = await buy(A, d.addressId, d.goods[9])
     const note = await wxNote(A, no)
-    const sales = () => b.db.prepare('SELECT sales FROM goods WHERE id = ?').pluck().get(d.goods[9].id)
-    const before = sales()
+    const sales = async () => b.db.prepare('SELECT sales FROM goods WHERE id = ?').pluck().get(d.goods[9].id)
+    const before = await sales()
     expect((await notify('wxpay', note)).outcome).toBe('paid')
     expect((await notify('wxpay', note)).outcome).toBe('repeat')
     expect((await order(A, no)).status).toBe(2)
-    expect(paymentsOf(no)).toEqual(['paid'])
-    expect(sales()).toBe((before as number) + 1)
+    expect(await paymentsOf(no)).toEqual(['paid'])
+    expect(await sales()).toBe((before as number) + 1)
   })
 
   it('should keep an order paid once when a second payment arrives for it, and mark that one for refund', async () => {
@@ -231,7 +231,7 @@ describe('payment notifications', () => {
     const second = await notify('wxpay', signWx({ ...(await wxNoteAfterPaid(no)), transaction_id: '42' + '7'.repeat(26) }))
     expect(second.outcome).toBe('refund')
     expect((await order(A, no)).status).toBe(2)
-    expect(paymentsOf(no)).toEqual(['paid', 'refund'])
+    expect(await paymentsOf(no)).toEqual(['paid', 'refund'])
   })
 
   it('should ignore a failed payment whether it comes before or after the successful one', async () => {
@@ -243,43 +243,43 @@ describe('payment notifications', () => {
     expect((await notify('wxpay', ok)).outcome).toBe('paid')
     expect((await notify('wxpay', failed)).outcome).toBe('ignored')
     expect((await order(A, no)).status).toBe(2)
-    expect(paymentsOf(no)).toEqual(['paid'])
+    expect(await paymentsOf(no)).toEqual(['paid'])
   })
 
   it('should refund a payment that arrives after the order was cancelled for running out of time, once', async () => {
     const g = d.goods[10]
     const no = await buy(A, d.addressId, g, 2)
     const note = await wxNote(A, no)
-    const held = stockOf(g.stockModel.id)
+    const held = await stockOf(g.stockModel.id)
     clock.advance(31 * MIN)
     expect((await order(A, no)).status).toBe(6)
-    expect(stockOf(g.stockModel.id)).toBe(held + 2)
+    expect(await stockOf(g.stockModel.id)).toBe(held + 2)
     expect((await notify('wxpay', note)).outcome).toBe('refund')
     expect((await notify('wxpay', note)).outcome).toBe('repeat')
     const o = await order(A, no)
     expect(o.status).toBe(7)
-    expect(stockOf(g.stockModel.id)).toBe(held + 2)
-    expect(paymentsOf(no)).toEqual(['refund'])
+    expect(await stockOf(g.stockModel.id)).toBe(held + 2)
+    expect(await paymentsOf(no)).toEqual(['refund'])
   })
 
   it("should treat Alipay's finished notice after its success notice as the same payment", async () => {
     const no = await buy(A, d.addressId, d.goods[9])
     const text = (await A.ok('/Pay/AliPayment', { orderCode: no, userid: A.id })).content
-    const success = b.app.services.payments.sandboxNotification('alipay', text)
+    const success = await b.app.services.payments.sandboxNotification('alipay', text)
     expect((await notify('alipay', success)).outcome).toBe('paid')
     expect((await notify('alipay', signAli({ ...success, trade_status: 'TRADE_FINISHED' }))).outcome).toBe('repeat')
-    expect(paymentsOf(no)).toEqual(['paid'])
+    expect(await paymentsOf(no)).toEqual(['paid'])
   })
 })
 
 /** The provider's notification fields for a paid order's last payment attempt. */
 async function wxNoteAfterPaid(orderno: string): Promise<Record<string, string>> {
-  const ref = b.db
+  const ref = (await b.db
     .prepare(
       "SELECT a.ref FROM payment_attempts a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ? AND a.provider = 'wxpay' ORDER BY a.id DESC",
     )
     .pluck()
-    .get(orderno) as string
+    .get(orderno)) as string
   return b.app.services.payments.sandboxNotification('wxpay', ref)
 }
 
@@ -313,16 +313,16 @@ describe('order steps', () => {
       const prep = await A.call('/Pay/WXAppPayment', { orderCode: r.no, userid: A.id })
       if (prep.body.code === 1) await A.send('/sandbox/pay/confirm', `provider=wxpay&order=${prep.body.content.prepay_id}`)
     },
-    cancel: (r) => A.call('/Order/CancelOrder', { orderno: r.no, userid: A.id }),
+    cancel: async (r) => A.call('/Order/CancelOrder', { orderno: r.no, userid: A.id }),
     expire: async () => {
       clock.advance(31 * MIN)
       await A.call('/Order/MyOrder', { pageindex: 1, pagesize: 1, userid: A.id })
     },
-    ship: (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=3`),
-    refund: (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=7`),
-    receipt: (r) => A.call('/Order/ReceiptOrder', { orderno: r.no, userid: A.id }),
-    deliver: (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=4`),
-    exchange: (r) =>
+    ship: async (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=3`),
+    refund: async (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=7`),
+    receipt: async (r) => A.call('/Order/ReceiptOrder', { orderno: r.no, userid: A.id }),
+    deliver: async (r) => A.send('/dev/order/advance', `orderno=${r.no}&to=4`),
+    exchange: async (r) =>
       A.call('/Order/ExChangeOrder', { orderno: r.no, remark: '换规格', userid: A.id, skuid: `${r.bought.skuid}|1|${r.wanted.skuid}` }),
   }
 
@@ -340,7 +340,7 @@ describe('order steps', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { minLength: 3, maxLength: 12 }), async (steps) => {
         runs++
-        const start = { bought: stockOf(bought.id), wanted: stockOf(wanted.id) }
+        const start = { bought: await stockOf(bought.id), wanted: await stockOf(wanted.id) }
         const no = (
           await A.ok('/Order/SettlementOrder', {
             addressId: d.addressId,
@@ -364,10 +364,10 @@ describe('order steps', () => {
           }
           const o = await order(A, no)
           expect(o.status, `${steps.join(' → ')}: after ${step}`).toBe(model.status)
-          expect(stockOf(bought.id), `${steps.join(' → ')}: stock of the SKU bought after ${step}`).toBe(
+          expect(await stockOf(bought.id), `${steps.join(' → ')}: stock of the SKU bought after ${step}`).toBe(
             start.bought - (HOLDS.has(model.status) ? 1 : 0),
           )
-          expect(stockOf(wanted.id), `${steps.join(' → ')}: stock of the SKU wanted after ${step}`).toBe(
+          expect(await stockOf(wanted.id), `${steps.join(' → ')}: stock of the SKU wanted after ${step}`).toBe(
             start.wanted - (model.exchanged ? 1 : 0),
           )
         }
@@ -385,8 +385,8 @@ describe('exchanges', () => {
   it('should take an exchange to the very SKU that was bought as a replacement, reserving exactly its pieces', async () => {
     const received = d.orderByStatus.get(4)
     const line = received.orderitem[0]
-    const skuRecord = b.db.prepare('SELECT id FROM skus WHERE skuid = ?').pluck().get(line.skuid) as number
-    const before = stockOf(skuRecord)
+    const skuRecord = (await b.db.prepare('SELECT id FROM skus WHERE skuid = ?').pluck().get(line.skuid)) as number
+    const before = await stockOf(skuRecord)
     const r = await A.call('/Order/ExChangeOrder', {
       orderno: received.orderno,
       remark: '同规格',
@@ -394,7 +394,7 @@ describe('exchanges', () => {
       skuid: `${line.skuid}|1|${line.skuid}`,
     })
     expect(r.body.code, r.raw).toBe(1)
-    expect(stockOf(skuRecord)).toBe(before - 1)
+    expect(await stockOf(skuRecord)).toBe(before - 1)
     expect((await order(A, received.orderno)).status).toBe(5)
   })
 })

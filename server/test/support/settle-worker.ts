@@ -1,16 +1,15 @@
 // Places orders for one SKU in a process of its own, on the database named by
 // DATA_DIR, and prints how many were accepted and how many pieces they took.
 import { loadConfig } from '../../src/config.ts'
-import { openDatabase } from '../../src/db/sqlite.ts'
+import { openStore } from '../../src/db/open.ts'
 import { systemClock } from '../../src/lib/clock.ts'
 import { BizError } from '../../src/lib/errors.ts'
 import { loadSecrets } from '../../src/lib/secrets.ts'
-import { createSqliteStore } from '../../src/repositories/index.ts'
 import { createServices } from '../../src/services/index.ts'
 
 const [userId, addressId, warehouseId, goodsId, skuid, attempts] = process.argv.slice(2).map(Number) as number[]
 const config = loadConfig()
-const store = createSqliteStore(openDatabase(config.dbFile))
+const store = await openStore(config)
 const services = createServices({ store, config, clock: systemClock, secrets: loadSecrets(config), log: console as never }, { send: () => {} })
 let accepted = 0
 let pieces = 0
@@ -18,7 +17,7 @@ const refusals: Record<string, number> = {}
 for (let i = 0; i < attempts!; i++) {
   const n = 1 + (i % 2)
   try {
-    services.orders.settle(userId!, {
+    await services.orders.settle(userId!, {
       addressId: addressId!,
       warehouseId,
       remark: '',
@@ -31,5 +30,5 @@ for (let i = 0; i < attempts!; i++) {
     refusals[msg] = (refusals[msg] ?? 0) + 1
   }
 }
-store.close()
+await store.close()
 console.log(JSON.stringify({ accepted, pieces, refusals }))

@@ -6,10 +6,10 @@ import { route } from '../route.ts'
 const parse = (json: string | null): unknown => (json === null ? null : JSON.parse(json))
 
 export function auditRoutes(scope: FastifyInstance, deps: AdminDeps): void {
-  route(scope, auditList, ({ input }) => {
+  route(scope, auditList, async ({ input }) => {
     const page = input.page ?? 1
     const size = input.size ?? 20
-    const { total, rows } = deps.ctx.store.audit.list({
+    const { total, rows } = await deps.ctx.store.audit.list({
       staffId: input.staffId,
       action: input.action,
       targetType: input.targetType,

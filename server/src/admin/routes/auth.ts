@@ -15,13 +15,13 @@ const meOf = (s: Pick<StaffContext, 'id' | 'account' | 'name' | 'role' | 'wareho
 export function authRoutes(scope: FastifyInstance, deps: AdminDeps): void {
   route(scope, login, async ({ input, req, reply }) => {
     const row = await deps.staff.login(input.account, input.password)
-    deps.sessions.open(req, reply, row.id)
-    const ids = row.role === 'warehouse' ? deps.ctx.store.staff.warehousesOf(row.id) : []
+    await deps.sessions.open(req, reply, row.id)
+    const ids = row.role === 'warehouse' ? await deps.ctx.store.staff.warehousesOf(row.id) : []
     return meOf({ ...row, warehouseIds: ids })
   })
 
-  route(scope, logout, ({ req, reply }) => {
-    deps.sessions.end(req, reply)
+  route(scope, logout, async ({ req, reply }) => {
+    await deps.sessions.end(req, reply)
     return { ok: true as const }
   })
 
@@ -32,8 +32,8 @@ export function authRoutes(scope: FastifyInstance, deps: AdminDeps): void {
     return { ok: true as const }
   })
 
-  route(scope, warehouses, () => ({
-    rows: deps.ctx.store.geo.warehouses().map((w) => ({
+  route(scope, warehouses, async () => ({
+    rows: (await deps.ctx.store.geo.warehouses()).map((w) => ({
       id: w.id,
       name: w.name,
       city: w.city,

@@ -16,13 +16,13 @@ export function orderRoutes(scope: FastifyInstance, deps: AdminDeps): void {
     for (const res of streams) res.end()
   })
 
-  route(scope, ordersList, ({ input, staff }) => orders.list(staff, input, input.page ?? 1, input.size ?? 20))
+  route(scope, ordersList, async ({ input, staff }) => orders.list(staff, input, input.page ?? 1, input.size ?? 20))
 
-  route(scope, orderDetail, ({ input, staff }) => orders.detail(staff, input.orderno))
+  route(scope, orderDetail, async ({ input, staff }) => orders.detail(staff, input.orderno))
 
-  route(scope, orderStep, ({ input, staff }) => orders.step(staff, input.ordernos, input.step))
+  route(scope, orderStep, async ({ input, staff }) => orders.step(staff, input.ordernos, input.step))
 
-  route(scope, pickingList, ({ input, staff }) => {
+  route(scope, pickingList, async ({ input, staff }) => {
     const ordernos = [...new Set(input.ordernos.split(','))]
     if (ordernos.length > 200) throw badInput('一次最多打印200个订单的拣货单')
     return orders.picking(staff, ordernos)
@@ -30,9 +30,9 @@ export function orderRoutes(scope: FastifyInstance, deps: AdminDeps): void {
 
   route(scope, ordersExport, async ({ input, staff, reply }) => {
     const filter = orders.filter(staff, input)
-    const rows = deps.ctx.store.board.all(filter, EXPORT_MAX_ORDERS + 1)
+    const rows = await deps.ctx.store.board.all(filter, EXPORT_MAX_ORDERS + 1)
     if (rows.length > EXPORT_MAX_ORDERS) throw badInput(`筛选出的订单超过${EXPORT_MAX_ORDERS}个，请缩小时间范围后再导出`)
-    const file = await ordersWorkbook(rows, (id) => deps.ctx.store.orders.items(id))
+    const file = await ordersWorkbook(rows, async (id) => deps.ctx.store.orders.items(id))
     const name = `订单导出-${formatLocalDate(deps.ctx.clock.now())}.xlsx`
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
@@ -41,7 +41,7 @@ export function orderRoutes(scope: FastifyInstance, deps: AdminDeps): void {
   })
 
   // New paid orders, as they come, for the board of whoever may see their warehouse.
-  route(scope, ordersEvents, ({ staff, req, reply }) => {
+  route(scope, ordersEvents, async ({ staff, req, reply }) => {
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -52,7 +52,7 @@ export function orderRoutes(scope: FastifyInstance, deps: AdminDeps): void {
     })
     res.write('retry: 3000\n\n')
     streams.add(res)
-    const unsubscribe = deps.paidFeed.subscribe((e) => {
+    const unsubscribe = await deps.paidFeed.subscribe((e) => {
       if (seesWarehouse(staff, e.warehouseId)) res.write(`event: paid\ndata: ${JSON.stringify(e)}\n\n`)
     })
     const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)

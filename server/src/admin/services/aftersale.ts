@@ -15,44 +15,46 @@ export class ConsoleAftersale {
     private readonly audit: Auditor,
   ) {}
 
-  private serviceOrder(staff: StaffContext, orderno: string) {
-    const row = this.orders.visible(staff, orderno)
+  private async serviceOrder(staff: StaffContext, orderno: string) {
+    const row = await this.orders.visible(staff, orderno)
     if (row.kind !== 'service') throw new AdminError(409, '这不是售后服务单')
     return row
   }
 
-  review(staff: StaffContext, orderno: string, approve: boolean, reason: string | undefined): OrderRow {
+  async review(staff: StaffContext, orderno: string, approve: boolean, reason: string | undefined): Promise<OrderRow> {
     const why = reason?.trim() ?? ''
     if (!approve && why === '') throw badInput('请填写拒绝原因，店铺会在消息中心看到它', { reason: '请填写拒绝原因' })
-    return this.ctx.store.transaction(() => {
-      const before = this.serviceOrder(staff, orderno)
+    return this.ctx.store.transaction(async () => {
+      const before = await this.serviceOrder(staff, orderno)
       if (before.staffstatus !== StaffStatus.review) throw new AdminError(409, '该服务单已审核过')
-      const after = approve ? this.services.orders.advance(orderno, StaffStatus.assigning) : this.services.orders.refuseExchange(orderno, why)
-      this.audit.record(
+      const after = approve
+        ? await this.services.orders.advance(orderno, StaffStatus.assigning)
+        : await this.services.orders.refuseExchange(orderno, why)
+      await this.audit.record(
         staff,
         approve ? 'aftersale.approve' : 'aftersale.refuse',
         { type: 'service', id: orderno },
         { status: before.status, staffstatus: before.staffstatus },
         { status: after.status, staffstatus: after.staffstatus, ...(approve ? {} : { reason: why }) },
       )
-      return boardRow(this.ctx.store.board.byOrderno(orderno)!)
+      return boardRow((await this.ctx.store.board.byOrderno(orderno))!)
     })
   }
 
-  step(staff: StaffContext, orderno: string, to: number): OrderRow {
-    return this.ctx.store.transaction(() => {
-      const before = this.serviceOrder(staff, orderno)
+  async step(staff: StaffContext, orderno: string, to: number): Promise<OrderRow> {
+    return this.ctx.store.transaction(async () => {
+      const before = await this.serviceOrder(staff, orderno)
       const next = AFTERSALE_NEXT[before.staffstatus ?? 0]
       if (!next || next.to !== to) throw new AdminError(409, '服务单状态已变化，请刷新后重试')
-      const after = this.services.orders.advance(orderno, to)
-      this.audit.record(
+      const after = await this.services.orders.advance(orderno, to)
+      await this.audit.record(
         staff,
         'aftersale.step',
         { type: 'service', id: orderno },
         { status: before.status, staffstatus: before.staffstatus },
         { status: after.status, staffstatus: after.staffstatus },
       )
-      return boardRow(this.ctx.store.board.byOrderno(orderno)!)
+      return boardRow((await this.ctx.store.board.byOrderno(orderno))!)
     })
   }
 }

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { Category, GoodsDetail, GoodsInput, GoodsRow, PictureKind, SaleType } from '@korvani/contract/admin'
 import { isEan13 } from '../../lib/ean13.ts'
 import { storePicture, PictureError } from '../../lib/pictures.ts'
@@ -47,8 +46,8 @@ export class ConsoleCatalogue {
 
   // Categories.
 
-  categories(): Category[] {
-    const rows = this.repo.categories()
+  async categories(): Promise<Category[]> {
+    const rows = await this.repo.categories()
     const counts = new Map(rows.map((r) => [r.id, r.goods_count]))
     return rows.map((r) => ({
       id: r.id,
@@ -61,15 +60,18 @@ export class ConsoleCatalogue {
     }))
   }
 
-  private category(id: number): Category {
-    const c = this.categories().find((r) => r.id === id)
+  private async category(id: number): Promise<Category> {
+    const c = (await this.categories()).find((r) => r.id === id)
     if (!c) throw notFound('分类不存在')
     return c
   }
 
-  saveCategory(by: StaffContext, input: { id?: number; parentId: number | null; typename: string; typeimg: string; sort: number }): Category {
-    return this.store.transaction(() => {
-      const parent = input.parentId === null ? null : this.repo.categoryById(input.parentId)
+  async saveCategory(
+    by: StaffContext,
+    input: { id?: number; parentId: number | null; typename: string; typeimg: string; sort: number },
+  ): Promise<Category> {
+    return this.store.transaction(async () => {
+      const parent = input.parentId === null ? null : await this.repo.categoryById(input.parentId)
       if (input.parentId !== null && !parent) throw badInput('上级分类不存在', { parentId: '上级分类不存在' })
       if (parent && parent.level >= 3) throw badInput('第三级分类下不能再建分类', { parentId: '请选择第一或第二级分类' })
       const level = parent ? parent.level + 1 : 1
@@ -78,45 +80,45 @@ export class ConsoleCatalogue {
       let id = input.id
       let before: Category | null = null
       if (id === undefined) {
-        id = this.repo.insertCategory({
+        id = await this.repo.insertCategory({
           ...fields,
           level,
-          colour: parent ? this.repo.categoryById(parent.id)!.colour : '#e85d4a',
+          colour: parent ? (await this.repo.categoryById(parent.id))!.colour : '#e85d4a',
           icon: parent?.icon ?? 'box',
         })
       } else {
-        const row = this.repo.categoryById(id)
+        const row = await this.repo.categoryById(id)
         if (!row) throw notFound('分类不存在')
         // Moving a category to another level would strand its goods or its children.
         if (row.level !== level) throw badInput('只能移到同一级别的上级分类下', { parentId: '只能选择同一级别的上级分类' })
         if (input.parentId === id) throw badInput('上级分类不能是它自己', { parentId: '上级分类不能是它自己' })
-        before = this.category(id)
-        this.repo.updateCategory(id, fields)
+        before = await this.category(id)
+        await this.repo.updateCategory(id, fields)
       }
-      if (fields.typeimg === '') this.repo.drawnCategoryPicture(id)
-      const after = this.category(id)
-      this.audit.record(by, before ? 'category.update' : 'category.create', { type: 'category', id }, before, after)
+      if (fields.typeimg === '') await this.repo.drawnCategoryPicture(id)
+      const after = await this.category(id)
+      await this.audit.record(by, before ? 'category.update' : 'category.create', { type: 'category', id }, before, after)
       return after
     })
   }
 
-  deleteCategory(by: StaffContext, id: number): void {
-    this.store.transaction(() => {
-      const before = this.category(id)
-      if (this.repo.childCount(id) > 0) throw badInput('请先删除或移走它的下级分类')
+  async deleteCategory(by: StaffContext, id: number): Promise<void> {
+    await this.store.transaction(async () => {
+      const before = await this.category(id)
+      if ((await this.repo.childCount(id)) > 0) throw badInput('请先删除或移走它的下级分类')
       if (before.goodsCount > 0) throw badInput(`该分类下还有${before.goodsCount}件商品，请先移到其他分类`)
-      this.repo.deleteCategory(id)
-      this.audit.record(by, 'category.delete', { type: 'category', id }, before, null)
+      await this.repo.deleteCategory(id)
+      await this.audit.record(by, 'category.delete', { type: 'category', id }, before, null)
     })
   }
 
-  saleTypes(): SaleType[] {
-    return this.store.catalogue.saleTypes().map((s) => ({ id: s.id, typename: s.typename, kind: s.kind, sort: s.sort }))
+  async saleTypes(): Promise<SaleType[]> {
+    return (await this.store.catalogue.saleTypes()).map((s) => ({ id: s.id, typename: s.typename, kind: s.kind, sort: s.sort }))
   }
 
   // Goods.
 
-  goodsPage(
+  async goodsPage(
     staff: StaffContext,
     input: { page?: number; size?: number; q?: string; categoryId?: number; onSale?: boolean; warehouseId?: number },
   ) {
@@ -124,11 +126,11 @@ export class ConsoleCatalogue {
     const size = input.size ?? 20
     const scope = warehouseScope(staff)
     if (input.warehouseId !== undefined && scope && !scope.includes(input.warehouseId)) throw forbidden('没有该仓库的权限')
-    const cats = this.repo.categories()
+    const cats = await this.repo.categories()
     if (input.categoryId !== undefined && !cats.some((c) => c.id === input.categoryId))
       throw badInput('分类不存在', { categoryId: '分类不存在' })
     const whs = input.warehouseId !== undefined ? [input.warehouseId] : scope
-    const { total, rows } = this.repo.goodsPage({
+    const { total, rows } = await this.repo.goodsPage({
       ...(input.q?.trim() ? { q: input.q.trim() } : {}),
       ...(input.categoryId !== undefined ? { categoryIds: withDescendants(cats, input.categoryId) } : {}),
       ...(input.onSale !== undefined ? { onSale: input.onSale } : {}),
@@ -141,10 +143,10 @@ export class ConsoleCatalogue {
     return { total, rows: rows.map((r) => goodsRow(r, paths.get(r.category_id) ?? '')) }
   }
 
-  detail(id: number): GoodsDetail {
-    const g = this.store.catalogue.goodsById(id)
+  async detail(id: number): Promise<GoodsDetail> {
+    const g = await this.store.catalogue.goodsById(id)
     if (!g) throw notFound('商品不存在')
-    const cells = this.repo.stockOfGoods(id)
+    const cells = await this.repo.stockOfGoods(id)
     return {
       id: g.id,
       categoryId: g.category_id,
@@ -154,35 +156,37 @@ export class ConsoleCatalogue {
       goodsdetail: g.goodsdetail,
       isNew: g.is_new === 1,
       onSale: g.on_sale === 1,
-      saleTypeIds: this.repo.saleTypesOf(id),
+      saleTypeIds: await this.repo.saleTypesOf(id),
       sales: g.sales,
       listedAt: g.listed_at,
-      skus: this.repo.skusOf(id).map((s) => ({
-        id: s.id,
-        skuid: s.skuid,
-        skuname: s.skuname,
-        skuimg: s.skuimg,
-        price: s.price_cents,
-        vipprice: s.vipprice_cents,
-        barcode: s.barcode ?? '',
-        inUse: this.repo.skuInOrders(s.id),
-        warehouses: cells.filter((c) => c.sku_id === s.id).map((c) => ({ warehouseId: c.warehouse_id, sold: true, stock: c.stock })),
-      })),
+      skus: await Promise.all(
+        (await this.repo.skusOf(id)).map(async (s) => ({
+          id: s.id,
+          skuid: s.skuid,
+          skuname: s.skuname,
+          skuimg: s.skuimg,
+          price: s.price_cents,
+          vipprice: s.vipprice_cents,
+          barcode: s.barcode ?? '',
+          inUse: await this.repo.skuInOrders(s.id),
+          warehouses: cells.filter((c) => c.sku_id === s.id).map((c) => ({ warehouseId: c.warehouse_id, sold: true, stock: c.stock })),
+        })),
+      ),
     }
   }
 
   /** Checks what the contract cannot: the category, prices, barcodes, warehouses, sale types. */
-  private checkGoods(input: GoodsInput): void {
+  private async checkGoods(input: GoodsInput): Promise<void> {
     const fields: Record<string, string> = {}
-    const cat = this.repo.categoryById(input.categoryId)
+    const cat = await this.repo.categoryById(input.categoryId)
     if (!cat) fields.categoryId = '分类不存在'
     else if (cat.level !== 3) fields.categoryId = '请选择第三级分类'
-    const types = new Set(this.store.catalogue.saleTypes().map((t) => t.id))
+    const types = new Set((await this.store.catalogue.saleTypes()).map((t) => t.id))
     if (input.saleTypeIds.some((t) => !types.has(t))) fields.saleTypeIds = '专区不存在'
-    const warehouses = new Set(this.store.geo.warehouses().map((w) => w.id))
+    const warehouses = new Set((await this.store.geo.warehouses()).map((w) => w.id))
     const names = new Set<string>()
     const codes = new Map<string, number>()
-    input.skus.forEach((s, i) => {
+    for (const [i, s] of input.skus.entries()) {
       const at = (f: string) => `skus.${i}.${f}`
       const name = s.skuname.trim()
       if (name === '') fields[at('skuname')] = '请填写规格名称'
@@ -193,7 +197,7 @@ export class ConsoleCatalogue {
         if (!isEan13(s.barcode)) fields[at('barcode')] = '条码校验位不正确'
         else if (codes.has(s.barcode)) fields[at('barcode')] = '条码与其他规格重复'
         else {
-          const owner = this.repo.skuByBarcode(s.barcode)
+          const owner = await this.repo.skuByBarcode(s.barcode)
           if (owner && owner.id !== s.id) fields[at('barcode')] = '条码已被其他商品使用'
         }
         codes.set(s.barcode, i)
@@ -204,17 +208,17 @@ export class ConsoleCatalogue {
         else if (seen.has(w.warehouseId)) fields[at('warehouses')] = '仓库重复'
         seen.add(w.warehouseId)
       }
-    })
+    }
     const first = Object.values(fields)[0]
     if (first) throw badInput(first, fields)
   }
 
-  saveGoods(by: StaffContext, input: GoodsInput): GoodsDetail {
-    this.checkGoods(input)
+  async saveGoods(by: StaffContext, input: GoodsInput): Promise<GoodsDetail> {
+    await this.checkGoods(input)
     const goodsdetail = cleanRichText(input.goodsdetail)
-    return this.store.transaction(() => {
+    return this.store.transaction(async () => {
       const now = this.ctx.clock.now()
-      const before = input.id === undefined ? null : this.detail(input.id)
+      const before = input.id === undefined ? null : await this.detail(input.id)
       const fields = {
         category_id: input.categoryId,
         goodsname: input.goodsname.trim(),
@@ -226,21 +230,21 @@ export class ConsoleCatalogue {
       }
       let id: number
       if (before === null) {
-        id = this.repo.insertGoods({ ...fields, listed_at: now })
+        id = await this.repo.insertGoods({ ...fields, listed_at: now })
       } else {
         id = before.id
-        const old = this.store.catalogue.goodsById(id)!
+        const old = (await this.store.catalogue.goodsById(id))!
         const change = Object.fromEntries(Object.entries(fields).filter(([k, v]) => old[k as keyof typeof old] !== v))
-        this.repo.updateGoods(id, change)
+        await this.repo.updateGoods(id, change)
       }
       // The featured strip's own sale type follows the new-goods mark; the others are chosen.
-      const types = this.store.catalogue.saleTypes()
+      const types = await this.store.catalogue.saleTypes()
       const chosen = input.saleTypeIds.filter((t) => types.find((x) => x.id === t)?.kind === 'sale')
-      this.repo.setSaleTypes(id, [...chosen, ...(input.isNew ? types.filter((t) => t.kind === 'new').map((t) => t.id) : [])])
-      this.saveSkus(id, input, before)
-      const after = this.detail(id)
-      const names = new Map(this.store.geo.warehouses().map((w) => [w.id, w.name]))
-      this.audit.record(
+      await this.repo.setSaleTypes(id, [...chosen, ...(input.isNew ? types.filter((t) => t.kind === 'new').map((t) => t.id) : [])])
+      await this.saveSkus(id, input, before)
+      const after = await this.detail(id)
+      const names = new Map((await this.store.geo.warehouses()).map((w) => [w.id, w.name]))
+      await this.audit.record(
         by,
         before ? 'goods.update' : 'goods.create',
         { type: 'goods', id },
@@ -251,7 +255,7 @@ export class ConsoleCatalogue {
     })
   }
 
-  private saveSkus(goodsId: number, input: GoodsInput, before: GoodsDetail | null): void {
+  private async saveSkus(goodsId: number, input: GoodsInput, before: GoodsDetail | null): Promise<void> {
     const existing = new Map((before?.skus ?? []).map((s) => [s.id, s]))
     const kept = new Set(input.skus.flatMap((s) => (s.id === undefined ? [] : [s.id])))
     input.skus.forEach((s, i) => {
@@ -259,12 +263,12 @@ export class ConsoleCatalogue {
     })
     for (const old of existing.values()) {
       if (kept.has(old.id)) continue
-      if (this.repo.skuInOrders(old.id)) {
+      if (await this.repo.skuInOrders(old.id)) {
         throw badInput(`规格「${old.skuname}」已有订单，不能删除；可以取消它在各仓库的销售`)
       }
-      this.repo.deleteSku(old.id)
+      await this.repo.deleteSku(old.id)
     }
-    input.skus.forEach((s, i) => {
+    for (const [i, s] of input.skus.entries()) {
       const values = {
         skuname: s.skuname.trim(),
         skuimg: s.skuimg,
@@ -285,27 +289,33 @@ export class ConsoleCatalogue {
           sort: before!.skus.indexOf(old),
           barcode: old.barcode || null,
         }
-        this.repo.updateSku(skuId, Object.fromEntries(Object.entries(values).filter(([k, v]) => was[k as keyof typeof was] !== v)))
+        await this.repo.updateSku(skuId, Object.fromEntries(Object.entries(values).filter(([k, v]) => was[k as keyof typeof was] !== v)))
       } else {
-        skuId = this.repo.insertSku({ ...values, goods_id: goodsId, skuid: this.repo.nextSkuid() })
+        skuId = await this.repo.insertSku({ ...values, goods_id: goodsId, skuid: await this.repo.nextSkuid() })
       }
       const held = new Map((old?.warehouses ?? []).map((w) => [w.warehouseId, w]))
       for (const w of s.warehouses) {
         const row = held.get(w.warehouseId)
         // A row already sold keeps its stock: that changes only by adjustments, beside settlements.
-        if (w.sold && !row) this.repo.addStock(w.warehouseId, skuId, w.stock)
-        if (!w.sold && row) this.repo.removeStock(w.warehouseId, skuId)
+        if (w.sold && !row) await this.repo.addStock(w.warehouseId, skuId, w.stock)
+        if (!w.sold && row) await this.repo.removeStock(w.warehouseId, skuId)
         held.delete(w.warehouseId)
       }
-    })
+    }
   }
 
-  setOnSale(by: StaffContext, ids: number[], onSale: boolean): number {
-    return this.store.transaction(() => {
-      for (const id of ids) if (!this.store.catalogue.goodsById(id)) throw notFound(`商品${id}不存在`)
-      const changed = this.repo.setOnSale(ids, onSale)
+  async setOnSale(by: StaffContext, ids: number[], onSale: boolean): Promise<number> {
+    return this.store.transaction(async () => {
+      for (const id of ids) if (!(await this.store.catalogue.goodsById(id))) throw notFound(`商品${id}不存在`)
+      const changed = await this.repo.setOnSale(ids, onSale)
       if (changed > 0)
-        this.audit.record(by, onSale ? 'goods.on' : 'goods.off', { type: 'goods', id: ids.join(',') }, { onSale: !onSale }, { onSale, ids })
+        await this.audit.record(
+          by,
+          onSale ? 'goods.on' : 'goods.off',
+          { type: 'goods', id: ids.join(',') },
+          { onSale: !onSale },
+          { onSale, ids },
+        )
       return changed
     })
   }
@@ -314,8 +324,8 @@ export class ConsoleCatalogue {
     const buf = Buffer.from(base64.replace(/^data:[^,]*,/, ''), 'base64')
     if (buf.length === 0) throw badInput('请选择图片', { data: '请选择图片' })
     try {
-      const saved = await storePicture(path.join(this.ctx.config.dataDir, 'uploads'), kind, buf)
-      this.store.content.addUpload(null, saved.url, 'image/webp', saved.bytes, this.ctx.clock.now())
+      const saved = await storePicture(this.ctx.config.uploadDir, kind, buf)
+      await this.store.content.addUpload(null, saved.url, 'image/webp', saved.bytes, this.ctx.clock.now())
       return { url: saved.url, width: saved.width, height: saved.height }
     } catch (err) {
       if (err instanceof PictureError) throw badInput(err.message, { data: err.message })

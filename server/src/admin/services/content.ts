@@ -37,7 +37,7 @@ export class ConsoleContent {
 
   // Banners.
 
-  private banner(b: BannerRow): Banner {
+  private async banner(b: BannerRow): Promise<Banner> {
     const goodsId = linkedGoods(b)
     return {
       id: b.id,
@@ -46,22 +46,22 @@ export class ConsoleContent {
       subtitle: b.subtitle,
       pictureUrl: b.picture_url,
       goodsId,
-      goodsname: goodsId === null ? '' : (this.store.catalogue.goodsById(goodsId)?.goodsname ?? ''),
+      goodsname: goodsId === null ? '' : ((await this.store.catalogue.goodsById(goodsId))?.goodsname ?? ''),
       sort: b.sort,
     }
   }
 
-  banners(): Banner[] {
-    return this.repo.allBanners().map((b) => this.banner(b))
+  async banners(): Promise<Banner[]> {
+    return Promise.all((await this.repo.allBanners()).map(async (b) => this.banner(b)))
   }
 
-  saveBanner(
+  async saveBanner(
     by: StaffContext,
     input: { id?: number; position: number; title: string; subtitle: string; pictureUrl: string; goodsId: number | null; sort: number },
-  ): Banner {
-    return this.store.transaction(() => {
+  ): Promise<Banner> {
+    return this.store.transaction(async () => {
       if (input.goodsId !== null) {
-        const g = this.store.catalogue.goodsById(input.goodsId)
+        const g = await this.store.catalogue.goodsById(input.goodsId)
         if (!g) throw badInput('链接的商品不存在', { goodsId: '商品不存在' })
         if (g.on_sale !== 1) throw badInput('链接的商品已下架', { goodsId: '该商品已下架' })
       }
@@ -77,49 +77,49 @@ export class ConsoleContent {
       let before: Banner | null = null
       let id = input.id
       if (id === undefined) {
-        id = this.repo.insertBanner({ ...fields, colour: '#e85d4a' })
+        id = await this.repo.insertBanner({ ...fields, colour: '#e85d4a' })
       } else {
-        const row = this.store.catalogue.bannerById(id)
+        const row = await this.store.catalogue.bannerById(id)
         if (!row) throw notFound('轮播图不存在')
-        before = this.banner(row)
-        this.repo.updateBanner(id, fields)
+        before = await this.banner(row)
+        await this.repo.updateBanner(id, fields)
       }
       // Without a picture of its own, the banner is drawn from its title and goods.
-      if (fields.picture_url === '') this.repo.updateBanner(id, { ...fields, picture_url: `/images/banner/${id}.svg` })
-      const after = this.banner(this.store.catalogue.bannerById(id)!)
-      this.audit.record(by, before ? 'banner.update' : 'banner.create', { type: 'banner', id }, before, after)
+      if (fields.picture_url === '') await this.repo.updateBanner(id, { ...fields, picture_url: `/images/banner/${id}.svg` })
+      const after = await this.banner((await this.store.catalogue.bannerById(id))!)
+      await this.audit.record(by, before ? 'banner.update' : 'banner.create', { type: 'banner', id }, before, after)
       return after
     })
   }
 
-  deleteBanner(by: StaffContext, id: number): void {
-    this.store.transaction(() => {
-      const row = this.store.catalogue.bannerById(id)
+  async deleteBanner(by: StaffContext, id: number): Promise<void> {
+    await this.store.transaction(async () => {
+      const row = await this.store.catalogue.bannerById(id)
       if (!row) throw notFound('轮播图不存在')
-      this.repo.deleteBanner(id)
-      this.audit.record(by, 'banner.delete', { type: 'banner', id }, this.banner(row), null)
+      await this.repo.deleteBanner(id)
+      await this.audit.record(by, 'banner.delete', { type: 'banner', id }, await this.banner(row), null)
     })
   }
 
   // Home.
 
-  home(): HomeContent {
+  async home(): Promise<HomeContent> {
     const c = this.store.content
-    const notice = c.getJson<{ title: string; content: string }>('home.notice')
-    return { keyword: c.getJson<string>('home.keyword') ?? '', noticeTitle: notice?.title ?? '', noticeContent: notice?.content ?? '' }
+    const notice = await c.getJson<{ title: string; content: string }>('home.notice')
+    return { keyword: (await c.getJson<string>('home.keyword')) ?? '', noticeTitle: notice?.title ?? '', noticeContent: notice?.content ?? '' }
   }
 
-  saveHome(by: StaffContext, input: HomeContent): HomeContent {
+  async saveHome(by: StaffContext, input: HomeContent): Promise<HomeContent> {
     if (input.noticeTitle.trim() !== '' && input.noticeContent.trim() === '')
       throw badInput('请填写公告内容', { noticeContent: '有标题时请填写公告内容' })
-    return this.store.transaction(() => {
-      const before = this.home()
-      this.store.content.setJson('home.keyword', input.keyword.trim())
+    return this.store.transaction(async () => {
+      const before = await this.home()
+      await this.store.content.setJson('home.keyword', input.keyword.trim())
       // No notice at all when its text is empty: the app then shows no notice bar.
-      if (input.noticeContent.trim() === '') this.repo.deleteKv('home.notice')
-      else this.store.content.setJson('home.notice', { title: input.noticeTitle.trim(), content: input.noticeContent.trim() })
-      const after = this.home()
-      this.audit.record(by, 'home.update', { type: 'home', id: 'home' }, before, after)
+      if (input.noticeContent.trim() === '') await this.repo.deleteKv('home.notice')
+      else await this.store.content.setJson('home.notice', { title: input.noticeTitle.trim(), content: input.noticeContent.trim() })
+      const after = await this.home()
+      await this.audit.record(by, 'home.update', { type: 'home', id: 'home' }, before, after)
       return after
     })
   }
@@ -130,58 +130,58 @@ export class ConsoleContent {
     return { id: q.id, tiltle: q.tiltle, answer: q.answer, sort: q.sort, createdAt: q.created_at }
   }
 
-  questions(): Question[] {
-    return this.store.content.faq().map((q) => this.question(q))
+  async questions(): Promise<Question[]> {
+    return (await this.store.content.faq()).map((q) => this.question(q))
   }
 
-  saveQuestion(by: StaffContext, input: { id?: number; tiltle: string; answer: string; sort: number }): Question {
+  async saveQuestion(by: StaffContext, input: { id?: number; tiltle: string; answer: string; sort: number }): Promise<Question> {
     const answer = cleanRichText(input.answer)
     if (answer === '') throw badInput('请填写回答', { answer: '请填写回答' })
-    return this.store.transaction(() => {
+    return this.store.transaction(async () => {
       const fields = { tiltle: input.tiltle.trim(), answer, sort: input.sort }
       let id = input.id
       let before: Question | null = null
-      if (id === undefined) id = this.repo.insertQuestion({ ...fields, created_at: this.now() })
+      if (id === undefined) id = await this.repo.insertQuestion({ ...fields, created_at: this.now() })
       else {
-        const row = this.repo.questionById(id)
+        const row = await this.repo.questionById(id)
         if (!row) throw notFound('问题不存在')
         before = this.question(row)
-        this.repo.updateQuestion(id, fields)
+        await this.repo.updateQuestion(id, fields)
       }
-      const after = this.question(this.repo.questionById(id)!)
-      this.audit.record(by, before ? 'faq.update' : 'faq.create', { type: 'faq', id }, before, after)
+      const after = this.question((await this.repo.questionById(id))!)
+      await this.audit.record(by, before ? 'faq.update' : 'faq.create', { type: 'faq', id }, before, after)
       return after
     })
   }
 
-  deleteQuestion(by: StaffContext, id: number): void {
-    this.store.transaction(() => {
-      const row = this.repo.questionById(id)
+  async deleteQuestion(by: StaffContext, id: number): Promise<void> {
+    await this.store.transaction(async () => {
+      const row = await this.repo.questionById(id)
       if (!row) throw notFound('问题不存在')
-      this.repo.deleteQuestion(id)
-      this.audit.record(by, 'faq.delete', { type: 'faq', id }, this.question(row), null)
+      await this.repo.deleteQuestion(id)
+      await this.audit.record(by, 'faq.delete', { type: 'faq', id }, this.question(row), null)
     })
   }
 
   // Messages.
 
-  sendMessage(by: StaffContext, input: { to: 'one' | 'all'; shopId?: number; title: string; content: string }): number {
+  async sendMessage(by: StaffContext, input: { to: 'one' | 'all'; shopId?: number; title: string; content: string }): Promise<number> {
     const m = { profile: '系统通知', title: input.title.trim(), content: input.content.trim(), created_at: this.now() }
-    return this.store.transaction(() => {
+    return this.store.transaction(async () => {
       let sent: number
       let to: string
       if (input.to === 'one') {
         if (input.shopId === undefined) throw badInput('请选择店铺', { shopId: '请选择店铺' })
-        const u = this.store.users.findById(input.shopId)
+        const u = await this.store.users.findById(input.shopId)
         if (!u) throw badInput('店铺不存在', { shopId: '店铺不存在' })
-        this.store.messages.add({ user_id: u.id, ...m })
+        await this.store.messages.add({ user_id: u.id, ...m })
         sent = 1
         to = `${u.shopname}（${u.tel ?? ''}）`
       } else {
-        sent = this.repo.messageToAll(m)
+        sent = await this.repo.messageToAll(m)
         to = '全部店铺'
       }
-      this.audit.record(by, 'message.send', { type: input.to === 'one' ? 'shop' : 'shops', id: input.shopId ?? 'all' }, null, {
+      await this.audit.record(by, 'message.send', { type: input.to === 'one' ? 'shop' : 'shops', id: input.shopId ?? 'all' }, null, {
         to,
         title: m.title,
         content: m.content,
@@ -192,8 +192,8 @@ export class ConsoleContent {
   }
 
   /** What the console has sent, newest first, from the log. */
-  sentMessages(page: number, size: number) {
-    const { total, rows } = this.store.audit.list({ action: 'message.send', limit: size, offset: (page - 1) * size })
+  async sentMessages(page: number, size: number) {
+    const { total, rows } = await this.store.audit.list({ action: 'message.send', limit: size, offset: (page - 1) * size })
     return {
       total,
       rows: rows.map((r) => {
@@ -219,56 +219,56 @@ export class ConsoleContent {
     }
   }
 
-  feedbackPage(handled: boolean | undefined, page: number, size: number) {
-    const { total, rows } = this.repo.feedbackPage(handled, size, (page - 1) * size)
+  async feedbackPage(handled: boolean | undefined, page: number, size: number) {
+    const { total, rows } = await this.repo.feedbackPage(handled, size, (page - 1) * size)
     return { total, rows: rows.map((f) => this.feedback(f)) }
   }
 
-  handleFeedback(by: StaffContext, id: number, handled: boolean): Feedback {
-    return this.store.transaction(() => {
-      const row = this.repo.feedbackById(id)
+  async handleFeedback(by: StaffContext, id: number, handled: boolean): Promise<Feedback> {
+    return this.store.transaction(async () => {
+      const row = await this.repo.feedbackById(id)
       if (!row) throw notFound('反馈不存在')
       const before = this.feedback(row)
       if ((row.handled_at !== null) === handled) return before
-      this.repo.setFeedbackHandled(id, handled ? this.now() : null, handled ? by.name : null)
-      const after = this.feedback(this.repo.feedbackById(id)!)
-      this.audit.record(by, handled ? 'feedback.handle' : 'feedback.reopen', { type: 'feedback', id }, { handled: !handled }, { handled })
+      await this.repo.setFeedbackHandled(id, handled ? this.now() : null, handled ? by.name : null)
+      const after = this.feedback((await this.repo.feedbackById(id))!)
+      await this.audit.record(by, handled ? 'feedback.handle' : 'feedback.reopen', { type: 'feedback', id }, { handled: !handled }, { handled })
       return after
     })
   }
 
   // Customer-service contacts.
 
-  contacts(): { contacts: Contacts; qrcode: string } {
-    const c = this.store.content.getJson<ServiceContacts>('service.contacts')
-    const qrtext = this.store.content.getJson<string>('service.qrtext') ?? ''
+  async contacts(): Promise<{ contacts: Contacts; qrcode: string }> {
+    const c = await this.store.content.getJson<ServiceContacts>('service.contacts')
+    const qrtext = (await this.store.content.getJson<string>('service.qrtext')) ?? ''
     return { contacts: { wxnum: c?.wxnum ?? '', phone: c?.phone ?? '', qrtext }, qrcode: c?.qrcode ?? QR_PATH }
   }
 
-  saveContacts(by: StaffContext, input: Contacts): { contacts: Contacts; qrcode: string } {
+  async saveContacts(by: StaffContext, input: Contacts): Promise<{ contacts: Contacts; qrcode: string }> {
     const wxnum = input.wxnum.trim()
     const phone = input.phone.trim()
     const qrtext = input.qrtext.trim()
     if (wxnum === '' && phone === '') throw badInput('请至少填写微信号或客服电话', { wxnum: '请至少填写微信号或客服电话' })
-    return this.store.transaction(() => {
-      const before = this.contacts()
+    return this.store.transaction(async () => {
+      const before = await this.contacts()
       // A new address whenever the code's text changes, so that phones do not show a picture they kept.
       const says = qrtext || wxnum
       const qrcode = says ? `${QR_PATH}?v=${createHash('sha1').update(says).digest('hex').slice(0, 10)}` : ''
-      this.store.content.setJson('service.contacts', { qrcode, wxnum, phone })
-      if (qrtext) this.store.content.setJson('service.qrtext', qrtext)
-      else this.repo.deleteKv('service.qrtext')
-      const after = this.contacts()
-      this.audit.record(by, 'contacts.update', { type: 'contacts', id: 'service' }, before, after)
+      await this.store.content.setJson('service.contacts', { qrcode, wxnum, phone })
+      if (qrtext) await this.store.content.setJson('service.qrtext', qrtext)
+      else await this.repo.deleteKv('service.qrtext')
+      const after = await this.contacts()
+      await this.audit.record(by, 'contacts.update', { type: 'contacts', id: 'service' }, before, after)
       return after
     })
   }
 
   // Places.
 
-  places(): Place[] {
-    const byCity = new Map(this.store.geo.warehouses().map((w) => [w.city_id, w]))
-    return this.store.geo.cities().map((c) => {
+  async places(): Promise<Place[]> {
+    const byCity = new Map((await this.store.geo.warehouses()).map((w) => [w.city_id, w]))
+    return (await this.store.geo.cities()).map((c) => {
       const w = byCity.get(c.id)
       return {
         cityId: c.id,
@@ -291,10 +291,10 @@ export class ConsoleContent {
     })
   }
 
-  saveWarehouse(
+  async saveWarehouse(
     by: StaffContext,
     input: { id?: number; cityId: number; name: string; address: string; tel: string; minOrder: number; freight: number; freeFrom: number },
-  ): Place {
+  ): Promise<Place> {
     const fields = {
       name: input.name.trim(),
       address: input.address.trim(),
@@ -306,38 +306,38 @@ export class ConsoleContent {
     if (input.freight > 0 && input.freeFrom > 0 && input.freeFrom <= input.minOrder) {
       throw badInput('免配送费金额应高于起送金额，否则配送费永远不会收取', { freeFrom: '应高于起送金额' })
     }
-    return this.store.transaction(() => {
-      const place = () => this.places().find((p) => p.cityId === input.cityId)!
-      const city = this.places().find((p) => p.cityId === input.cityId)
+    return this.store.transaction(async () => {
+      const place = async () => (await this.places()).find((p) => p.cityId === input.cityId)!
+      const city = (await this.places()).find((p) => p.cityId === input.cityId)
       if (!city) throw badInput('城市不存在', { cityId: '城市不存在' })
       let before: Place | null = null
       let id = input.id
       if (id === undefined) {
         if (city.warehouse) throw badInput(`${city.city}已由${city.warehouse.name}服务`, { cityId: '该城市已开通' })
-        id = this.repo.insertWarehouse({ ...fields, city_id: input.cityId })
+        id = await this.repo.insertWarehouse({ ...fields, city_id: input.cityId })
       } else {
         if (city.warehouse?.id !== id) throw badInput('仓库与城市不符', { cityId: '仓库与城市不符' })
         before = city
-        this.repo.updateWarehouse(id, fields)
+        await this.repo.updateWarehouse(id, fields)
       }
-      const after = place()
-      this.audit.record(by, before ? 'warehouse.update' : 'warehouse.create', { type: 'warehouse', id }, before, after)
+      const after = await place()
+      await this.audit.record(by, before ? 'warehouse.update' : 'warehouse.create', { type: 'warehouse', id }, before, after)
       return after
     })
   }
 
   /** Stops or resumes service in the city of a warehouse; the default warehouse always serves. */
-  setServed(by: StaffContext, id: number, served: boolean): Place {
-    return this.store.transaction(() => {
-      const before = this.places().find((p) => p.warehouse?.id === id)
+  async setServed(by: StaffContext, id: number, served: boolean): Promise<Place> {
+    return this.store.transaction(async () => {
+      const before = (await this.places()).find((p) => p.warehouse?.id === id)
       if (!before?.warehouse) throw notFound('仓库不存在')
       if (!served && before.warehouse.isDefault) {
         throw badInput(`${before.warehouse.name}是默认仓库，为未选择城市的访客服务，不能停止服务`, { id: '默认仓库不能停止服务' })
       }
       if (before.warehouse.served === served) return before
-      this.repo.setWarehouseServed(id, served)
-      const after = this.places().find((p) => p.cityId === before.cityId)!
-      this.audit.record(by, served ? 'warehouse.resume' : 'warehouse.stop', { type: 'warehouse', id }, before, after)
+      await this.repo.setWarehouseServed(id, served)
+      const after = (await this.places()).find((p) => p.cityId === before.cityId)!
+      await this.audit.record(by, served ? 'warehouse.resume' : 'warehouse.stop', { type: 'warehouse', id }, before, after)
       return after
     })
   }

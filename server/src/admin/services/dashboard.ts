@@ -12,17 +12,16 @@ function dayStart(ms: number): number {
 }
 
 /** The dashboard of a staff member: the warehouses it sees; no money for a role that sees none. */
-export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard {
+export async function dashboardOf(ctx: ServiceContext, staff: StaffContext): Promise<Dashboard> {
   const now = ctx.clock.now()
   // 客服 works with shops and after-sale: no sales amounts, no stock.
   const money = staff.role !== 'service'
   const stock = staff.role !== 'service'
   const scope = warehouseScope(staff)
-  const thresholds = ctx.store.figures.thresholds(DEFAULT_LOW_STOCK)
-  const names = new Map(ctx.store.geo.warehouses().map((w) => [w.id, w.name]))
-  const low = ctx.store.figures.lowStockCounts(DEFAULT_LOW_STOCK)
-  const warehouses = ctx.store.figures
-    .warehouses(dayStart(now), localMonthStart(now))
+  const thresholds = await ctx.store.figures.thresholds(DEFAULT_LOW_STOCK)
+  const names = new Map((await ctx.store.geo.warehouses()).map((w) => [w.id, w.name]))
+  const low = await ctx.store.figures.lowStockCounts(DEFAULT_LOW_STOCK)
+  const warehouses = (await ctx.store.figures.warehouses(dayStart(now), localMonthStart(now)))
     .filter((r) => seesWarehouse(staff, r.warehouse_id))
     .map((r) => ({
       warehouseId: r.warehouse_id,
@@ -41,7 +40,7 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
   // Every one of the last 30 days, the ones without orders too.
   const first = new Date(dayStart(now))
   first.setDate(first.getDate() - (DAYS - 1))
-  const byDay = new Map(ctx.store.figures.days(first.getTime(), scope).map((d) => [d.day, d]))
+  const byDay = new Map((await ctx.store.figures.days(first.getTime(), scope)).map((d) => [d.day, d]))
   const days: Dashboard['days'] = []
   for (let i = 0; i < DAYS; i++) {
     const d = new Date(first)
@@ -51,7 +50,7 @@ export function dashboardOf(ctx: ServiceContext, staff: StaffContext): Dashboard
     days.push({ date: key, orders: row?.orders ?? 0, salesCents: money ? (row?.cents ?? 0) : null })
   }
 
-  const lowRows = stock ? ctx.store.figures.lowStock(DEFAULT_LOW_STOCK, scope, 10) : []
+  const lowRows = stock ? await ctx.store.figures.lowStock(DEFAULT_LOW_STOCK, scope, 10) : []
   return {
     warehouses,
     days,

@@ -16,7 +16,7 @@ function stamp(ms: number | null): Date | null {
  * The filtered orders as a workbook: one sheet of orders, one of their lines. Amounts are
  * numbers in yuan with two decimals, times real dates, so the sheet sums and sorts.
  */
-export async function ordersWorkbook(rows: BoardRow[], linesOf: (orderId: number) => OrderItemRow[]): Promise<Buffer> {
+export async function ordersWorkbook(rows: BoardRow[], linesOf: (orderId: number) => Promise<OrderItemRow[]>): Promise<Buffer> {
   const wb = new ExcelJS.Workbook()
   wb.creator = 'Korvani 供应商后台'
   wb.created = new Date()
@@ -77,7 +77,7 @@ export async function ordersWorkbook(rows: BoardRow[], linesOf: (orderId: number
       address: r.address,
       remark: r.remark,
     })
-    for (const l of linesOf(r.id)) {
+    for (const l of await linesOf(r.id)) {
       lines.addRow({
         orderno: r.orderno,
         warehouse: r.warehouse_name,

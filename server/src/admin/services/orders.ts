@@ -86,28 +86,28 @@ export class ConsoleOrders {
     }
   }
 
-  list(staff: StaffContext, input: FilterInput, page: number, size: number) {
+  async list(staff: StaffContext, input: FilterInput, page: number, size: number) {
     // Unpaid orders past their time are cancelled before anyone looks at them.
-    this.services.orders.expireDue()
-    const { total, rows } = this.store.board.list(this.filter(staff, input), size, (page - 1) * size)
+    await this.services.orders.expireDue()
+    const { total, rows } = await this.store.board.list(this.filter(staff, input), size, (page - 1) * size)
     return { total, rows: rows.map(boardRow) }
   }
 
   /** An order the staff member may see; another warehouse's order is refused. */
-  visible(staff: StaffContext, orderno: string): BoardRow {
-    const row = this.store.board.byOrderno(orderno)
+  async visible(staff: StaffContext, orderno: string): Promise<BoardRow> {
+    const row = await this.store.board.byOrderno(orderno)
     if (!row) throw notFound('订单不存在')
     if (!seesWarehouse(staff, row.warehouse_id)) throw forbidden('没有权限查看该仓库的订单')
     return row
   }
 
-  detail(staff: StaffContext, orderno: string): OrderDetail {
-    this.services.orders.expireDue()
-    const row = this.visible(staff, orderno)
-    const parent = row.parent_id !== null ? this.store.orders.byId(row.parent_id) : undefined
+  async detail(staff: StaffContext, orderno: string): Promise<OrderDetail> {
+    await this.services.orders.expireDue()
+    const row = await this.visible(staff, orderno)
+    const parent = row.parent_id !== null ? await this.store.orders.byId(row.parent_id) : undefined
     return {
       order: boardRow(row),
-      lines: this.store.orders.items(row.id).map((i) => ({
+      lines: (await this.store.orders.items(row.id)).map((i) => ({
         goodsId: i.goods_id,
         skuid: i.skuid,
         goodsname: i.goodsname,
@@ -119,9 +119,14 @@ export class ConsoleOrders {
         exskuname: i.exskuname,
         exnum: i.exnum,
       })),
-      events: this.store.orders.events(row.id).map((e) => ({ step: e.step, status: e.status, staffstatus: e.staffstatus, at: e.created_at })),
+      events: (await this.store.orders.events(row.id)).map((e) => ({
+        step: e.step,
+        status: e.status,
+        staffstatus: e.staffstatus,
+        at: e.created_at,
+      })),
       parentOrderno: parent?.orderno ?? null,
-      serviceOrdernos: this.store.orders.serviceOrdersOf(row.id).map((s) => s.orderno),
+      serviceOrdernos: (await this.store.orders.serviceOrdersOf(row.id)).map((s) => s.orderno),
       transactionId: row.transaction_id,
     }
   }
@@ -130,23 +135,23 @@ export class ConsoleOrders {
    * One step for each ticked order, each in its own transaction with its log entry: an order
    * that moved on meanwhile (or belongs to another warehouse) is reported and the others go on.
    */
-  step(staff: StaffContext, ordernos: readonly string[], step: OrderStep): StepResult {
+  async step(staff: StaffContext, ordernos: readonly string[], step: OrderStep): Promise<StepResult> {
     const done: string[] = []
     const failed: { orderno: string; msg: string }[] = []
     const from = ORDER_STEP_FROM[step]
     // Another warehouse's order refuses the whole request: nothing is done for it, or beside it.
     for (const orderno of ordernos) {
-      const row = this.store.board.byOrderno(orderno)
+      const row = await this.store.board.byOrderno(orderno)
       if (row && !seesWarehouse(staff, row.warehouse_id)) throw forbidden('没有权限操作该仓库的订单')
     }
     for (const orderno of ordernos) {
       try {
-        this.store.transaction(() => {
-          const row = this.visible(staff, orderno)
+        await this.store.transaction(async () => {
+          const row = await this.visible(staff, orderno)
           if (row.kind !== 'order') throw new AdminError(409, '服务单请在售后处理中操作')
           if (row.status !== from) throw new AdminError(409, `订单当前为「${statusText(row.status)}」，不能${ORDER_STEP_NAMES[step]}`)
-          const after = this.services.orders.advance(orderno, STEP_TARGET[step])
-          this.audit.record(
+          const after = await this.services.orders.advance(orderno, STEP_TARGET[step])
+          await this.audit.record(
             staff,
             `order.${step}`,
             { type: 'order', id: orderno },
@@ -163,8 +168,8 @@ export class ConsoleOrders {
     return { done, failed }
   }
 
-  picking(staff: StaffContext, ordernos: readonly string[]): PickingList {
-    const rows = this.store.board.byOrdernos(ordernos)
+  async picking(staff: StaffContext, ordernos: readonly string[]): Promise<PickingList> {
+    const rows = await this.store.board.byOrdernos(ordernos)
     const found = new Set(rows.map((r) => r.orderno))
     const missing = ordernos.find((n) => !found.has(n))
     if (missing) throw notFound(`订单 ${missing} 不存在`)
@@ -177,11 +182,11 @@ export class ConsoleOrders {
     for (const r of rows) {
       let g = groups.get(r.warehouse_id)
       if (!g) {
-        const w = this.store.geo.warehouseById(r.warehouse_id)
+        const w = await this.store.geo.warehouseById(r.warehouse_id)
         g = { warehouseId: r.warehouse_id, name: r.warehouse_name, address: w?.address ?? '', tel: w?.tel ?? '', skus: [], orders: [] }
         groups.set(r.warehouse_id, g)
       }
-      const lines = this.store.orders.items(r.id)
+      const lines = await this.store.orders.items(r.id)
       // A service order ships the SKUs the goods are exchanged to.
       for (const l of lines) {
         const skuid = r.kind === 'service' && l.ex_skuid !== null ? l.ex_skuid : l.skuid

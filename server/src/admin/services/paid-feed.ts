@@ -19,11 +19,12 @@ export class PaidFeed {
     private readonly intervalMs = 2000,
   ) {}
 
-  subscribe(fn: PaidListener): () => void {
+  async subscribe(fn: PaidListener): Promise<() => void> {
     if (this.listeners.size === 0) {
-      this.since = this.store.board.latestPaidAt()
-      this.atSince = new Set(this.store.board.paidSince(this.since - 1).map((r) => r.orderno))
-      this.timer = setInterval(() => this.poll(), this.intervalMs)
+      this.since = await this.store.board.latestPaidAt()
+      this.atSince = new Set((await this.store.board.paidSince(this.since - 1)).map((r) => r.orderno))
+      // A look that fails (the database busy or going away) is simply made again at the next tick.
+      this.timer = setInterval(() => void this.poll().catch(() => {}), this.intervalMs)
       this.timer.unref()
     }
     this.listeners.add(fn)
@@ -34,8 +35,8 @@ export class PaidFeed {
   }
 
   /** Looks for new payments now (the timer calls this; tests may too). */
-  poll(): void {
-    const rows = this.store.board.paidSince(this.since - 1)
+  async poll(): Promise<void> {
+    const rows = await this.store.board.paidSince(this.since - 1)
     for (const r of rows) {
       const at = r.paid_at ?? 0
       if (at === this.since && this.atSince.has(r.orderno)) continue

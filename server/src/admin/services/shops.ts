@@ -37,24 +37,24 @@ export class ConsoleShops {
     return this.ctx.store
   }
 
-  private require(id: number): ShopAccountRow {
-    const r = this.store.shopAccounts.byId(id)
+  private async require(id: number): Promise<ShopAccountRow> {
+    const r = await this.store.shopAccounts.byId(id)
     if (!r) throw notFound('店铺不存在或已注销')
     return r
   }
 
-  list(f: Omit<ShopAccountFilter, 'limit' | 'offset'>, page: number, size: number) {
-    const { total, rows } = this.store.shopAccounts.list({ ...f, q: f.q?.trim() || undefined, limit: size, offset: (page - 1) * size })
+  async list(f: Omit<ShopAccountFilter, 'limit' | 'offset'>, page: number, size: number) {
+    const { total, rows } = await this.store.shopAccounts.list({ ...f, q: f.q?.trim() || undefined, limit: size, offset: (page - 1) * size })
     return { total, rows: rows.map(shopRow) }
   }
 
-  detail(id: number) {
-    const r = this.require(id)
+  async detail(id: number) {
+    const r = await this.require(id)
     const now = this.ctx.clock.now()
     return {
       shop: shopRow(r),
-      spending: this.store.orders.spending(id, localMonthStart(now), localYearStart(now)),
-      addresses: this.store.addresses.listOf(id).map((a) => ({
+      spending: await this.store.orders.spending(id, localMonthStart(now), localYearStart(now)),
+      addresses: (await this.store.addresses.listOf(id)).map((a) => ({
         linkman: a.linkman,
         tel: a.tel,
         address: `${a.province}${a.city === a.province ? '' : a.city}${a.area}${a.address} ${a.doorplate}`.trim(),
@@ -63,27 +63,27 @@ export class ConsoleShops {
     }
   }
 
-  setLevel(staff: StaffContext, id: number, level: number): ShopRow {
-    return this.store.transaction(() => {
-      const before = this.require(id)
+  async setLevel(staff: StaffContext, id: number, level: number): Promise<ShopRow> {
+    return this.store.transaction(async () => {
+      const before = await this.require(id)
       if (before.shoplevel !== level) {
-        this.store.shopAccounts.setLevel(id, level)
-        this.audit.record(staff, 'shop.level', { type: 'shop', id }, { shoplevel: before.shoplevel }, { shoplevel: level })
+        await this.store.shopAccounts.setLevel(id, level)
+        await this.audit.record(staff, 'shop.level', { type: 'shop', id }, { shoplevel: before.shoplevel }, { shoplevel: level })
       }
-      return shopRow(this.require(id))
+      return shopRow(await this.require(id))
     })
   }
 
   /** Disabling ends the shop's sessions at once; enabling lets it sign in again. */
-  setDisabled(staff: StaffContext, id: number, disabled: boolean): ShopRow {
-    return this.store.transaction(() => {
-      const before = this.require(id)
+  async setDisabled(staff: StaffContext, id: number, disabled: boolean): Promise<ShopRow> {
+    return this.store.transaction(async () => {
+      const before = await this.require(id)
       if ((before.disabled_at !== null) !== disabled) {
-        this.store.shopAccounts.setDisabled(id, disabled ? this.ctx.clock.now() : null)
-        if (disabled) this.store.sessions.deleteForUser(id)
-        this.audit.record(staff, disabled ? 'shop.disable' : 'shop.enable', { type: 'shop', id }, { disabled: !disabled }, { disabled })
+        await this.store.shopAccounts.setDisabled(id, disabled ? this.ctx.clock.now() : null)
+        if (disabled) await this.store.sessions.deleteForUser(id)
+        await this.audit.record(staff, disabled ? 'shop.disable' : 'shop.enable', { type: 'shop', id }, { disabled: !disabled }, { disabled })
       }
-      return shopRow(this.require(id))
+      return shopRow(await this.require(id))
     })
   }
 }

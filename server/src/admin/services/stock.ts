@@ -23,9 +23,9 @@ export function stockRow(r: StockListRow): StockRow {
 }
 
 /** A warehouse the staff member works for, or a refusal. */
-export function requireWarehouse(ctx: ServiceContext, staff: StaffContext, warehouseId: number) {
+export async function requireWarehouse(ctx: ServiceContext, staff: StaffContext, warehouseId: number) {
   if (!seesWarehouse(staff, warehouseId)) throw forbidden('没有该仓库的权限')
-  const w = ctx.store.geo.warehouseById(warehouseId)
+  const w = await ctx.store.geo.warehouseById(warehouseId)
   if (!w) throw notFound('仓库不存在')
   return w
 }
@@ -54,15 +54,15 @@ export class ConsoleStock {
     return this.ctx.store.supply
   }
 
-  threshold(warehouseId: number): number {
-    return this.repo.threshold(warehouseId) ?? DEFAULT_LOW_STOCK
+  async threshold(warehouseId: number): Promise<number> {
+    return (await this.repo.threshold(warehouseId)) ?? DEFAULT_LOW_STOCK
   }
 
-  list(staff: StaffContext, input: { warehouseId: number; q?: string; low?: boolean; page?: number; size?: number }) {
-    requireWarehouse(this.ctx, staff, input.warehouseId)
+  async list(staff: StaffContext, input: { warehouseId: number; q?: string; low?: boolean; page?: number; size?: number }) {
+    await requireWarehouse(this.ctx, staff, input.warehouseId)
     const size = input.size ?? 20
-    const threshold = this.threshold(input.warehouseId)
-    const { total, rows } = this.repo.stockPage({
+    const threshold = await this.threshold(input.warehouseId)
+    const { total, rows } = await this.repo.stockPage({
       warehouseId: input.warehouseId,
       ...(input.q?.trim() ? { q: input.q.trim() } : {}),
       ...(input.low ? { atMost: threshold } : {}),
@@ -72,27 +72,27 @@ export class ConsoleStock {
     return { total, rows: rows.map(stockRow), threshold }
   }
 
-  adjust(staff: StaffContext, a: Adjustment): StockRow {
-    requireWarehouse(this.ctx, staff, a.warehouseId)
+  async adjust(staff: StaffContext, a: Adjustment): Promise<StockRow> {
+    await requireWarehouse(this.ctx, staff, a.warehouseId)
     const store = this.ctx.store
-    return store.transaction(() => {
-      const row = this.repo.stockRow(a.warehouseId, a.skuId)
+    return store.transaction(async () => {
+      const row = await this.repo.stockRow(a.warehouseId, a.skuId)
       if (!row) throw notFound('该仓库没有销售这个规格')
       if (a.reason === 'counted') {
         if (a.expected === undefined) throw badInput('请提交盘点前看到的库存', { expected: '请提交盘点前看到的库存' })
-        if (!this.repo.setCountedStock(a.warehouseId, a.skuId, a.quantity, a.expected)) {
+        if (!(await this.repo.setCountedStock(a.warehouseId, a.skuId, a.quantity, a.expected))) {
           // Sold or adjusted since the count began: the person counts against the new level.
           throw new AdminError(409, `库存已变动，当前为${row.stock}件，请核对后重新提交`)
         }
       } else {
         if (a.quantity < 1) throw badInput('数量至少为1', { quantity: '数量至少为1' })
         const delta = a.reason === 'received' ? a.quantity : -a.quantity
-        if (!this.repo.addToStock(a.warehouseId, a.skuId, delta)) {
+        if (!(await this.repo.addToStock(a.warehouseId, a.skuId, delta))) {
           throw badInput(`报损数量不能超过当前库存（${row.stock}件）`, { quantity: `不能超过当前库存${row.stock}件` })
         }
       }
-      const after = this.repo.stockRow(a.warehouseId, a.skuId)!
-      this.audit.record(
+      const after = (await this.repo.stockRow(a.warehouseId, a.skuId))!
+      await this.audit.record(
         staff,
         `stock.${a.reason}`,
         { type: 'stock', id: `${a.warehouseId}:${a.skuId}` },
@@ -103,12 +103,12 @@ export class ConsoleStock {
     })
   }
 
-  setThreshold(staff: StaffContext, warehouseId: number, threshold: number) {
-    requireWarehouse(this.ctx, staff, warehouseId)
-    this.ctx.store.transaction(() => {
-      const before = this.threshold(warehouseId)
-      this.repo.setThreshold(warehouseId, threshold)
-      this.audit.record(staff, 'stock.threshold', { type: 'warehouse', id: warehouseId }, { threshold: before }, { threshold })
+  async setThreshold(staff: StaffContext, warehouseId: number, threshold: number) {
+    await requireWarehouse(this.ctx, staff, warehouseId)
+    await this.ctx.store.transaction(async () => {
+      const before = await this.threshold(warehouseId)
+      await this.repo.setThreshold(warehouseId, threshold)
+      await this.audit.record(staff, 'stock.threshold', { type: 'warehouse', id: warehouseId }, { threshold: before }, { threshold })
     })
     return { warehouseId, threshold }
   }

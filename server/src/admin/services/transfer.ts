@@ -55,14 +55,14 @@ function count(text: string): number | null {
 interface Outcome {
   preview: ImportPreview
   /** The writes, in order; run only when nothing was refused. */
-  writes: (() => void)[]
+  writes: (() => Promise<void>)[]
 }
 
 class Collector {
   readonly rows: ImportRow[] = []
-  readonly writes: (() => void)[] = []
+  readonly writes: (() => Promise<void>)[] = []
 
-  push(row: SheetRow, label: string, errors: Record<string, string>, changes: string[], isNew: boolean, write?: () => void): void {
+  push(row: SheetRow, label: string, errors: Record<string, string>, changes: string[], isNew: boolean, write?: () => Promise<void>): void {
     const action = Object.keys(errors).length > 0 ? 'refuse' : isNew ? 'add' : changes.length > 0 ? 'change' : 'same'
     this.rows.push({ line: row.line, action, label, changes, errors })
     if (action !== 'refuse' && action !== 'same' && write) this.writes.push(write)
@@ -88,7 +88,7 @@ export class ConsoleTransfer {
     return this.ctx.store.supply
   }
 
-  private scope(staff: StaffContext, kind: TransferKind, warehouseId: number | undefined): WarehouseRow | null {
+  private async scope(staff: StaffContext, kind: TransferKind, warehouseId: number | undefined): Promise<WarehouseRow | null> {
     if (kind === 'catalogue') {
       if (staff.role !== 'admin') throw forbidden()
       return null
@@ -97,8 +97,8 @@ export class ConsoleTransfer {
     return requireWarehouse(this.ctx, staff, warehouseId)
   }
 
-  private categoryPaths(): { pathOf: Map<number, string>; byText: Map<string, number | 'many'> } {
-    const rows = this.store.catalogue.categories()
+  private async categoryPaths(): Promise<{ pathOf: Map<number, string>; byText: Map<string, number | 'many'> }> {
+    const rows = await this.store.catalogue.categories()
     const byId = new Map(rows.map((r) => [r.id, r]))
     const pathOf = new Map<number, string>()
     const byText = new Map<string, number | 'many'>()
@@ -124,12 +124,12 @@ export class ConsoleTransfer {
     format: TransferFormat,
     warehouseId?: number,
   ): Promise<{ name: string; body: Buffer; type: string }> {
-    const wh = this.scope(staff, kind, warehouseId)
+    const wh = await this.scope(staff, kind, warehouseId)
     const type = format === 'xlsx' ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' : 'text/csv; charset=utf-8'
     const stamp = new Date(this.ctx.clock.now()).toISOString().slice(0, 10)
-    const skus = this.repo.allSkus()
+    const skus = await this.repo.allSkus()
     if (wh) {
-      const cells = this.repo.allStock().filter((c) => c.warehouse_id === wh.id)
+      const cells = (await this.repo.allStock()).filter((c) => c.warehouse_id === wh.id)
       const bySku = new Map(cells.map((c) => [c.sku_id, c.stock]))
       const columns: Column[] = [
         { header: C.skuid, width: 12 },
@@ -141,9 +141,9 @@ export class ConsoleTransfer {
       const rows = skus.filter((s) => bySku.has(s.id)).map((s) => [s.skuid, s.barcode ?? '', s.goodsname, s.skuname, bySku.get(s.id)!])
       return { name: `${wh.name}-库存-${stamp}.${format}`, body: await writeSheet(format, '库存', columns, rows), type }
     }
-    const warehouses = this.store.geo.warehouses()
-    const stock = new Map(this.repo.allStock().map((c) => [`${c.warehouse_id}:${c.sku_id}`, c.stock]))
-    const { pathOf } = this.categoryPaths()
+    const warehouses = await this.store.geo.warehouses()
+    const stock = new Map((await this.repo.allStock()).map((c) => [`${c.warehouse_id}:${c.sku_id}`, c.stock]))
+    const { pathOf } = await this.categoryPaths()
     const columns: Column[] = [
       { header: C.goodsId, width: 10 },
       { header: C.goodsname, width: 28 },
@@ -190,24 +190,24 @@ export class ConsoleTransfer {
     staff: StaffContext,
     input: { kind: TransferKind; format: TransferFormat; warehouseId?: number; data: string },
   ): Promise<ImportPreview> {
-    const wh = this.scope(staff, input.kind, input.warehouseId)
+    const wh = await this.scope(staff, input.kind, input.warehouseId)
     const sheet = await this.sheet(input.format, input.data, wh ? STOCK_REQUIRED : CATALOGUE_REQUIRED)
-    return this.store.transaction(() => (wh ? this.planStock(sheet, wh) : this.planCatalogue(sheet))).preview
+    return (await this.store.transaction(async () => (wh ? await this.planStock(sheet, wh) : await this.planCatalogue(sheet)))).preview
   }
 
   async apply(
     staff: StaffContext,
     input: { kind: TransferKind; format: TransferFormat; warehouseId?: number; data: string },
   ): Promise<ImportPreview> {
-    const wh = this.scope(staff, input.kind, input.warehouseId)
+    const wh = await this.scope(staff, input.kind, input.warehouseId)
     const sheet = await this.sheet(input.format, input.data, wh ? STOCK_REQUIRED : CATALOGUE_REQUIRED)
-    return this.store.transaction(() => {
+    return this.store.transaction(async () => {
       // Planned again under the write lock: what is written is compared with what is stored now.
-      const { preview, writes } = wh ? this.planStock(sheet, wh) : this.planCatalogue(sheet)
+      const { preview, writes } = wh ? await this.planStock(sheet, wh) : await this.planCatalogue(sheet)
       if (preview.refuse > 0) throw badInput(`有${preview.refuse}行不能导入，请修改后重新上传；没有导入任何内容`)
-      for (const w of writes) w()
+      for (const w of writes) await w()
       const changed = preview.rows.filter((r) => r.action === 'add' || r.action === 'change')
-      this.audit.record(
+      await this.audit.record(
         staff,
         wh ? 'import.stock' : 'import.catalogue',
         { type: wh ? 'warehouse' : 'catalogue', id: wh ? wh.id : 'all' },
@@ -218,16 +218,11 @@ export class ConsoleTransfer {
     })
   }
 
-  private planStock(sheet: Sheet, wh: WarehouseRow): Outcome {
+  private async planStock(sheet: Sheet, wh: WarehouseRow): Promise<Outcome> {
     const out = new Collector()
-    const skus = new Map(this.repo.allSkus().map((s) => [String(s.skuid), s]))
+    const skus = new Map((await this.repo.allSkus()).map((s) => [String(s.skuid), s]))
     const byBarcode = new Map([...skus.values()].flatMap((s) => (s.barcode ? [[s.barcode, s] as const] : [])))
-    const stock = new Map(
-      this.repo
-        .allStock()
-        .filter((c) => c.warehouse_id === wh.id)
-        .map((c) => [c.sku_id, c.stock]),
-    )
+    const stock = new Map((await this.repo.allStock()).filter((c) => c.warehouse_id === wh.id).map((c) => [c.sku_id, c.stock]))
     const seen = new Map<number, number>()
     for (const row of sheet.rows) {
       const errors: Record<string, string> = {}
@@ -245,27 +240,27 @@ export class ConsoleTransfer {
       if (sku) seen.set(sku.id, row.line)
       const was = sku ? stock.get(sku.id) : undefined
       const changes = sku && n !== null && was !== undefined && was !== n ? [`库存 ${was} → ${n}`] : []
-      out.push(row, label, errors, changes, false, sku && n !== null ? () => this.setStock(wh.id, sku.id, n) : undefined)
+      out.push(row, label, errors, changes, false, sku && n !== null ? async () => this.setStock(wh.id, sku.id, n) : undefined)
     }
     return out.outcome()
   }
 
-  private setStock(warehouseId: number, skuId: number, n: number): void {
-    const row = this.repo.stockRow(warehouseId, skuId)
-    if (!row) this.repo.addStock(warehouseId, skuId, n)
-    else if (row.stock !== n) this.repo.addToStock(warehouseId, skuId, n - row.stock)
+  private async setStock(warehouseId: number, skuId: number, n: number): Promise<void> {
+    const row = await this.repo.stockRow(warehouseId, skuId)
+    if (!row) await this.repo.addStock(warehouseId, skuId, n)
+    else if (row.stock !== n) await this.repo.addToStock(warehouseId, skuId, n - row.stock)
   }
 
-  private planCatalogue(sheet: Sheet): Outcome {
+  private async planCatalogue(sheet: Sheet): Promise<Outcome> {
     const out = new Collector()
-    const all = this.repo.allSkus()
+    const all = await this.repo.allSkus()
     const bySkuid = new Map(all.map((s) => [String(s.skuid), s]))
     const barcodeOwner = new Map(all.flatMap((s) => (s.barcode ? [[s.barcode, s.id] as const] : [])))
     const goodsSort = new Map<number, number>()
     for (const s of all) goodsSort.set(s.goods_id, Math.max(goodsSort.get(s.goods_id) ?? -1, s.sort))
-    const stock = new Map(this.repo.allStock().map((c) => [`${c.warehouse_id}:${c.sku_id}`, c.stock]))
-    const { pathOf, byText } = this.categoryPaths()
-    const warehouses = this.store.geo.warehouses()
+    const stock = new Map((await this.repo.allStock()).map((c) => [`${c.warehouse_id}:${c.sku_id}`, c.stock]))
+    const { pathOf, byText } = await this.categoryPaths()
+    const warehouses = await this.store.geo.warehouses()
     const stockColumns = sheet.headers.filter((h) => h.startsWith(STOCK_PREFIX))
     const whByColumn = new Map(stockColumns.map((h) => [h, warehouses.find((w) => STOCK_PREFIX + w.name === h)]))
     // Goods named in the file: the first row of each sets its values; new goods by name.
@@ -273,7 +268,7 @@ export class ConsoleTransfer {
     const newGoods = new Map<string, { id: number }>()
     const fileCodes = new Map<string, number>()
     const fileSkus = new Map<number, number>()
-    let nextSkuid = this.repo.nextSkuid()
+    let nextSkuid = await this.repo.nextSkuid()
 
     for (const row of sheet.rows) {
       const cell = (h: string) => row.cells.get(h) ?? ''
@@ -286,12 +281,12 @@ export class ConsoleTransfer {
       if (skuidText && !sku) errors[C.skuid] = '规格编号不存在'
       let goodsId: number | null = sku ? sku.goods_id : null
       if (goodsIdText) {
-        const g = /^\d{1,10}$/.test(goodsIdText) ? this.store.catalogue.goodsById(Number(goodsIdText)) : undefined
+        const g = /^\d{1,10}$/.test(goodsIdText) ? await this.store.catalogue.goodsById(Number(goodsIdText)) : undefined
         if (!g) errors[C.goodsId] = '商品编号不存在'
         else if (sku && sku.goods_id !== g.id) errors[C.skuid] = '规格不属于该商品'
         else goodsId = g.id
       }
-      const goods = goodsId !== null ? this.store.catalogue.goodsById(goodsId) : undefined
+      const goods = goodsId !== null ? await this.store.catalogue.goodsById(goodsId) : undefined
 
       const goodsname = cell(C.goodsname)
       if (goodsname === '') errors[C.goodsname] = '请填写商品名称'
@@ -426,33 +421,33 @@ export class ConsoleTransfer {
         {},
         isNewSku ? [...(goods ? ['新规格'] : firstOfGoods ? ['新商品'] : ['新规格']), ...changes] : changes,
         isNewSku,
-        () => {
+        async () => {
           let gid: number
           if (goods) {
             gid = goods.id
-            if (Object.keys(goodsChange).length) this.repo.updateGoods(gid, goodsChange)
+            if (Object.keys(goodsChange).length) await this.repo.updateGoods(gid, goodsChange)
           } else {
             let made = newGoods.get(newKey!)
             if (!made) {
-              made = { id: this.repo.insertGoods({ ...fields, goodsdetail: '', imgs: '', listed_at: this.ctx.clock.now() }) }
+              made = { id: await this.repo.insertGoods({ ...fields, goodsdetail: '', imgs: '', listed_at: this.ctx.clock.now() }) }
               // Drawn pictures until real ones are uploaded.
-              this.repo.updateGoods(made.id, { imgs: [1, 2, 3].map((k) => `/images/goods/${made!.id}/${k}.svg`).join(',') })
+              await this.repo.updateGoods(made.id, { imgs: [1, 2, 3].map((k) => `/images/goods/${made!.id}/${k}.svg`).join(',') })
               newGoods.set(newKey!, made)
             }
             gid = made.id
           }
           let sid: number
           if (isNewSku) {
-            const at = goods ? sort : this.repo.skusOf(gid).length
-            sid = this.repo.insertSku({ ...skuValues, goods_id: gid, skuid, sort: at })
-            this.repo.updateSku(sid, { skuimg: `/images/sku/${sid}.webp` })
+            const at = goods ? sort : (await this.repo.skusOf(gid)).length
+            sid = await this.repo.insertSku({ ...skuValues, goods_id: gid, skuid, sort: at })
+            await this.repo.updateSku(sid, { skuimg: `/images/sku/${sid}.webp` })
           } else {
             sid = sku.id
-            if (Object.keys(skuChange).length) this.repo.updateSku(sid, skuChange)
+            if (Object.keys(skuChange).length) await this.repo.updateSku(sid, skuChange)
           }
           for (const s of stockWrites) {
-            if (s.n === null) this.repo.removeStock(s.wh, sid)
-            else this.setStock(s.wh, sid, s.n)
+            if (s.n === null) await this.repo.removeStock(s.wh, sid)
+            else await this.setStock(s.wh, sid, s.n)
           }
         },
       )

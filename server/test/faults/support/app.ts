@@ -4,11 +4,12 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../../src/app.ts'
 import { loadConfig, type AppConfig } from '../../../src/config.ts'
 import type { Clock } from '../../../src/lib/clock.ts'
+import type { Sql } from '../../../src/db/sql.ts'
+import { freshDatabase, secondConnection, tablesOf } from '../../support/db.ts'
 import { formBody, signFields, type Fields } from './signing.ts'
 
 export const DEMO = { phone: '13800138000', password: 'demo123456' }
@@ -30,8 +31,8 @@ export interface TestBackend {
   now: () => number
   config: AppConfig
   sms: CodeSink
-  /** Read-only view of the database through its own connection. */
-  db: Database.Database
+  /** The database through a connection of its own (reads what the backend committed). */
+  db: Sql
   close(): Promise<void>
 }
 
@@ -49,10 +50,12 @@ export async function startTestBackend(opts: { clock?: Clock; env?: Record<strin
     ACCOUNT_CLIENT_LIMIT: '100000',
     ...opts.env,
   })
+  const database = await freshDatabase()
+  config.databaseUrl = database.url
   const sms = new CodeSink()
   const app = await buildApp(config, { clock: opts.clock, smsSender: sms })
   await app.ready()
-  const db = new Database(config.dbFile, { readonly: true, fileMustExist: true })
+  const db = secondConnection(config)
   const clock = opts.clock
   return {
     app,
@@ -61,8 +64,9 @@ export async function startTestBackend(opts: { clock?: Clock; env?: Record<strin
     sms,
     db,
     async close() {
-      db.close()
+      await db.close()
       await app.close()
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -113,7 +117,7 @@ export class Shop {
     return { status: res.statusCode, body, raw: res.body }
   }
 
-  call(path: string, fields: Fields = {}, opts: Parameters<typeof signFields>[2] = {}): Promise<Reply> {
+  async call(path: string, fields: Fields = {}, opts: Parameters<typeof signFields>[2] = {}): Promise<Reply> {
     return this.send(path, formBody(signFields(fields, path, { now: this.now(), ...opts })))
   }
 
@@ -154,23 +158,18 @@ const NOT_BUSINESS = new Set([
   'client_requests',
   'schema_migrations',
   'sqlite_sequence',
+  // What kept replies learn changes from, written by triggers.
+  'kept_changes',
+  'kept_versions',
+  'stock_moves',
 ])
 
 /** A digest of every business table's rows. */
-export function digest(db: Database.Database): string {
+export async function digest(db: Sql): Promise<string> {
   const h = createHash('sha256')
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[]
-  for (const t of tables) {
+  for (const t of await tablesOf(db)) {
     if (NOT_BUSINESS.has(t)) continue
-    const rows = db
-      .prepare(`SELECT * FROM "${t}"`)
-      .raw()
-      .all()
-      .map((r) => JSON.stringify(r))
-      .sort()
+    const rows = (await db.prepare(`SELECT * FROM "${t}"`).raw().all()).map((r) => JSON.stringify(r)).sort()
     h.update(`${t}:${rows.length}\n`)
     for (const r of rows) h.update(r + '\n')
   }

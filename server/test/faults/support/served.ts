@@ -57,16 +57,16 @@ export async function prepareData(opts: {
   const app = await buildApp(config)
   try {
     const store = app.store
-    const warehouse = store.geo.defaultWarehouse()!
+    const warehouse = (await store.geo.defaultWarehouse())!
     const hash = await hashPassword(LOAD_PASSWORD)
     const now = Date.now()
     const shops: Prepared['shops'] = []
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (let i = 0; i < opts.shops; i++) {
         const tel = `1660000${String(i).padStart(4, '0')}`
-        const u = store.users.create({ tel, passwordHash: hash, shopname: `压测店${i}`, now })
-        store.users.updateProfile(u.id, { warehouse_id: warehouse.id })
-        const addressId = store.addresses.insert(
+        const u = await store.users.create({ tel, passwordHash: hash, shopname: `压测店${i}`, now })
+        await store.users.updateProfile(u.id, { warehouse_id: warehouse.id })
+        const addressId = await store.addresses.insert(
           u.id,
           {
             linkman: `店主${i}`,
@@ -81,31 +81,31 @@ export async function prepareData(opts: {
           },
           now,
         )
-        store.addresses.makeDefault(u.id, addressId)
+        await store.addresses.makeDefault(u.id, addressId)
         shops.push({ tel, userId: u.id, addressId })
       }
     })
-    const rows = store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 10_000 })
+    const rows = await store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 10_000 })
     if (opts.goodsTotal && opts.goodsTotal > rows.length) growCatalogue(store, warehouse.id, opts.goodsTotal - rows.length, now)
     const skus: LoadSku[] = []
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (const g of rows) {
-        for (const s of store.catalogue.skusOfGoods(g.id, warehouse.id)) {
+        for (const s of await store.catalogue.skusOfGoods(g.id, warehouse.id)) {
           if (skus.length >= opts.skuCount) break
           const stock = skus.length < opts.scarce ? (opts.scarceStock ?? 40) : (opts.plenty ?? 1_000_000)
-          store.setup.setStock(warehouse.id, s.id, stock)
+          await store.setup.setStock(warehouse.id, s.id, stock)
           skus.push({ goodsId: g.id, skuid: s.skuid, skuRecordId: s.id, stock })
         }
       }
     })
     if (opts.cartLines && shops.length) {
-      const all = store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 100_000 })
-      store.transaction(() => {
+      const all = await store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 100_000 })
+      await store.transaction(async () => {
         let added = 0
         for (const g of all) {
-          for (const s of store.catalogue.skusOfGoods(g.id, warehouse.id)) {
+          for (const s of await store.catalogue.skusOfGoods(g.id, warehouse.id)) {
             if (added >= opts.cartLines!) break
-            store.cart.add(shops[0]!.userId, warehouse.id, s.id, 1, now + added)
+            await store.cart.add(shops[0]!.userId, warehouse.id, s.id, 1, now + added)
             added++
           }
         }
