@@ -264,6 +264,20 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
     expect((await client.query('SELECT count(*)::int AS n FROM gram_positions')).rows[0].n).toBe(lite.prepare('SELECT count(*) FROM gram_positions').pluck().get())
   })
 
+  it('folds ASCII letters only in the grams, whatever the collation of the name (a database made with another locale)', async () => {
+    const name = 'ÉÀ Straße ＡＢ İI 可乐'
+    const expected = lite
+      .prepare('SELECT DISTINCT substr(lower(?) || char(65535), n, 2) AS g FROM gram_positions WHERE n <= length(?)')
+      .pluck()
+      .all(name, name)
+      .sort()
+    const icu = (await client.query("SELECT collname FROM pg_collation WHERE collname = 'und-x-icu'")).rowCount
+    for (const collation of icu ? ['default', 'und-x-icu'] : ['default']) {
+      const got = await client.query(`SELECT DISTINCT g FROM goods_text_grams($1::text COLLATE "${collation}") g`, [name])
+      expect(got.rows.map((r) => r.g).sort()).toEqual(expected)
+    }
+  })
+
   describe('the same writes keep the same rows', () => {
     let tables: string[]
     let seenRef = 0

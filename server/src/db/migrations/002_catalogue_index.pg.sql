@@ -78,17 +78,25 @@ CREATE FUNCTION goods_text_grams(t TEXT) RETURNS SETOF TEXT LANGUAGE sql STABLE 
 $$;
 
 -- The list rows of a goods item, made anew: one per warehouse that holds any of
--- its SKUs, showing the first SKU held there.
-CREATE FUNCTION goods_relist(gid BIGINT) RETURNS void LANGUAGE sql AS $$
+-- its SKUs, showing the first SKU (display order) held there. Built SKU by SKU
+-- from lookups by key, so that it costs the same in a large catalogue whatever
+-- the planner knows of the tables (nothing, during a first large import).
+CREATE FUNCTION goods_relist(gid BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  g RECORD;
+  s RECORD;
+BEGIN
   DELETE FROM goods_list WHERE goods_id = gid;
-  INSERT INTO goods_list (goods_id, warehouse_id, sku_id, category_id, listed_at, sales, price_cents)
-    SELECT g.id, w.warehouse_id, s.id, g.category_id, g.listed_at, g.sales, s.price_cents
-    FROM goods g
-    CROSS JOIN (SELECT DISTINCT x.warehouse_id FROM skus s2 JOIN stock x ON x.sku_id = s2.id WHERE s2.goods_id = gid) w
-    JOIN skus s ON s.id = (
-      SELECT s3.id FROM skus s3 JOIN stock y ON y.sku_id = s3.id AND y.warehouse_id = w.warehouse_id
-      WHERE s3.goods_id = g.id ORDER BY s3.sort, s3.id LIMIT 1)
-    WHERE g.id = gid AND g.on_sale = 1;
+  SELECT category_id, listed_at, sales INTO g FROM goods WHERE id = gid AND on_sale = 1;
+  IF NOT FOUND THEN
+    RETURN;
+  END IF;
+  FOR s IN SELECT id, price_cents FROM skus WHERE goods_id = gid ORDER BY sort, id LOOP
+    INSERT INTO goods_list (goods_id, warehouse_id, sku_id, category_id, listed_at, sales, price_cents)
+      SELECT gid, y.warehouse_id, s.id, g.category_id, g.listed_at, g.sales, s.price_cents FROM stock y WHERE y.sku_id = s.id
+      ON CONFLICT (goods_id, warehouse_id) DO NOTHING;
+  END LOOP;
+END
 $$;
 
 INSERT INTO goods_list (goods_id, warehouse_id, sku_id, category_id, listed_at, sales, price_cents)
@@ -146,8 +154,8 @@ CREATE TRIGGER goods_inserted AFTER INSERT ON goods FOR EACH ROW EXECUTE FUNCTIO
 
 CREATE FUNCTION goods_renamed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  DELETE FROM goods_grams WHERE goods_id = OLD.id AND gram IN (
-    SELECT goods_text_grams(OLD.goodsname) UNION SELECT goods_text_grams(OLD.title));
+  DELETE FROM goods_grams WHERE goods_id = OLD.id AND gram = ANY (ARRAY(
+    SELECT goods_text_grams(OLD.goodsname) UNION SELECT goods_text_grams(OLD.title)));
   INSERT INTO goods_grams (gram, goods_id)
     SELECT goods_text_grams(NEW.goodsname), NEW.id UNION SELECT goods_text_grams(NEW.title), NEW.id
     ON CONFLICT DO NOTHING;
@@ -169,8 +177,8 @@ CREATE TRIGGER goods_updated AFTER UPDATE ON goods FOR EACH ROW EXECUTE FUNCTION
 
 CREATE FUNCTION goods_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  DELETE FROM goods_grams WHERE goods_id = OLD.id AND gram IN (
-    SELECT goods_text_grams(OLD.goodsname) UNION SELECT goods_text_grams(OLD.title));
+  DELETE FROM goods_grams WHERE goods_id = OLD.id AND gram = ANY (ARRAY(
+    SELECT goods_text_grams(OLD.goodsname) UNION SELECT goods_text_grams(OLD.title)));
   DELETE FROM goods_list WHERE goods_id = OLD.id;
   RETURN NULL;
 END

@@ -23,7 +23,7 @@ $$;
 CREATE FUNCTION goods_keys_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP <> 'INSERT' THEN
-    DELETE FROM goods_grams WHERE goods_id = OLD.id AND gram IN (SELECT goods_key_grams(OLD.spell_keys));
+    DELETE FROM goods_grams WHERE goods_id = OLD.id AND gram = ANY (ARRAY(SELECT goods_key_grams(OLD.spell_keys)));
   END IF;
   IF TG_OP <> 'DELETE' THEN
     INSERT INTO goods_grams (gram, goods_id) SELECT goods_key_grams(NEW.spell_keys), NEW.id ON CONFLICT DO NOTHING;
