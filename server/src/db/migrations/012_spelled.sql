@@ -1,0 +1,2 @@
+-- The catalogue search's pinyin check, spelled(name, spell, word), is registered on each SQLite
+-- connection from JavaScript (see the catalogue repository); only PostgreSQL creates it in SQL.
