@@ -2,12 +2,13 @@ import type Database from 'better-sqlite3'
 import type pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spellName } from '../src/lib/spell.ts'
-import { createScratchDatabase, openSqlite, pgSchema, sqliteSchema, type ScratchDatabase } from './support/engines.ts'
+import { openBoth, pgSchema, sqliteSchema } from './support/engines.ts'
 
 // The PostgreSQL migrations against the SQLite ones: the same schema after the
 // last of them, and the same rows in the tables the triggers keep for the same
 // writes. Needs a PostgreSQL server: DATABASE_URL=postgres://… (a database is
-// made for the run and dropped after it).
+// made for the run and dropped after it); `npm test` runs it in the backend's
+// PostgreSQL half.
 
 const url = process.env.DATABASE_URL
 
@@ -242,18 +243,15 @@ function dumpRows(names: string[], all: (table: string) => Row[]) {
 
 describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
   let lite: Database.Database
-  let scratch: ScratchDatabase
   let client: pg.Client
+  let close: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
-    lite = openSqlite()
-    scratch = await createScratchDatabase(url!)
-    client = scratch.client
+    ;({ lite, client, close } = await openBoth())
   }, 60_000)
 
   afterAll(async () => {
-    lite?.close()
-    await scratch?.drop()
+    await close?.()
   })
 
   it('has the same tables, columns, keys, unique constraints, indexes, foreign keys and checks', async () => {
@@ -287,8 +285,8 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
 
     beforeAll(() => {
       const shared = new Set(Object.keys(sqliteSchema(lite, SQLITE_ONLY)))
-      // gram_positions is fixed by the migrations and compared with the schema.
-      tables = [...shared].filter((t) => t !== 'gram_positions')
+      // gram_positions is fixed by the migrations and compared with the schema; schema_migrations holds the times they ran.
+      tables = [...shared].filter((t) => t !== 'gram_positions' && t !== 'schema_migrations')
     })
 
     /** What SQLite's counters and stock moves say changed since the last step. */

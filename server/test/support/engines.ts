@@ -1,84 +1,37 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { openDatabase } from '../../src/db/sqlite.ts'
+import { freshDatabase } from './db.ts'
 
-// The numbered migrations applied straight from their files, on SQLite and on
+// The numbered migrations each engine's runner picks, applied on SQLite and on
 // PostgreSQL side by side, and what each engine then says of its schema, in one
 // shape so that the two can be compared.
 
-export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/db/migrations')
-
-export type Engine = 'sqlite' | 'pg'
-
-/** The files one engine applies, in order: NNN_name.pg.sql for PostgreSQL where there is one, else NNN_name.sql. */
-export function migrationFiles(engine: Engine, dir = MIGRATIONS_DIR): string[] {
-  const names = fs.readdirSync(dir)
-  return names
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort()
-    .map((f) => {
-      const own = f.replace(/\.sql$/, '.pg.sql')
-      return engine === 'pg' && names.includes(own) ? own : f
-    })
-}
-
-const readMigration = (f: string) => fs.readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8')
-
-export function openSqlite(): Database.Database {
-  const db = new Database(':memory:')
-  db.pragma('foreign_keys = ON')
-  for (const f of migrationFiles('sqlite')) db.transaction(() => db.exec(readMigration(f)))()
-  return db
-}
-
-/** The connection string for another database on the same server. */
-export function databaseUrl(url: string, database: string): string {
-  // Not WHATWG URL: a socket folder leaves the host empty ("postgres://user@/db?host=/run/x"), which it refuses.
-  const m = /^([a-z]+:\/\/[^/?#]*)(\/[^?#]*)?(.*)$/is.exec(url)
-  if (!m) throw new Error(`DATABASE_URL is not a postgres:// address: ${url}`)
-  return `${m[1]}/${database}${m[3]}`
-}
-
-/** BIGINT read as a JS number, as the backend reads it (ids, cents and times stay far below 2^53). */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-}
-
-export interface ScratchDatabase {
-  client: pg.Client
-  drop(): Promise<void>
-}
-
-/** A new, empty database on the server at `url` (UTF-8, C collation) with the PostgreSQL migrations applied. */
-export async function createScratchDatabase(url: string): Promise<ScratchDatabase> {
-  const name = `korvani_schema_${process.pid}_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
-  const client = new pg.Client({ connectionString: databaseUrl(url, name), types })
-  const drop = async () => {
-    await client.end().catch(() => {})
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await admin.end()
+/** SQLite in memory and a PostgreSQL database of its own, both brought up to date by the backend's migration runners. */
+export async function openBoth(): Promise<{ lite: Database.Database; client: pg.Client; close(): Promise<void> }> {
+  const lite = openDatabase(':memory:')
+  const db = await freshDatabase()
+  // BIGINT read as a JS number, as the backend reads it (ids, cents and times stay far below 2^53).
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   }
+  const client = new pg.Client({ connectionString: db.url, types })
   try {
     await client.connect()
-    for (const f of migrationFiles('pg')) {
-      try {
-        await client.query(`BEGIN;\n${readMigration(f)}\n;COMMIT;`)
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw new Error(`${f}: ${(err as Error).message}`)
-      }
-    }
   } catch (err) {
-    await drop()
+    await db.drop()
     throw err
   }
-  return { client, drop }
+  return {
+    lite,
+    client,
+    close: async () => {
+      lite.close()
+      await client.end().catch(() => {})
+      await db.drop()
+    },
+  }
 }
 
 export interface ColumnShape {
@@ -147,6 +100,9 @@ export function sqliteSchema(db: Database.Database, skip: string[] = []): Schema
   return shape
 }
 
+// Booleans come as true/false, or as 1/0 where the backend's driver settings are loaded.
+type Flag = boolean | number
+
 const FK_ACTIONS: Record<string, string> = { a: 'no action', r: 'restrict', c: 'cascade', n: 'set null', d: 'set default' }
 
 export async function pgSchema(client: pg.Client, skip: string[] = []): Promise<SchemaShape> {
@@ -158,7 +114,7 @@ export async function pgSchema(client: pg.Client, skip: string[] = []): Promise<
     `SELECT table_name, column_name AS name, is_nullable AS nullable, column_default AS dflt
      FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
   )
-  const indexes = await q<{ table_name: string; name: string; columns: string[]; primary: boolean; unique: boolean; partial: boolean; constraint: boolean }>(
+  const indexes = await q<{ table_name: string; name: string; columns: string[]; primary: Flag; unique: Flag; partial: Flag; constraint: Flag }>(
     `SELECT t.relname AS table_name, i.relname AS name,
        array(SELECT a.attname FROM unnest(x.indkey) WITH ORDINALITY k(attnum, pos)
              JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum ORDER BY k.pos)::text[] AS columns,
@@ -186,14 +142,14 @@ export async function pgSchema(client: pg.Client, skip: string[] = []): Promise<
       columns: columns
         .filter((c) => c.table_name === name)
         .map((c) => ({ name: c.name, notNull: c.nullable === 'NO', default: c.dflt === null ? null : c.dflt.replace(/::[a-z ]+$/, '') })),
-      primaryKey: own.find((ix) => ix.primary)?.columns ?? [],
+      primaryKey: own.find((ix) => Boolean(ix.primary))?.columns ?? [],
       indexes: own
         .filter((ix) => !ix.primary)
         .map((ix) => ({
-          key: ix.constraint ? constraintKey('unique', ix.columns) : ix.name,
+          key: Boolean(ix.constraint) ? constraintKey('unique', ix.columns) : ix.name,
           columns: ix.columns,
-          unique: ix.unique,
-          partial: ix.partial,
+          unique: Boolean(ix.unique),
+          partial: Boolean(ix.partial),
         }))
         .sort(byKey),
       foreignKeys: constraints
