@@ -247,7 +247,7 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
   let close: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
-    ;({ lite, client, close } = await openBoth())
+    ;({ lite, client, close } = await openBoth(url!))
   }, 60_000)
 
   afterAll(async () => {

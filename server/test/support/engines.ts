@@ -1,15 +1,23 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { openDatabase } from '../../src/db/sqlite.ts'
-import { freshDatabase } from './db.ts'
+import { freshDatabase, serverUrl } from './db.ts'
 
 // The numbered migrations each engine's runner picks, applied on SQLite and on
 // PostgreSQL side by side, and what each engine then says of its schema, in one
 // shape so that the two can be compared.
 
-/** SQLite in memory and a PostgreSQL database of its own, both brought up to date by the backend's migration runners. */
-export async function openBoth(): Promise<{ lite: Database.Database; client: pg.Client; close(): Promise<void> }> {
-  const lite = openDatabase(':memory:')
+export interface ScratchDatabase {
+  client: pg.Client
+  drop(): Promise<void>
+}
+
+/**
+ * A PostgreSQL database of its own on the DATABASE_URL server (`url`), brought up to date by
+ * the backend's migration runner, with one client on it.
+ */
+export async function createScratchDatabase(url: string): Promise<ScratchDatabase> {
+  if (url !== serverUrl) throw new Error('scratch databases are made on the DATABASE_URL server')
   const db = await freshDatabase()
   // BIGINT read as a JS number, as the backend reads it (ids, cents and times stay far below 2^53).
   const types = {
@@ -17,19 +25,29 @@ export async function openBoth(): Promise<{ lite: Database.Database; client: pg.
       oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   }
   const client = new pg.Client({ connectionString: db.url, types })
+  const drop = async () => {
+    await client.end().catch(() => {})
+    await db.drop()
+  }
   try {
     await client.connect()
   } catch (err) {
-    await db.drop()
+    await drop()
     throw err
   }
+  return { client, drop }
+}
+
+/** SQLite in memory and a scratch PostgreSQL database, each brought up to date by the backend's runner. */
+export async function openBoth(url: string): Promise<{ lite: Database.Database; client: pg.Client; close(): Promise<void> }> {
+  const scratch = await createScratchDatabase(url)
+  const lite = openDatabase(':memory:')
   return {
     lite,
-    client,
+    client: scratch.client,
     close: async () => {
       lite.close()
-      await client.end().catch(() => {})
-      await db.drop()
+      await scratch.drop()
     },
   }
 }
