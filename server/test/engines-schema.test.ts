@@ -1,8 +1,11 @@
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import type pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listPostgresMigrations, migratePostgres } from '../src/db/open.ts'
+import { PostgresSql } from '../src/db/postgres.ts'
+import { listMigrations, migrate } from '../src/db/sqlite.ts'
 import { spellName } from '../src/lib/spell.ts'
-import { openBoth, pgSchema, sqliteSchema } from './support/engines.ts'
+import { createEmptyDatabase, openBoth, pgSchema, sqliteSchema, toPg } from './support/engines.ts'
 
 // The PostgreSQL migrations against the SQLite ones: the same schema after the
 // last of them, and the same rows in the tables the triggers keep for the same
@@ -229,10 +232,26 @@ const STEPS: Step[] = [
   { name: 'a session ended', sql: [["DELETE FROM sessions WHERE token_hash = 'h1'"]], kinds: [2] },
 ]
 
-const toPg = (sql: string) => {
-  let n = 0
-  return sql.replace(/\?/g, () => `$${++n}`)
-}
+// Rows every engine must refuse, one CHECK, NOT NULL or unique constraint each.
+const REFUSED: [string, string][] = [
+  ['a negative stock', `UPDATE stock SET stock = -1 WHERE sku_id = ${sku(101)}`],
+  ['a price of nothing', 'UPDATE skus SET price_cents = 0 WHERE skuid = 101'],
+  ['a sale flag of 2', 'UPDATE goods SET on_sale = 2 WHERE listed_at = 1000'],
+  ['a fourth category level', "INSERT INTO categories (level, typename) VALUES (4, 'x')"],
+  ['an unknown sale type kind', "INSERT INTO sale_types (typename, kind) VALUES ('x', 'old')"],
+  ['a banner in position 4', "INSERT INTO banners (position, title, picture_url) VALUES (4, 'x', 'y')"],
+  ['a negative freight', 'UPDATE warehouses SET freight_cents = -1'],
+  ['a served flag of 2', 'UPDATE warehouses SET served = 2'],
+  ['a sex of 3', 'UPDATE users SET sex = 3'],
+  ['a cart line of no pieces', `INSERT INTO cart_lines (user_id, warehouse_id, sku_id, quantity, created_at, updated_at) VALUES (${SHOP}, ${W1}, ${sku(101)}, 0, 0, 0)`],
+  ['a second default address', `INSERT INTO addresses (user_id, linkman, tel, province, city, doorplate, isdefault, created_at, updated_at) VALUES (${SHOP}, '李', '1', '上海市', '上海市', '2号', 1, 0, 0)`],
+  ['a staff role nobody has', "INSERT INTO staff (account, name, role, password_hash, created_at, updated_at) VALUES ('x', 'x', 'boss', 'h', 0, 0)"],
+  ['a negative low-stock threshold', `INSERT INTO stock_thresholds (warehouse_id, threshold) VALUES (${W1}, -1)`],
+  ['a barcode taken', `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, barcode) VALUES (${GOODS_A}, 103, '1L', 600, 550, '6900000001018')`],
+  ['a second warehouse in a city', `INSERT INTO warehouses (city_id, name, address, tel) VALUES ((SELECT city_id FROM warehouses WHERE id = ${W1}), '又一仓', '', '')`],
+  ['a goods item without a name', 'INSERT INTO goods (category_id, goodsname, listed_at) VALUES ((SELECT id FROM categories), NULL, 0)'],
+  ['a SKU of goods that do not exist', "INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents) VALUES (999, 999, 'x', 1, 1)"],
+]
 
 type Row = Record<string, unknown>
 
@@ -364,6 +383,16 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
     })
   })
 
+  it.each(REFUSED)('refuses %s on both', async (_what, sql) => {
+    expect(() => lite.transaction(() => lite.prepare(sql).run())()).toThrow()
+    await client.query('BEGIN')
+    try {
+      await expect(client.query(sql)).rejects.toThrow(/violates|null value/)
+    } finally {
+      await client.query('ROLLBACK')
+    }
+  })
+
   it('marks a transaction once per kind, under its own xid, and forgets marks of a savepoint rolled back', async () => {
     const marks = async (xid: string) =>
       (await client.query('SELECT kind FROM kept_changes WHERE xid = $1::xid8 ORDER BY id', [xid])).rows.map((r) => r.kind)
@@ -384,4 +413,58 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
     expect(last.kind).toBe(1)
     expect(last.xid).not.toBe(xid)
   })
+})
+
+// Rows of a store set up before the list rows, the character index, the order timeline and the
+// barcodes, which the later migrations fill in from them.
+const OLD_ROWS = [
+  "INSERT INTO provinces (name) VALUES ('上海市'), ('四川省')",
+  `INSERT INTO cities (province_id, name, municipality, adcode, citycode, lng, lat) VALUES
+    (1, '上海市', 1, '310000', '021', 121.47, 31.23), (2, '成都市', 0, '510100', '028', 104.07, 30.67)`,
+  "INSERT INTO warehouses (city_id, name, address, tel, is_default) VALUES (1, '上海仓', '路1号', '021-1', 1), (2, '成都仓', '路2号', '028-1', 0)",
+  "INSERT INTO categories (level, typename) VALUES (1, '饮料')",
+  `INSERT INTO goods (category_id, goodsname, title, sales, on_sale, listed_at) VALUES
+    (1, '可口可乐 COLA', 'Coke ÀÉ 330ML', 5, 1, 1000), (1, '旧货 Old', '', 0, 0, 2000), (1, '雪碧😀', 'Sprite', 2, 1, 3000)`,
+  `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, sort) VALUES
+    (1, 1234567890, '箱', 4800, 4500, 1), (1, 7, '瓶', 300, 280, 0), (2, 99999999999, '件', 100, 90, 0), (3, 42, '罐', 250, 240, 0)`,
+  'INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (1, 1, 10), (1, 2, 0), (2, 1, 3), (1, 3, 9), (2, 4, 1)',
+  "INSERT INTO users (id_code, tel, shopname, created_at) VALUES ('12345678', '13800138000', '小店', 0)",
+  `INSERT INTO orders (orderno, kind, parent_id, user_id, warehouse_id, status, staffstatus, price_cents, paid_cents,
+      linkman, linktel, address, created_at, paid_at, closed_at, updated_at) VALUES
+    ('100001', 'order', NULL, 1, 1, 2, NULL, 1000, 1000, '王', '1', '址', 1000, 2000, NULL, 2000),
+    ('100002', 'order', NULL, 1, 1, 6, NULL, 3000, 3000, '王', '1', '址', 3000, NULL, 4000, 4000),
+    ('SH100003', 'service', 1, 1, 1, 4, 2, 0, 0, '王', '1', '址', 5000, 5500, NULL, 5500)`,
+]
+
+describe.skipIf(!url)('migrations over rows stored before them', () => {
+  it('fill in the list rows, the character index, the order timeline and the barcodes alike', async () => {
+    const first = (m: { version: number }) => m.version === 1
+    const lite = new Database(':memory:')
+    lite.pragma('foreign_keys = ON')
+    const empty = await createEmptyDatabase(url!)
+    const runner = new PostgresSql(empty.url, { max: 1 })
+    try {
+      migrate(lite, listMigrations().filter(first))
+      await migratePostgres(runner, listPostgresMigrations().filter(first))
+      for (const sql of OLD_ROWS) {
+        lite.prepare(sql).run()
+        await empty.client.query(sql)
+      }
+      migrate(lite)
+      await migratePostgres(runner)
+
+      const tables = Object.keys(sqliteSchema(lite, [...SQLITE_ONLY, 'schema_migrations', 'gram_positions']))
+      const pgRows: Record<string, Row[]> = {}
+      for (const t of tables) pgRows[t] = (await empty.client.query(`SELECT * FROM ${t}`)).rows
+      const liteRows = dumpRows(tables, (t) => lite.prepare(`SELECT * FROM ${t}`).all() as Row[])
+      expect(dumpRows(tables, (t) => pgRows[t]!)).toEqual(liteRows)
+      // Not empty by accident: every filled table holds rows.
+      for (const t of ['goods_list', 'goods_grams', 'order_events']) expect(liteRows[t]!.length, t).toBeGreaterThan(0)
+      expect(pgRows.skus!.map((r) => r.barcode).sort()).toEqual(['6900000000076', '6900000000427', '6912345678902', null])
+    } finally {
+      lite.close()
+      await runner.close()
+      await empty.drop()
+    }
+  }, 60_000)
 })

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { openDatabase } from '../../src/db/sqlite.ts'
-import { freshDatabase, serverUrl } from './db.ts'
+import { freshDatabase, serverUrl, urlOf } from './db.ts'
 
 // The numbered migrations each engine's runner picks, applied on SQLite and on
 // PostgreSQL side by side, and what each engine then says of its schema, in one
@@ -12,30 +13,69 @@ export interface ScratchDatabase {
   drop(): Promise<void>
 }
 
+/** A client that reads BIGINT as a JS number, as the backend does (ids, cents and times stay far below 2^53). */
+async function connect(url: string): Promise<pg.Client> {
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  }
+  const client = new pg.Client({ connectionString: url, types })
+  await client.connect()
+  return client
+}
+
+async function withClient(url: string, db: { url: string | undefined; drop(): Promise<void> }): Promise<ScratchDatabase> {
+  let client: pg.Client
+  try {
+    client = await connect(db.url ?? url)
+  } catch (err) {
+    await db.drop()
+    throw err
+  }
+  return {
+    client,
+    drop: async () => {
+      await client.end().catch(() => {})
+      await db.drop()
+    },
+  }
+}
+
+const onServer = (url: string) => {
+  if (url !== serverUrl) throw new Error('scratch databases are made on the DATABASE_URL server')
+}
+
 /**
  * A PostgreSQL database of its own on the DATABASE_URL server (`url`), brought up to date by
  * the backend's migration runner, with one client on it.
  */
 export async function createScratchDatabase(url: string): Promise<ScratchDatabase> {
-  if (url !== serverUrl) throw new Error('scratch databases are made on the DATABASE_URL server')
-  const db = await freshDatabase()
-  // BIGINT read as a JS number, as the backend reads it (ids, cents and times stay far below 2^53).
-  const types = {
-    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  onServer(url)
+  return withClient(url, await freshDatabase())
+}
+
+/** An empty database on the DATABASE_URL server (UTF-8, C collation), with its address for the backend's runner. */
+export async function createEmptyDatabase(url: string): Promise<ScratchDatabase & { url: string }> {
+  onServer(url)
+  const name = `korvani_e_${randomBytes(6).toString('hex')}`
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
   }
-  const client = new pg.Client({ connectionString: db.url, types })
-  const drop = async () => {
-    await client.end().catch(() => {})
-    await db.drop()
-  }
-  try {
-    await client.connect()
-  } catch (err) {
-    await drop()
-    throw err
-  }
-  return { client, drop }
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+  const scratch = await withClient(url, { url: urlOf(name, url), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) })
+  return { ...scratch, url: urlOf(name, url) }
+}
+
+/** SQLite's `?` parameters as PostgreSQL's `$1, $2 …` (for SQL with no `?` in its text). */
+export const toPg = (sql: string) => {
+  let n = 0
+  return sql.replace(/\?/g, () => `$${++n}`)
 }
 
 /** SQLite in memory and a scratch PostgreSQL database, each brought up to date by the backend's runner. */
