@@ -41,7 +41,7 @@ interface Ctx {
 
 async function setUp(goodsTotal?: number): Promise<Ctx> {
   const p = await prepareData({ shops: 50, skuCount: 45, scarce: 5, scarceStock: 200, goodsTotal })
-  const backend = await serve(p.dataDir, { SMS_CLIENT_LIMIT: '100000' })
+  const backend = await serve(p, { SMS_CLIENT_LIMIT: '100000' })
   const shops = await signInAll(backend.url, p.shops)
   const goodsIds = [...new Set(p.skus.map((s) => s.goodsId))]
   return { p, backend, shops, goodsIds, confirmed: [], inFlight: 0 }
@@ -49,7 +49,7 @@ async function setUp(goodsTotal?: number): Promise<Ctx> {
 
 async function tearDown(c: Ctx): Promise<void> {
   await c.backend.stop()
-  removeData(c.p.dataDir)
+  await removeData(c.p)
 }
 
 /** Each request is signed afresh, with the time it is sent, as the phone signs. */
@@ -171,7 +171,7 @@ export async function benchBackend(): Promise<void> {
       s.otherRefusals.length === 0 && s.r.failed === 0,
     )
     // Over every run of this backend, the reads' background orders included.
-    const a = audit(c.p, c.confirmed)
+    const a = await audit(c.p, c.confirmed)
     record(
       'settlement load: pieces sold beyond stock, or stock not matching the orders',
       String(a.oversold + a.unbalanced.length),

@@ -289,7 +289,7 @@ export async function benchBrowser(): Promise<void> {
   let phone: Phone | null = null
   try {
     p = await prepareData({ shops: 1, skuCount: 10, scarce: 0, goodsTotal: LIST_SIZE + 100, cartLines: CART_LINES })
-    served = await serve(p.dataDir, { APP_DIST: build.outDir })
+    served = await serve(p, { APP_DIST: build.outDir })
     const backend = { url: served.url } as Backend
     phone = await openPhone(backend)
     // tsx names the bench's functions through a helper; functions handed to the page need it too.
@@ -378,6 +378,6 @@ export async function benchBrowser(): Promise<void> {
     await phone?.context.close().catch(() => {})
     await closeBrowser()
     await served?.stop().catch(() => {})
-    if (p) removeData(p.dataDir)
+    if (p) await removeData(p)
   }
 }

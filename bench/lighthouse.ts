@@ -192,7 +192,7 @@ export async function benchLighthouse(): Promise<void> {
   }
   const build = await buildForBench()
   const p = await prepareData({ shops: 1, skuCount: 1, scarce: 0, cartLines: CART_LINES })
-  const served = await serve(p.dataDir, { APP_DIST: build.outDir })
+  const served = await serve(p, { APP_DIST: build.outDir })
   try {
     const origin = served.url
     const login = await signed(origin, '/Shopper/Login', { userName: p.shops[0]!.tel, passWord: LOAD_PASSWORD })
@@ -281,6 +281,6 @@ export async function benchLighthouse(): Promise<void> {
     }
   } finally {
     await served.stop()
-    removeData(p.dataDir)
+    await removeData(p)
   }
 }

@@ -142,8 +142,8 @@ export async function benchPages(): Promise<void> {
   const plainDist = mkdtempSync(join(tmpdir(), 'korvani-bench-plain-'))
   cpSync(build.outDir, plainDist, { recursive: true, filter: (src) => !src.includes('/.ssr') })
   const p = await prepareData({ shops: 1, skuCount: 1, scarce: 0 })
-  const drawing = await serve(p.dataDir, { APP_DIST: build.outDir })
-  const plain = await serve(p.dataDir, { APP_DIST: plainDist })
+  const drawing = await serve(p, { APP_DIST: build.outDir })
+  const plain = await serve(p, { APP_DIST: plainDist })
   const hello = await startHello()
   try {
     const login = await post(drawing.url, '/Shopper/Login', { userName: p.shops[0]!.tel, passWord: LOAD_PASSWORD })
@@ -205,7 +205,7 @@ export async function benchPages(): Promise<void> {
     hello.child.kill('SIGTERM')
     await drawing.stop()
     await plain.stop()
-    removeData(p.dataDir)
+    await removeData(p)
     rmSync(plainDist, { recursive: true, force: true })
   }
 }

@@ -30,7 +30,10 @@ const spelled = (name: string) => {
   const s = spellName(name)
   return [name, s.spell, s.spellKeys]
 }
-const rename = (name: string): Statement => [`UPDATE goods SET goodsname = ?, spell = ?, spell_keys = ? WHERE listed_at = 1000`, ...spelled(name)]
+const rename = (name: string): Statement => [
+  `UPDATE goods SET goodsname = ?, spell = ?, spell_keys = ? WHERE listed_at = 1000`,
+  ...spelled(name),
+]
 const respell = (name: string): Statement => {
   const s = spellName(name)
   return [`UPDATE goods SET spell = ?, spell_keys = ? WHERE listed_at = 1000 AND spell = ''`, s.spell, s.spellKeys]
@@ -97,7 +100,11 @@ const STEPS: Step[] = [
     sql: [rename('百事渴乐 Pepsi'), respell('百事渴乐 Pepsi')],
     kinds: [1],
   },
-  { name: 'renamed by another program: the spelling goes', sql: [["UPDATE goods SET goodsname = 'Pepsi MAX' WHERE listed_at = 1000"]], kinds: [1] },
+  {
+    name: 'renamed by another program: the spelling goes',
+    sql: [["UPDATE goods SET goodsname = 'Pepsi MAX' WHERE listed_at = 1000"]],
+    kinds: [1],
+  },
   { name: 'spelled again when the backend starts', sql: [respell('Pepsi MAX')], kinds: [1] },
   { name: 'a new title', sql: [["UPDATE goods SET title = 'PEPSI 无糖 ÀÉ' WHERE listed_at = 1000"]], kinds: [1] },
   { name: 'a new price of the listed SKU', sql: [[`UPDATE skus SET price_cents = 420 WHERE skuid = 102`]], kinds: [1] },
@@ -166,7 +173,11 @@ const STEPS: Step[] = [
   },
   {
     name: 'a goods item deleted',
-    sql: [[`DELETE FROM stock WHERE sku_id = ${sku(201)}`], ['DELETE FROM skus WHERE skuid = 201'], ['DELETE FROM goods WHERE listed_at = 2000']],
+    sql: [
+      [`DELETE FROM stock WHERE sku_id = ${sku(201)}`],
+      ['DELETE FROM skus WHERE skuid = 201'],
+      ['DELETE FROM goods WHERE listed_at = 2000'],
+    ],
     kinds: [1],
   },
   {
@@ -257,7 +268,14 @@ type Row = Record<string, unknown>
 
 /** Every row of every table both engines have, in one order, for comparing. */
 function dumpRows(names: string[], all: (table: string) => Row[]) {
-  return Object.fromEntries(names.map((t) => [t, all(t).map((r) => JSON.stringify(r)).sort()]))
+  return Object.fromEntries(
+    names.map((t) => [
+      t,
+      all(t)
+        .map((r) => JSON.stringify(r))
+        .sort(),
+    ]),
+  )
 }
 
 describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
@@ -278,7 +296,9 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
     const theirs = await pgSchema(client, PG_ONLY)
     expect(Object.keys(theirs)).toEqual(Object.keys(mine))
     for (const table of Object.keys(mine)) expect({ table, ...theirs[table] }).toEqual({ table, ...mine[table] })
-    expect((await client.query('SELECT count(*)::int AS n FROM gram_positions')).rows[0].n).toBe(lite.prepare('SELECT count(*) FROM gram_positions').pluck().get())
+    expect((await client.query('SELECT count(*)::int AS n FROM gram_positions')).rows[0].n).toBe(
+      lite.prepare('SELECT count(*) FROM gram_positions').pluck().get(),
+    )
   })
 
   it('folds ASCII letters only in the grams, whatever the collation of the name (a database made with another locale)', async () => {
@@ -324,7 +344,8 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
     }
 
     async function pgChanges() {
-      const rows = (await client.query('SELECT id, kind, warehouse_id, goods_id FROM kept_changes WHERE id > $1 ORDER BY id', [seenChange])).rows as {
+      const rows = (await client.query('SELECT id, kind, warehouse_id, goods_id FROM kept_changes WHERE id > $1 ORDER BY id', [seenChange]))
+        .rows as {
         id: number
         kind: number
         warehouse_id: number | null
@@ -336,7 +357,10 @@ describe.skipIf(!url)('the PostgreSQL schema beside the SQLite one', () => {
         kinds: [...new Set(rows.map((r) => r.kind))].sort(),
         // One transaction per step: one mark of each kind is enough.
         marks: { ref: count(1), shop: count(2) },
-        moves: rows.filter((r) => r.kind === 3).map((r) => [r.warehouse_id, r.goods_id]).sort(),
+        moves: rows
+          .filter((r) => r.kind === 3)
+          .map((r) => [r.warehouse_id, r.goods_id])
+          .sort(),
       }
     }
 

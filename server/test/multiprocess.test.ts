@@ -46,7 +46,7 @@ it('several processes settling the last units of a SKU on one database never ove
         process.execPath,
         ['--import', 'tsx', WORKER, ...[s.id, s.address, wh, goods.id, sku.skuid, 20].map(String)],
         {
-          env: { ...process.env, DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' },
+          env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.app.config.databaseUrl ?? '', LOG_LEVEL: 'silent' },
         },
       )
       return JSON.parse(stdout.trim().split('\n').pop()!) as { accepted: number; pieces: number; refusals: Record<string, number> }

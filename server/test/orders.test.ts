@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CHECK_FAILED } from './support/db.ts'
 import {
   addressedShop,
   buildTestApp,
@@ -234,7 +235,7 @@ describe('concurrent settlements', () => {
 
   it('the stock CHECK refuses a negative stock even past the service', async () => {
     const sku = goods['东北长粒香米']!.stockList[1]!
-    await expect(t.app.store.setup.setStock(wh, sku.id, -1)).rejects.toThrow(/CHECK/)
+    await expect(t.app.store.setup.setStock(wh, sku.id, -1)).rejects.toThrow(CHECK_FAILED)
   })
 })
 

@@ -21,7 +21,7 @@ async function plainSearch(db: Sql, wh: number, word: string, sort: GoodsSort, c
   const params: Record<string, unknown> = { wh, limit: 500 }
   let where = ''
   if (word !== '') {
-    where += ` AND (g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word))`
+    where += ` AND (g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word) = 1)`
     params.like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
     params.word = word
   }

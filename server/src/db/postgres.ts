@@ -121,6 +121,12 @@ export class PostgresSql implements Sql {
     return this.als.getStore() !== undefined
   }
 
+  async lock(key: string): Promise<void> {
+    const tx = this.als.getStore()
+    if (!tx) throw new Error('lock() outside a transaction')
+    await tx.client.query({ name: 'korvani_lock', text: 'SELECT pg_advisory_xact_lock(hashtext($1))', values: [key] })
+  }
+
   onWrite(listener: () => void): void {
     this.writeListeners.push(listener)
   }
@@ -178,7 +184,10 @@ class PgStatement<P, R> implements Statement<P, R> {
   ) {}
 
   private async rows(params: unknown[]): Promise<pg.QueryResult> {
-    return this.sql.query(this.c, params, this.shape === 'rows' ? 'rows' : 'array')
+    const r = await this.sql.query(this.c, params, this.shape === 'rows' ? 'rows' : 'array')
+    // An INSERT … RETURNING read with get() is a write too.
+    if (r.command !== 'SELECT' && (r.rowCount ?? 0) > 0) this.sql.wrote()
+    return r
   }
 
   private shaped(rows: unknown[]): any[] {
@@ -197,9 +206,7 @@ class PgStatement<P, R> implements Statement<P, R> {
 
   async run(...params: Args<P>): Promise<RunResult> {
     const r = await this.rows(params as unknown[])
-    const changes = r.rowCount ?? 0
-    if (changes > 0 && r.command !== 'SELECT') this.sql.wrote()
-    return { changes }
+    return { changes: r.rowCount ?? 0 }
   }
 
   pluck(): Statement<P, any> {

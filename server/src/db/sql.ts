@@ -51,6 +51,12 @@ export interface Sql {
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   inTransaction(): boolean
+  /**
+   * Inside a transaction: waits for, and holds until the transaction ends, the
+   * lock named `key`, for a read-then-write on rows that may not exist yet.
+   * SQLite's transaction already holds the whole database.
+   */
+  lock(key: string): Promise<void>
   /** Called after every write of this process is committed. */
   onWrite(listener: () => void): void
   close(): Promise<void>
@@ -101,6 +107,10 @@ export class SqliteSql implements Sql {
 
   onWrite(listener: () => void): void {
     this.writeListeners.push(listener)
+  }
+
+  async lock(): Promise<void> {
+    if (!this.inTransaction()) throw new Error('lock() outside a transaction')
   }
 
   wrote(): void {

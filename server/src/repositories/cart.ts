@@ -88,7 +88,7 @@ export class CollectionsRepository {
   constructor(db: Sql) {
     this.listStmt = db.prepare<[number], CollectionRow>('SELECT * FROM collections WHERE user_id = ? ORDER BY created_at DESC, goods_id DESC')
     this.hasStmt = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND goods_id = ?').pluck()
-    this.addStmt = db.prepare('INSERT OR IGNORE INTO collections (user_id, goods_id, created_at) VALUES (?, ?, ?)')
+    this.addStmt = db.prepare('INSERT INTO collections (user_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
     this.delStmt = db.prepare('DELETE FROM collections WHERE user_id = ? AND goods_id = ?')
   }
 

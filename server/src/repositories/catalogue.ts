@@ -272,15 +272,16 @@ export class CatalogueRepository {
     const params: Record<string, unknown> = { wh: q.warehouseId, limit: q.limit }
     let from = 'goods_list l'
     if (q.search !== '') {
-      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word))`)
+      where.push(`(g.goodsname LIKE @like ESCAPE '\\' OR g.title LIKE @like ESCAPE '\\' OR spelled(g.goodsname, g.spell, @word) = 1)`)
       params.like = '%' + q.search.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
       params.word = q.search
       const literal = gramFilter(q.search, params)
       const spelled = spellFilter(q.search, params)
-      // Start from the few goods the index finds, not from the whole warehouse.
+      // Start from the few goods the index finds, not from the whole warehouse (SQLite keeps
+      // the order of a CROSS JOIN; PostgreSQL's planner finds it from the estimates).
       if (literal !== null && spelled !== null) {
-        from = `(SELECT goods_id FROM (${literal}) UNION SELECT goods_id FROM (${spelled})) c
-          CROSS JOIN goods_list l ON l.goods_id = c.goods_id`
+        from = `(SELECT goods_id FROM (${literal}) byname UNION SELECT goods_id FROM (${spelled}) byspell) c
+          ${this.db.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} goods_list l ON l.goods_id = c.goods_id`
       }
     }
     if (q.categoryIds) {

@@ -59,8 +59,7 @@ export class LimitsRepository {
    */
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     return this.db.transaction(async () => {
-      // A SQLite transaction holds the whole database; on PostgreSQL the tries' counters get a lock of their own.
-      if (this.db.engine === 'postgres') await this.db.prepare('SELECT pg_advisory_xact_lock(7306091)').run()
+      await this.db.lock('sign-in limits')
       return fn()
     })
   }

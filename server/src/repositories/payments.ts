@@ -38,8 +38,8 @@ export class PaymentsRepository {
     )
     this.attemptStmt = db.prepare<[string, string], PaymentAttemptRow>('SELECT * FROM payment_attempts WHERE provider = ? AND ref = ?')
     this.insertPaymentStmt = db.prepare(
-      `INSERT OR IGNORE INTO payments (provider, transaction_id, order_id, amount_cents, outcome, received_at)
-       VALUES (@provider, @transaction_id, @order_id, @amount_cents, @outcome, @received_at)`,
+      `INSERT INTO payments (provider, transaction_id, order_id, amount_cents, outcome, received_at)
+       VALUES (@provider, @transaction_id, @order_id, @amount_cents, @outcome, @received_at) ON CONFLICT DO NOTHING`,
     )
     this.paymentStmt = db.prepare<[string, string], PaymentRow>('SELECT * FROM payments WHERE provider = ? AND transaction_id = ?')
     this.paymentsOfStmt = db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE order_id = ? ORDER BY id')

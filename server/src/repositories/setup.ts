@@ -141,7 +141,11 @@ export class SetupRepository {
   }
 
   async addToSaleType(saleTypeId: number, goodsId: number, sort: number): Promise<void> {
-    await this.prepare('INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?)').run(saleTypeId, goodsId, sort)
+    await this.prepare('INSERT INTO goods_sale_types (sale_type_id, goods_id, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
+      saleTypeId,
+      goodsId,
+      sort,
+    )
   }
 
   async addBanner(b: {

@@ -169,7 +169,9 @@ export class StaffRepository {
     else await this.sessionDeleteStaff.run(staffId)
   }
 
+  /** The account's failed sign-ins, locked for the rest of the transaction (two tries never count from the same row). */
   async loginFailures(account: string): Promise<LoginFailureRow | undefined> {
+    await this.db.lock(`staff sign-in ${account}`)
     return this.failureGet.get(account)
   }
 

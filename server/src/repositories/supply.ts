@@ -263,8 +263,8 @@ export class SupplyRepository {
     })
     for (const t of ids) {
       await this.q(
-        `INSERT OR IGNORE INTO goods_sale_types (sale_type_id, goods_id, sort)
-         VALUES (@t, @g, (SELECT COALESCE(MAX(sort), 0) + 1 FROM goods_sale_types WHERE sale_type_id = @t))`,
+        `INSERT INTO goods_sale_types (sale_type_id, goods_id, sort)
+         VALUES (@t, @g, (SELECT COALESCE(MAX(sort), 0) + 1 FROM goods_sale_types WHERE sale_type_id = @t)) ON CONFLICT DO NOTHING`,
       ).run({ t, g: goodsId })
     }
   }

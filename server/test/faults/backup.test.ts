@@ -2,10 +2,11 @@
 // `npm run restore`: a sound database holding every order confirmed before the backup began,
 // with its stock matching its orders.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { onPostgres } from '../support/db.ts'
 import { audit, settleLoad } from './support/settle.ts'
 import { prepareData, removeData, serve, signInAll, type Prepared, type Served } from './support/served.ts'
 
@@ -31,21 +32,23 @@ let backend: Served
 const restored = mkdtempSync(join(tmpdir(), 'korvani-restored-'))
 
 beforeAll(async () => {
+  if (onPostgres) return
   p = await prepareData({ shops: 20, skuCount: 12, scarce: 4, scarceStock: 30 })
-  backend = await serve(p.dataDir)
+  backend = await serve(p)
 }, 60_000)
 
 afterAll(async () => {
   await backend?.stop().catch(() => {})
-  if (p) removeData(p.dataDir)
-  removeData(restored)
+  if (p) await removeData(p)
+  rmSync(restored, { recursive: true, force: true })
 })
 
-describe('a backup during settlements', () => {
+// npm run backup copies the SQLite file; a PostgreSQL database is backed up with its own pg_dump.
+describe.skipIf(onPostgres)('a backup during settlements', () => {
   it('should restore with every order confirmed before it and a sound, balanced database', async () => {
     const shops = await signInAll(backend.url, p.shops)
     const confirmed: string[] = []
-    const load = settleLoad(backend.url, shops, p.skus, { seconds: 8, onConfirmed: (no) => confirmed.push(no) })
+    const load = await settleLoad(backend.url, shops, p.skus, { seconds: 8, onConfirmed: (no) => confirmed.push(no) })
     await new Promise((r) => setTimeout(r, 1500))
     const before = confirmed.length
     const file = join(restored, 'during-load.db')
@@ -59,7 +62,7 @@ describe('a backup during settlements', () => {
 
     const put = await npmRun('restore', [file, '--yes'], { DATA_DIR: restored })
     expect(put.status, put.out).toBe(0)
-    const a = audit({ ...p, dataDir: restored }, confirmed.slice(0, before))
+    const a = await audit({ ...p, dataDir: restored }, confirmed.slice(0, before))
     expect(a.integrity).toBe('ok')
     expect(a.missing).toEqual([])
     expect(a.unbalanced).toEqual([])

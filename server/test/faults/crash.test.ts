@@ -11,13 +11,13 @@ let backend: Served
 
 beforeAll(async () => {
   p = await prepareData({ shops: 20, skuCount: 12, scarce: 4, scarceStock: 30 })
-  backend = await serve(p.dataDir)
+  backend = await serve(p)
 }, 60_000)
 
 afterAll(async () => {
   flush('crash')
   await backend?.stop().catch(() => {})
-  if (p) removeData(p.dataDir)
+  if (p) await removeData(p)
 })
 
 describe('a crash during settlements', () => {
@@ -25,7 +25,7 @@ describe('a crash during settlements', () => {
     const confirmed: string[] = []
     for (let round = 1; round <= 3; round++) {
       const shops = await signInAll(backend.url, p.shops)
-      const load = settleLoad(backend.url, shops, p.skus, { seconds: 10, untilFailure: true, timeoutMs: 3000 })
+      const load = await settleLoad(backend.url, shops, p.skus, { seconds: 10, untilFailure: true, timeoutMs: 3000 })
       // Let the load get going, then pull the plug while requests are in flight.
       await new Promise((r) => setTimeout(r, 400 + 300 * round))
       await backend.kill()
@@ -36,7 +36,7 @@ describe('a crash during settlements', () => {
       count('faults', r.failed)
 
       await backend.start()
-      const a = audit(p, confirmed)
+      const a = await audit(p, confirmed)
       expect(a.integrity).toBe('ok')
       expect(a.missing, `round ${round}: confirmed orders lost`).toEqual([])
       expect(a.unbalanced, `round ${round}: stock not matching the orders`).toEqual([])

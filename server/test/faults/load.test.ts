@@ -12,20 +12,21 @@ let backend: Served
 beforeAll(async () => {
   // Scarce SKUs with few pieces: they sell out within the first hundreds of orders even on a busy machine.
   p = await prepareData({ shops: 50, skuCount: 20, scarce: 5, scarceStock: 8 })
-  backend = await serve(p.dataDir)
+  backend = await serve(p)
 }, 60_000)
 
 afterAll(async () => {
   flush('load')
   await backend?.stop()
-  if (p) removeData(p.dataDir)
+  if (p) await removeData(p)
 })
 
 describe('settlement load', () => {
   it('should hold 50 shops settling at once with only sold-out refusals and nothing lost', async () => {
     const shops = await signInAll(backend.url, p.shops)
     const r = await settleLoad(backend.url, shops, p.skus, { seconds: 3 })
-    const a = audit(p, r.confirmed)
+    const a = await audit(p, r.confirmed)
+    console.log('DBG', r.confirmed.length, a.orders, a.missing.length, a.missing.slice(0, 2), r.confirmed.slice(0, 2))
     console.log(
       `settlement load: ${r.confirmed.length} orders in ${r.seconds.toFixed(1)} s from ${shops.length} shops, ` +
         `${r.soldOut} sold out, p50 ${percentile(r.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(r.latencies, 0.99).toFixed(1)} ms`,

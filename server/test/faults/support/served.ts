@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { buildApp } from '../../../src/app.ts'
 import { loadConfig } from '../../../src/config.ts'
 import { hashPassword } from '../../../src/lib/password.ts'
+import { freshDatabase, type TestDatabase } from '../../support/db.ts'
 import { formBody, signFields, type Fields } from './signing.ts'
 
 const SERVER_DIR = new URL('../../..', import.meta.url).pathname
@@ -30,6 +31,9 @@ export interface LoadSku {
 
 export interface Prepared {
   dataDir: string
+  /** The PostgreSQL database of the run; undefined on SQLite (the file in dataDir). */
+  databaseUrl: string | undefined
+  database: TestDatabase
   warehouseId: number
   shops: Omit<LoadShop, 'cookie'>[]
   skus: LoadSku[]
@@ -54,6 +58,8 @@ export async function prepareData(opts: {
 }): Promise<Prepared> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvani-load-'))
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo123456', LOG_LEVEL: 'silent', ORDER_SWEEP_MS: '0' })
+  const database = await freshDatabase()
+  config.databaseUrl = database.url
   const app = await buildApp(config)
   try {
     const store = app.store
@@ -111,7 +117,7 @@ export async function prepareData(opts: {
         }
       })
     }
-    return { dataDir, warehouseId: warehouse.id, shops, skus }
+    return { dataDir, databaseUrl: database.url, database, warehouseId: warehouse.id, shops, skus }
   } finally {
     await app.close()
   }
@@ -173,7 +179,12 @@ export interface Served {
 }
 
 /** Starts server/src/main.ts on the folder; `start()` again after a kill is a restart. */
-export async function serve(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Served> {
+export async function serve(
+  data: Pick<Prepared, 'dataDir' | 'databaseUrl'>,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Served> {
+  const { dataDir } = data
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const logs: string[] = []
@@ -188,6 +199,8 @@ export async function serve(dataDir: string, env: Record<string, string> = {}, n
         HOST: '127.0.0.1',
         PORT: String(port),
         DATA_DIR: dataDir,
+        // The run's own database, never one this process was started with.
+        DATABASE_URL: data.databaseUrl ?? '',
         DEMO_PASSWORD: 'demo123456',
         DEV_TOOLS: '1',
         PAY_SANDBOX: '1',
@@ -261,6 +274,7 @@ export async function signInAll(url: string, shops: Prepared['shops']): Promise<
   return out
 }
 
-export function removeData(dataDir: string): void {
-  rmSync(dataDir, { recursive: true, force: true })
+export async function removeData(p: Pick<Prepared, 'dataDir' | 'database'>): Promise<void> {
+  rmSync(p.dataDir, { recursive: true, force: true })
+  await p.database.drop()
 }

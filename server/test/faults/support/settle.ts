@@ -1,6 +1,7 @@
 // Settlement load from many shops at once over HTTP, and the checks of what it left behind.
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import type { Sql } from '../../../src/db/sql.ts'
+import { secondConnection } from '../../support/db.ts'
 import type { LoadShop, LoadSku, Prepared } from './served.ts'
 import { formBody, signFields } from './signing.ts'
 
@@ -96,12 +97,12 @@ export interface Audit {
 }
 
 /** What the database holds after a load: nothing lost, nothing oversold, every piece counted. */
-export function audit(p: Prepared, confirmed: string[]): Audit {
-  const db = new Database(join(p.dataDir, 'korvani.db'))
+export async function audit(p: Prepared, confirmed: string[]): Promise<Audit> {
+  const db = secondConnection({ databaseUrl: p.databaseUrl, dbFile: join(p.dataDir, 'korvani.db') })
   try {
-    const integrity = db.pragma('integrity_check', { simple: true }) as string
+    const integrity = await integrityOf(db)
     const exists = db.prepare('SELECT 1 FROM orders WHERE orderno = ?').pluck()
-    const missing = confirmed.filter((no) => !exists.get(no))
+    const missing = confirmed.filter(async (no) => !(await exists.get(no)))
     const users = JSON.stringify(p.shops.map((s) => s.userId))
     const held = db
       .prepare(
@@ -113,14 +114,31 @@ export function audit(p: Prepared, confirmed: string[]): Audit {
     const unbalanced: Audit['unbalanced'] = []
     let oversold = 0
     for (const s of p.skus) {
-      const h = held.get(s.skuRecordId, users) as number
-      const now = stock.get(p.warehouseId, s.skuRecordId) as number
+      const h = (await held.get(s.skuRecordId, users)) as number
+      const now = (await stock.get(p.warehouseId, s.skuRecordId)) as number
       if (now + h !== s.stock) unbalanced.push({ skuid: s.skuid, start: s.stock, now, held: h })
       oversold += Math.max(0, h - s.stock)
     }
-    const orders = db.prepare('SELECT COUNT(*) FROM orders WHERE user_id IN (SELECT value FROM json_each(?))').pluck().get(users) as number
+    const orders = (await db
+      .prepare('SELECT COUNT(*) FROM orders WHERE user_id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .get(users)) as number
     return { integrity, missing, unbalanced, oversold, orders }
   } finally {
-    db.close()
+    await db.close()
   }
+}
+
+/**
+ * SQLite's own check of the file; PostgreSQL looks after its pages itself, so there the check
+ * is of what the rows must hold: no stock below zero, no order line without its order.
+ */
+async function integrityOf(db: Sql): Promise<string> {
+  if (db.engine === 'sqlite') return String(await db.prepare('PRAGMA integrity_check').pluck().get())
+  const negative = (await db.prepare('SELECT COUNT(*) FROM stock WHERE stock < 0').pluck().get()) as number
+  const orphans = (await db
+    .prepare('SELECT COUNT(*) FROM order_items i WHERE NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = i.order_id)')
+    .pluck()
+    .get()) as number
+  return negative === 0 && orphans === 0 ? 'ok' : `${negative} stock rows below zero, ${orphans} order lines without an order`
 }
