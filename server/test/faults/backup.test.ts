@@ -48,7 +48,7 @@ describe.skipIf(onPostgres)('a backup during settlements', () => {
   it('should restore with every order confirmed before it and a sound, balanced database', async () => {
     const shops = await signInAll(backend.url, p.shops)
     const confirmed: string[] = []
-    const load = await settleLoad(backend.url, shops, p.skus, { seconds: 8, onConfirmed: (no) => confirmed.push(no) })
+    const load = settleLoad(backend.url, shops, p.skus, { seconds: 8, onConfirmed: (no) => confirmed.push(no) })
     await new Promise((r) => setTimeout(r, 1500))
     const before = confirmed.length
     const file = join(restored, 'during-load.db')

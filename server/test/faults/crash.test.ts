@@ -25,7 +25,7 @@ describe('a crash during settlements', () => {
     const confirmed: string[] = []
     for (let round = 1; round <= 3; round++) {
       const shops = await signInAll(backend.url, p.shops)
-      const load = await settleLoad(backend.url, shops, p.skus, { seconds: 10, untilFailure: true, timeoutMs: 3000 })
+      const load = settleLoad(backend.url, shops, p.skus, { seconds: 10, untilFailure: true, timeoutMs: 3000 })
       // Let the load get going, then pull the plug while requests are in flight.
       await new Promise((r) => setTimeout(r, 400 + 300 * round))
       await backend.kill()

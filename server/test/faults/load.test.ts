@@ -26,7 +26,6 @@ describe('settlement load', () => {
     const shops = await signInAll(backend.url, p.shops)
     const r = await settleLoad(backend.url, shops, p.skus, { seconds: 3 })
     const a = await audit(p, r.confirmed)
-    console.log('DBG', r.confirmed.length, a.orders, a.missing.length, a.missing.slice(0, 2), r.confirmed.slice(0, 2))
     console.log(
       `settlement load: ${r.confirmed.length} orders in ${r.seconds.toFixed(1)} s from ${shops.length} shops, ` +
         `${r.soldOut} sold out, p50 ${percentile(r.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(r.latencies, 0.99).toFixed(1)} ms`,

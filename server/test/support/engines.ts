@@ -128,7 +128,10 @@ export function sqliteSchema(db: Database.Database, skip: string[] = []): Schema
   for (const { name, sql } of tables) {
     if (skip.includes(name)) continue
     const cols = db.pragma(`table_info("${name}")`) as { name: string; notnull: number; dflt_value: string | null; pk: number }[]
-    const primaryKey = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
+    const primaryKey = cols
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name)
     const indexes = (db.pragma(`index_list("${name}")`) as { name: string; unique: number; origin: string; partial: number }[])
       .filter((ix) => ix.origin !== 'pk')
       .map((ix) => {
@@ -181,7 +184,14 @@ export async function pgSchema(client: pg.Client, skip: string[] = []): Promise<
      FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
      JOIN pg_namespace n ON n.oid = t.relnamespace WHERE n.nspname = 'public'`,
   )
-  const constraints = await q<{ table_name: string; contype: string; columns: string[]; ref_table: string | null; ref_columns: string[] | null; on_delete: string }>(
+  const constraints = await q<{
+    table_name: string
+    contype: string
+    columns: string[]
+    ref_table: string | null
+    ref_columns: string[] | null
+    on_delete: string
+  }>(
     `SELECT t.relname AS table_name, c.contype,
        array(SELECT a.attname FROM unnest(c.conkey) WITH ORDINALITY k(attnum, pos)
              JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ORDER BY k.pos)::text[] AS columns,
@@ -204,7 +214,7 @@ export async function pgSchema(client: pg.Client, skip: string[] = []): Promise<
       indexes: own
         .filter((ix) => !ix.primary)
         .map((ix) => ({
-          key: Boolean(ix.constraint) ? constraintKey('unique', ix.columns) : ix.name,
+          key: ix.constraint ? constraintKey('unique', ix.columns) : ix.name,
           columns: ix.columns,
           unique: Boolean(ix.unique),
           partial: Boolean(ix.partial),

@@ -102,7 +102,8 @@ export async function audit(p: Prepared, confirmed: string[]): Promise<Audit> {
   try {
     const integrity = await integrityOf(db)
     const exists = db.prepare('SELECT 1 FROM orders WHERE orderno = ?').pluck()
-    const missing = confirmed.filter(async (no) => !(await exists.get(no)))
+    const missing: string[] = []
+    for (const no of confirmed) if (!(await exists.get(no))) missing.push(no)
     const users = JSON.stringify(p.shops.map((s) => s.userId))
     const held = db
       .prepare(
