@@ -2,9 +2,9 @@
 // Runs every suite (app unit tests, backend tests, browser journeys) and ends with one line
 // "N passed, N failed" over all of them. Builds the app first: the journeys drive the build.
 // TEST_NODE24=1 (CI) or `npm test -- server@node24` adds the backend suite on Node 24.
-// TEST_POSTGRES=1 or `npm test -- server@postgres` adds the backend suite on PostgreSQL:
-// DATABASE_URL when it answers, else a throw-away cluster (scripts/postgres.mjs); without
-// either it says so and counts nothing. Every other suite runs without DATABASE_URL, on SQLite.
+// The backend suite runs a second time on PostgreSQL (server@postgres): DATABASE_URL when it
+// answers, else a throw-away cluster (scripts/postgres.mjs); without either it says so and
+// counts nothing. Every other suite runs without DATABASE_URL, on SQLite.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,7 +26,7 @@ const suites = [
   { name: 'server@node24', dir: 'server', node24: true },
 ].filter((s) =>
   only.length === 0
-    ? (!s.node24 || process.env.TEST_NODE24 === '1') && (!s.postgres || process.env.TEST_POSTGRES === '1')
+    ? !s.node24 || process.env.TEST_NODE24 === '1'
     : only.includes(s.name),
 )
 
