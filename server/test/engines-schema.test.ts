@@ -5,7 +5,7 @@ import { listPostgresMigrations, migratePostgres } from '../src/db/open.ts'
 import { PostgresSql } from '../src/db/postgres.ts'
 import { listMigrations, migrate } from '../src/db/sqlite.ts'
 import { spellName } from '../src/lib/spell.ts'
-import { createEmptyDatabase, openBoth, pgSchema, sqliteSchema, toPg } from './support/engines.ts'
+import { connect, createEmptyDatabase, createScratchDatabase, openBoth, pgSchema, sqliteSchema, toPg } from './support/engines.ts'
 
 // The PostgreSQL migrations against the SQLite ones: the same schema after the
 // last of them, and the same rows in the tables the triggers keep for the same
@@ -491,4 +491,38 @@ describe.skipIf(!url)('migrations over rows stored before them', () => {
       await empty.drop()
     }
   }, 60_000)
+})
+
+describe.skipIf(!url)('list rows under concurrent writes on PostgreSQL', () => {
+  it('come out as a fresh rebuild when two transactions change one goods item at once', async () => {
+    const scratch = await createScratchDatabase(url!)
+    const a = scratch.client
+    const b = await connect(scratch.url)
+    try {
+      for (const [sql] of STEPS[0]!.sql) await a.query(sql)
+      await a.query("INSERT INTO goods (category_id, goodsname, listed_at) VALUES ((SELECT id FROM categories), '可乐', 1000)")
+      await a.query(`INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, sort) VALUES
+        (${GOODS_A}, 101, '瓶', 300, 280, 1), (${GOODS_A}, 102, '箱', 4800, 4500, 0)`)
+      await a.query(`INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (${W1}, ${sku(101)}, 5)`)
+      const list = async () => (await a.query('SELECT * FROM goods_list ORDER BY warehouse_id')).rows
+
+      // One changes the price of the SKU listed; meanwhile the other stocks the SKU shown first.
+      await a.query('BEGIN')
+      await a.query('UPDATE skus SET price_cents = 320 WHERE skuid = 101')
+      await b.query('BEGIN')
+      const stocking = b.query(`INSERT INTO stock (warehouse_id, sku_id, stock) VALUES (${W1}, ${sku(102)}, 2)`)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await a.query('COMMIT')
+      await stocking
+      await b.query('COMMIT')
+
+      const after = await list()
+      expect(after.map((r) => [r.warehouse_id, r.sku_id, r.price_cents])).toEqual([[1, 2, 4800]])
+      await a.query(`SELECT goods_relist(${GOODS_A})`)
+      expect(await list()).toEqual(after)
+    } finally {
+      await b.end()
+      await scratch.drop()
+    }
+  })
 })

@@ -10,11 +10,13 @@ import { freshDatabase, serverUrl, urlOf } from './db.ts'
 
 export interface ScratchDatabase {
   client: pg.Client
+  /** Its address, for more connections. */
+  url: string
   drop(): Promise<void>
 }
 
 /** A client that reads BIGINT as a JS number, as the backend does (ids, cents and times stay far below 2^53). */
-async function connect(url: string): Promise<pg.Client> {
+export async function connect(url: string): Promise<pg.Client> {
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -26,14 +28,16 @@ async function connect(url: string): Promise<pg.Client> {
 
 async function withClient(url: string, db: { url: string | undefined; drop(): Promise<void> }): Promise<ScratchDatabase> {
   let client: pg.Client
+  const own = db.url ?? url
   try {
-    client = await connect(db.url ?? url)
+    client = await connect(own)
   } catch (err) {
     await db.drop()
     throw err
   }
   return {
     client,
+    url: own,
     drop: async () => {
       await client.end().catch(() => {})
       await db.drop()
@@ -55,7 +59,7 @@ export async function createScratchDatabase(url: string): Promise<ScratchDatabas
 }
 
 /** An empty database on the DATABASE_URL server (UTF-8, C collation), with its address for the backend's runner. */
-export async function createEmptyDatabase(url: string): Promise<ScratchDatabase & { url: string }> {
+export async function createEmptyDatabase(url: string): Promise<ScratchDatabase> {
   onServer(url)
   const name = `korvani_e_${randomBytes(6).toString('hex')}`
   const admin = async (text: string) => {
@@ -68,8 +72,7 @@ export async function createEmptyDatabase(url: string): Promise<ScratchDatabase 
     }
   }
   await admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
-  const scratch = await withClient(url, { url: urlOf(name, url), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) })
-  return { ...scratch, url: urlOf(name, url) }
+  return withClient(url, { url: urlOf(name, url), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) })
 }
 
 /** SQLite's `?` parameters as PostgreSQL's `$1, $2 …` (for SQL with no `?` in its text). */

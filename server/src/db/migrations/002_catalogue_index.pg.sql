@@ -81,14 +81,18 @@ $$;
 -- its SKUs, showing the first SKU (display order) held there. Built SKU by SKU
 -- from lookups by key, so that it costs the same in a large catalogue whatever
 -- the planner knows of the tables (nothing, during a first large import).
+-- Transactions rebuilding one goods item's rows take turns on its row, so that
+-- the later one builds from what the earlier one committed rather than keeping
+-- rows made without its own change.
 CREATE FUNCTION goods_relist(gid BIGINT) RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
   g RECORD;
   s RECORD;
 BEGIN
+  SELECT category_id, listed_at, sales, on_sale INTO g FROM goods WHERE id = gid FOR NO KEY UPDATE;
   DELETE FROM goods_list WHERE goods_id = gid;
-  SELECT category_id, listed_at, sales INTO g FROM goods WHERE id = gid AND on_sale = 1;
-  IF NOT FOUND THEN
+  -- Gone or off sale (no row leaves every field NULL).
+  IF g.on_sale IS DISTINCT FROM 1 THEN
     RETURN;
   END IF;
   FOR s IN SELECT id, price_cents FROM skus WHERE goods_id = gid ORDER BY sort, id LOOP
