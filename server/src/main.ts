@@ -5,6 +5,11 @@ import { loadEnvFile } from './lib/env-file.ts'
 
 // Starts the backend with settings from the environment (see server/README.md).
 
+/** A database address without its password, for the start's lines. */
+function redactUrl(url: string): string {
+  return url.replace(/^([a-z]+:\/\/[^:/@]*):[^@/]*@/i, '$1:***@').replace(/([?&]password=)[^&]*/gi, '$1***')
+}
+
 /** How long in-flight requests may take to finish once the server is told to stop. */
 const DRAIN_MS = 10_000
 /** The exit status of a refused start (EX_CONFIG): a setting or the data must be put right first. */
@@ -66,7 +71,13 @@ async function main(): Promise<void> {
 
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   const seed = app.seedReport
-  const lines = ['', `Korvani 后端已启动：${address}${config.production ? '（正式启动）' : ''}`, `数据目录：${config.dataDir}`]
+  const lines = [
+    '',
+    `Korvani 后端已启动：${address}${config.production ? '（正式启动）' : ''}`,
+    `数据目录：${config.dataDir}`,
+    config.databaseUrl ? `数据库：PostgreSQL ${redactUrl(config.databaseUrl)}` : `数据库：SQLite ${config.dbFile}`,
+  ]
+  if (config.databaseUrl) lines.push(`上传的图片：${config.uploadDir}（几个进程共用一个数据库时，它们须共用这个目录）`)
   if (envFile) lines.push(`设置文件：${envFile}`)
   if (seed.created) lines.push('首次启动：已写入演示数据')
   if (seed.demoPhone !== undefined) {

@@ -254,12 +254,27 @@ const REFUSED: [string, string][] = [
   ['a negative freight', 'UPDATE warehouses SET freight_cents = -1'],
   ['a served flag of 2', 'UPDATE warehouses SET served = 2'],
   ['a sex of 3', 'UPDATE users SET sex = 3'],
-  ['a cart line of no pieces', `INSERT INTO cart_lines (user_id, warehouse_id, sku_id, quantity, created_at, updated_at) VALUES (${SHOP}, ${W1}, ${sku(101)}, 0, 0, 0)`],
-  ['a second default address', `INSERT INTO addresses (user_id, linkman, tel, province, city, doorplate, isdefault, created_at, updated_at) VALUES (${SHOP}, '李', '1', '上海市', '上海市', '2号', 1, 0, 0)`],
-  ['a staff role nobody has', "INSERT INTO staff (account, name, role, password_hash, created_at, updated_at) VALUES ('x', 'x', 'boss', 'h', 0, 0)"],
+  [
+    'a cart line of no pieces',
+    `INSERT INTO cart_lines (user_id, warehouse_id, sku_id, quantity, created_at, updated_at) VALUES (${SHOP}, ${W1}, ${sku(101)}, 0, 0, 0)`,
+  ],
+  [
+    'a second default address',
+    `INSERT INTO addresses (user_id, linkman, tel, province, city, doorplate, isdefault, created_at, updated_at) VALUES (${SHOP}, '李', '1', '上海市', '上海市', '2号', 1, 0, 0)`,
+  ],
+  [
+    'a staff role nobody has',
+    "INSERT INTO staff (account, name, role, password_hash, created_at, updated_at) VALUES ('x', 'x', 'boss', 'h', 0, 0)",
+  ],
   ['a negative low-stock threshold', `INSERT INTO stock_thresholds (warehouse_id, threshold) VALUES (${W1}, -1)`],
-  ['a barcode taken', `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, barcode) VALUES (${GOODS_A}, 103, '1L', 600, 550, '6900000001018')`],
-  ['a second warehouse in a city', `INSERT INTO warehouses (city_id, name, address, tel) VALUES ((SELECT city_id FROM warehouses WHERE id = ${W1}), '又一仓', '', '')`],
+  [
+    'a barcode taken',
+    `INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents, barcode) VALUES (${GOODS_A}, 103, '1L', 600, 550, '6900000001018')`,
+  ],
+  [
+    'a second warehouse in a city',
+    `INSERT INTO warehouses (city_id, name, address, tel) VALUES ((SELECT city_id FROM warehouses WHERE id = ${W1}), '又一仓', '', '')`,
+  ],
   ['a goods item without a name', 'INSERT INTO goods (category_id, goodsname, listed_at) VALUES ((SELECT id FROM categories), NULL, 0)'],
   ['a SKU of goods that do not exist', "INSERT INTO skus (goods_id, skuid, skuname, price_cents, vipprice_cents) VALUES (999, 999, 'x', 1, 1)"],
 ]

@@ -88,6 +88,8 @@ export class OrdersRepository {
   private readonly insertItemStmt
   private readonly byNoStmt
   private readonly byIdStmt
+  private readonly lockNoStmt
+  private readonly lockIdStmt
   private readonly itemsStmt
   private readonly dueStmt
   private readonly childrenStmt
@@ -112,6 +114,8 @@ export class OrdersRepository {
     )
     this.byNoStmt = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE orderno = ?')
     this.byIdStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?')
+    this.lockNoStmt = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE orderno = ? FOR UPDATE')
+    this.lockIdStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ? FOR UPDATE')
     this.itemsStmt = db.prepare<[number], OrderItemRow>('SELECT * FROM order_items WHERE order_id = ? ORDER BY sort, id')
     this.dueStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE status = 1 AND outtime IS NOT NULL AND outtime <= ? ORDER BY id')
     this.childrenStmt = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE parent_id = ? ORDER BY id')
@@ -151,12 +155,14 @@ export class OrdersRepository {
     return (await this.byNoStmt.get(orderno)) !== undefined
   }
 
+  // An order read inside a transaction is read to be changed: its row stays locked until the
+  // transaction ends, so that another process cannot act on the same status meanwhile.
   async byOrderno(orderno: string): Promise<OrderRow | undefined> {
-    return this.byNoStmt.get(orderno)
+    return (this.db.inTransaction() ? this.lockNoStmt : this.byNoStmt).get(orderno)
   }
 
   async byId(id: number): Promise<OrderRow | undefined> {
-    return this.byIdStmt.get(id)
+    return (this.db.inTransaction() ? this.lockIdStmt : this.byIdStmt).get(id)
   }
 
   async items(orderId: number): Promise<OrderItemRow[]> {
