@@ -24,11 +24,7 @@ const suites = [
   { name: 'server@postgres', dir: 'server', postgres: true },
   { name: 'e2e', dir: 'e2e' },
   { name: 'server@node24', dir: 'server', node24: true },
-].filter((s) =>
-  only.length === 0
-    ? !s.node24 || process.env.TEST_NODE24 === '1'
-    : only.includes(s.name),
-)
+].filter((s) => (only.length === 0 ? !s.node24 || process.env.TEST_NODE24 === '1' : only.includes(s.name)))
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts })
