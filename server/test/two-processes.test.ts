@@ -1,7 +1,10 @@
 // Two backend processes on one PostgreSQL database, as a deployment with a second server runs:
 // the settlement load through both at once, and sessions and sign-in limits that both honour.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onPostgres } from './support/db.ts'
+import { freshDatabase, onPostgres, secondConnection } from './support/db.ts'
 import { audit, settleLoad } from './faults/support/settle.ts'
 import { LOAD_PASSWORD, post, prepareData, removeData, serve, signInAll, type Prepared, type Served } from './faults/support/served.ts'
 
@@ -66,4 +69,26 @@ describe.skipIf(!onPostgres)('two backend processes on one database', () => {
       expect(right.body.msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
     }
   })
+})
+
+describe.skipIf(!onPostgres)('two backend processes starting together on an empty database', () => {
+  it('should both start, with one set of demo data and one administrator', async () => {
+    const database = await freshDatabase()
+    const dirs = [mkdtempSync(join(tmpdir(), 'korvani-two-')), mkdtempSync(join(tmpdir(), 'korvani-two-'))]
+    const started = await Promise.all(dirs.map((dataDir) => serve({ dataDir, databaseUrl: database.url })))
+    try {
+      for (const s of started) expect((await fetch(s.url + '/health')).status).toBe(200)
+      const sql = secondConnection({ databaseUrl: database.url, dbFile: '' })
+      try {
+        expect(await sql.prepare("SELECT COUNT(*) FROM users WHERE tel = '13800138000'").pluck().get()).toBe(1)
+        expect(await sql.prepare('SELECT COUNT(*) FROM staff').pluck().get()).toBe(1)
+      } finally {
+        await sql.close()
+      }
+    } finally {
+      await Promise.all(started.map((s) => s.stop()))
+      for (const d of dirs) rmSync(d, { recursive: true, force: true })
+      await database.drop()
+    }
+  }, 60_000)
 })

@@ -401,10 +401,15 @@ export async function seedDemoData(ctx: ServiceContext): Promise<SeedReport> {
   }
   const generated = config.demoPassword === undefined ? generatePassword() : undefined
   const hash = await hashPassword(config.demoPassword ?? generated!)
-  await store.transaction(async () => {
+  const created = await store.transaction(async () => {
+    // Processes starting together on an empty database: one writes the demo data, the others find it.
+    await store.sql.lock('demo data')
+    if ((await store.content.getJson<number>(SEED_KEY)) !== undefined) return false
     const { defaultWarehouse } = await seedReference(store, ctx.clock.now())
     await store.content.setJson(SEED_KEY, SEED_VERSION)
     await seedDemoShop(ctx, phone, hash, defaultWarehouse)
+    return true
   })
+  if (!created) return { created: false, demoPhone: phone }
   return { created: true, demoPhone: phone, ...(generated ? { generatedPassword: generated } : {}) }
 }

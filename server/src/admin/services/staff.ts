@@ -187,6 +187,7 @@ export class StaffService {
     const pw = password ?? generatePassword(12)
     const hash = await hashPassword(pw)
     const created = await this.store.transaction(async () => {
+      await this.store.sql.lock('first administrator')
       if ((await this.store.staff.count()) > 0) return false
       await this.store.staff.insert({ account: key, name: '管理员', phone: '', role: 'admin', password_hash: hash, now: this.now() })
       return true
