@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import type pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listPostgresMigrations, migratePostgres } from '../src/db/open.ts'
+import { listMigrations, migrate } from '../src/db/migrate.ts'
 import { PostgresSql } from '../src/db/postgres.ts'
-import { listMigrations, migrate } from '../src/db/sqlite.ts'
+import { SqliteSql } from '../src/db/sql.ts'
 import { spellName } from '../src/lib/spell.ts'
 import { connect, createEmptyDatabase, createScratchDatabase, openBoth, pgSchema, sqliteSchema, toPg } from './support/engines.ts'
 
@@ -483,14 +483,14 @@ describe.skipIf(!url)('migrations over rows stored before them', () => {
     const empty = await createEmptyDatabase(url!)
     const runner = new PostgresSql(empty.url, { max: 1 })
     try {
-      migrate(lite, listMigrations().filter(first))
-      await migratePostgres(runner, listPostgresMigrations().filter(first))
+      await migrate(new SqliteSql(lite), listMigrations('sqlite').filter(first))
+      await migrate(runner, listMigrations('postgres').filter(first))
       for (const sql of OLD_ROWS) {
         lite.prepare(sql).run()
         await empty.client.query(sql)
       }
-      migrate(lite)
-      await migratePostgres(runner)
+      await migrate(new SqliteSql(lite))
+      await migrate(runner)
 
       const tables = Object.keys(sqliteSchema(lite, [...SQLITE_ONLY, 'schema_migrations', 'gram_positions']))
       const pgRows: Record<string, Row[]> = {}

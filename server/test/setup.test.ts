@@ -5,7 +5,8 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
-import { listMigrations, migrate } from '../src/db/sqlite.ts'
+import { listMigrations, migrate } from '../src/db/migrate.ts'
+import { SqliteSql } from '../src/db/sql.ts'
 import { DevSmsSink } from '../src/services/sms.ts'
 import { login } from './helper.ts'
 
@@ -51,20 +52,20 @@ describe('settings', () => {
 })
 
 describe('database', () => {
-  it('applies numbered migrations once, in order', () => {
+  it('applies numbered migrations once, in order', async () => {
     const db = new Database(':memory:')
     const all = listMigrations()
     expect(all.map((m) => m.version)).toEqual([...all.map((m) => m.version)].sort((a, b) => a - b))
-    expect(migrate(db)).toEqual(all.map((m) => m.version))
-    expect(migrate(db)).toEqual([])
+    expect(await migrate(new SqliteSql(db))).toEqual(all.map((m) => m.version))
+    expect(await migrate(new SqliteSql(db))).toEqual([])
     db.close()
   })
 
-  it('gives the warehouses and orders there are the delivery terms, a charge of 0 and the timeline known of them', () => {
+  it('gives the warehouses and orders there are the delivery terms, a charge of 0 and the timeline known of them', async () => {
     const db = new Database(':memory:')
     const all = listMigrations()
-    migrate(
-      db,
+    await migrate(
+      new SqliteSql(db),
       all.filter((m) => m.version < 6),
     )
     db.exec(`INSERT INTO provinces (id, name) VALUES (1, '上海市');
@@ -75,7 +76,7 @@ describe('database', () => {
       linkman, linktel, address, created_at, paid_at, closed_at, updated_at) VALUES (?, 'order', 1, 1, ?, ?, 1000, 1000, '王', '1', '址', ?, ?, ?, 0)`)
     order.run('100001', 2, 1, 1000, 2000, null)
     order.run('100002', 6, 0, 3000, null, 4000)
-    migrate(db, all)
+    await migrate(new SqliteSql(db), all)
     expect(db.prepare('SELECT min_order_cents, freight_cents, free_from_cents FROM warehouses').get()).toEqual({
       min_order_cents: 0,
       freight_cents: 800,

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import Database from 'better-sqlite3'
-import { listMigrations } from './sqlite.ts'
+import { listMigrations } from './migrate.ts'
 
 export interface BackupInfo {
   file: string

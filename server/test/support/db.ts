@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { listPostgresMigrations, migratePostgres } from '../../src/db/open.ts'
+import { listMigrations, migrate } from '../../src/db/migrate.ts'
 import { PostgresSql } from '../../src/db/postgres.ts'
 import { SqliteSql, type Engine, type Sql } from '../../src/db/sql.ts'
 
@@ -34,7 +34,7 @@ let template: Promise<string> | undefined
 function templateDatabase(): Promise<string> {
   template ??= (async () => {
     const hash = createHash('sha1')
-    for (const m of listPostgresMigrations()) hash.update(m.name).update(m.sql)
+    for (const m of listMigrations('postgres')) hash.update(m.name).update(m.sql)
     const name = `korvani_tpl_${hash.digest('hex').slice(0, 12)}`
     await admin(async (c) => {
       // Test files start in parallel: one of them makes it, the others wait.
@@ -47,7 +47,7 @@ function templateDatabase(): Promise<string> {
           await c.query(`CREATE DATABASE ${building} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
           const sql = new PostgresSql(urlOf(building), { max: 1 })
           try {
-            await migratePostgres(sql)
+            await migrate(sql)
           } finally {
             await sql.close()
           }

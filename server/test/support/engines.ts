@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { migrate } from '../../src/db/migrate.ts'
+import { SqliteSql } from '../../src/db/sql.ts'
 import { openDatabase } from '../../src/db/sqlite.ts'
 import { freshDatabase, serverUrl, urlOf } from './db.ts'
 
@@ -85,6 +87,7 @@ export const toPg = (sql: string) => {
 export async function openBoth(url: string): Promise<{ lite: Database.Database; client: pg.Client; close(): Promise<void> }> {
   const scratch = await createScratchDatabase(url)
   const lite = openDatabase(':memory:')
+  await migrate(new SqliteSql(lite))
   return {
     lite,
     client: scratch.client,
