@@ -18,8 +18,8 @@ export function urlOf(database: string, base = serverUrl!): string {
   return `${m[1]}/${database}${m[3] ?? ''}`
 }
 
-async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: serverUrl })
+async function admin<T>(server: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: server })
   await c.connect()
   try {
     return await fn(c)
@@ -28,15 +28,16 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-let template: Promise<string> | undefined
+const templates = new Map<string, Promise<string>>()
 
-/** The migrated database that test databases are copied from, made once per set of migrations. */
-function templateDatabase(): Promise<string> {
+/** The migrated database that test databases are copied from, made once per server and set of migrations. */
+function templateDatabase(server: string): Promise<string> {
+  let template = templates.get(server)
   template ??= (async () => {
     const hash = createHash('sha1')
     for (const m of listMigrations('postgres')) hash.update(m.name).update(m.sql)
     const name = `korvani_tpl_${hash.digest('hex').slice(0, 12)}`
-    await admin(async (c) => {
+    await admin(server, async (c) => {
       // Test files start in parallel: one of them makes it, the others wait.
       await c.query('SELECT pg_advisory_lock(7306092)')
       try {
@@ -45,7 +46,7 @@ function templateDatabase(): Promise<string> {
           const building = `${name}_new`
           await c.query(`DROP DATABASE IF EXISTS ${building}`)
           await c.query(`CREATE DATABASE ${building} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
-          const sql = new PostgresSql(urlOf(building), { max: 1 })
+          const sql = new PostgresSql(urlOf(building, server), { max: 1 })
           try {
             await migrate(sql)
           } finally {
@@ -59,6 +60,7 @@ function templateDatabase(): Promise<string> {
     })
     return name
   })()
+  templates.set(server, template)
   return template
 }
 
@@ -68,15 +70,18 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-/** A database of the backend's own: on PostgreSQL a fresh copy of the migrated one; nothing to do on SQLite. */
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (!serverUrl) return { url: undefined, drop: async () => {} }
-  const tpl = await templateDatabase()
+/**
+ * A database of the backend's own: on PostgreSQL (DATABASE_URL's server, or the one `server`
+ * names) a fresh copy of the migrated one; nothing to do on SQLite (`server` null).
+ */
+export async function freshDatabase(server: string | null = serverUrl ?? null): Promise<TestDatabase> {
+  if (!server) return { url: undefined, drop: async () => {} }
+  const tpl = await templateDatabase(server)
   const name = `korvani_t_${randomBytes(6).toString('hex')}`
-  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${tpl}`))
+  await admin(server, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${tpl}`))
   return {
-    url: urlOf(name),
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    url: urlOf(name, server),
+    drop: () => admin(server, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   }
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { buildApp } from '../../../src/app.ts'
 import { loadConfig } from '../../../src/config.ts'
 import { hashPassword } from '../../../src/lib/password.ts'
+import type { Store } from '../../../src/repositories/index.ts'
 import { freshDatabase, type TestDatabase } from '../../support/db.ts'
 import { formBody, signFields, type Fields } from './signing.ts'
 
@@ -55,10 +56,12 @@ export async function prepareData(opts: {
   /** Lines (distinct SKUs, one piece each) put in the first shop's cart. */
   cartLines?: number
   dataDir?: string
+  /** The PostgreSQL server to make the database on, null for SQLite; DATABASE_URL's by default. */
+  databaseServer?: string | null
 }): Promise<Prepared> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvani-load-'))
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo123456', LOG_LEVEL: 'silent', ORDER_SWEEP_MS: '0' })
-  const database = await freshDatabase()
+  const database = await freshDatabase(opts.databaseServer)
   config.databaseUrl = database.url
   const app = await buildApp(config)
   try {
@@ -92,7 +95,7 @@ export async function prepareData(opts: {
       }
     })
     const rows = await store.catalogue.searchGoods({ warehouseId: warehouse.id, search: '', sort: 1, limit: 10_000 })
-    if (opts.goodsTotal && opts.goodsTotal > rows.length) growCatalogue(store, warehouse.id, opts.goodsTotal - rows.length, now)
+    if (opts.goodsTotal && opts.goodsTotal > rows.length) await growCatalogue(store, warehouse.id, opts.goodsTotal - rows.length, now)
     const skus: LoadSku[] = []
     await store.transaction(async () => {
       for (const g of rows) {
@@ -127,12 +130,12 @@ export async function prepareData(opts: {
  * Extra goods named so that no search word of the app's demo catalogue finds them: a search
  * then returns the same goods at every size, and only the work of finding them grows.
  */
-function growCatalogue(store: any, warehouseId: number, n: number, now: number): void {
-  const leaves = store.catalogue.categories().filter((c: any) => c.level === 3)
-  store.transaction(() => {
+async function growCatalogue(store: Store, warehouseId: number, n: number, now: number): Promise<void> {
+  const leaves = (await store.catalogue.categories()).filter((c) => c.level === 3)
+  await store.transaction(async () => {
     for (let i = 0; i < n; i++) {
-      const goodsId = store.setup.addGoods({
-        category_id: leaves[i % leaves.length].id,
+      const goodsId = await store.setup.addGoods({
+        category_id: leaves[i % leaves.length]!.id,
         goodsname: `批发货品${i}号`,
         title: `整箱批发 第${i % 97}批`,
         colour: '#e85d4a',
@@ -142,7 +145,7 @@ function growCatalogue(store: any, warehouseId: number, n: number, now: number):
         listed_at: now - i * 1000,
       })
       for (let k = 0; k < 2; k++) {
-        const sku = store.setup.addSku({
+        const sku = await store.setup.addSku({
           goods_id: goodsId,
           skuid: 90_000_000 + i * 2 + k,
           skuname: k ? '24件/箱' : '12件/箱',
@@ -150,7 +153,7 @@ function growCatalogue(store: any, warehouseId: number, n: number, now: number):
           vipprice_cents: 900 + (i % 500),
           sort: k,
         })
-        store.setup.setStock(warehouseId, sku, 500)
+        await store.setup.setStock(warehouseId, sku, 500)
       }
     }
   })
