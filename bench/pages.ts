@@ -5,13 +5,13 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { chromium } from 'playwright-core'
 import { chromePath } from '../e2e/src/harness.ts'
 import { post, prepareData, removeData, serve, LOAD_PASSWORD } from '../server/test/faults/support/served.ts'
 import { hintFromStorage, LAUNCH_COOKIE } from '../app/src/platform/launchHint.ts'
 import { startHello } from './backend.ts'
 import { buildForBench } from './lib/build.ts'
+import { getLoad, type GetLoadResult } from './lib/get-load.ts'
 import { fmt, record } from './lib/report.ts'
 
 const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 5)
@@ -32,48 +32,15 @@ export function launchCookie(user?: { id: number | string; shoplevel?: number | 
   return `${LAUNCH_COOKIE}=${encodeURIComponent(JSON.stringify(hintFromStorage(storage, 0)))}`
 }
 
-interface GetResult {
-  rate: number
-  p50: number
-  p99: number
-  failed: number
-}
-
 function quantile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
 }
 
-/** GETs of one address at 10 connections, as a phone asks for a page. */
-async function pageLoad(url: string, cookie: string): Promise<GetResult> {
-  const latencies: number[] = []
-  let failed = 0
-  const r = await autocannon({
-    url,
-    connections: 10,
-    duration: READ_SECONDS,
-    timeout: 10,
-    requests: [
-      {
-        method: 'GET',
-        headers: { accept: 'text/html', 'accept-encoding': 'gzip', cookie },
-        setupRequest: (req: any, ctx: any) => {
-          ctx.sentAt = process.hrtime.bigint()
-          return req
-        },
-        onResponse: (status: number, _body: string, ctx: any) => {
-          latencies.push(Number(process.hrtime.bigint() - ctx.sentAt) / 1e6)
-          if (status !== 200) failed++
-        },
-      },
-    ],
-  } as any)
-  latencies.sort((a, b) => a - b)
-  return {
-    rate: r.requests.total / (r.duration || READ_SECONDS),
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    failed: failed + r.errors + r.timeouts,
-  }
+/** GETs of one address at 10 connections, as a phone asks for a page, after a second to warm up. */
+async function pageLoad(url: string, cookie: string): Promise<GetLoadResult> {
+  const headers = { accept: 'text/html', 'accept-encoding': 'gzip', ...(cookie ? { cookie } : {}) }
+  await getLoad(url, headers, 10, 1)
+  return getLoad(url, headers, 10, READ_SECONDS)
 }
 
 /** One request at a time: the latency of each answer on its own. */
@@ -159,7 +126,7 @@ export async function benchPages(): Promise<void> {
     ]
 
     const ref = await pageLoad(hello.url + '/', '')
-    record('reference: Fastify hello-world GET, 10 connections', `${fmt.int(ref.rate)} req/s, p99 ${fmt.ms(ref.p99)}`)
+    record("reference: Fastify hello-world GET, 10 connections (the pages' client)", `${fmt.int(ref.rate)} req/s, p99 ${fmt.ms(ref.p99)}`)
     for (const [name, path] of pages) {
       // Kept: every phone that is signed out gets the same page until the data changes.
       await oneByOne(drawing.url + path, signedOut, 1)

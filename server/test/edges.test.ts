@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { encodeForm } from '../src/lib/form.ts'
 import { buildTestApp, demoShop, signFields, signedPost, type TestApp } from './helper.ts'
 
@@ -212,11 +212,16 @@ describe('security headers', () => {
     const before = fs.readFileSync(file, 'utf8')
     fs.writeFileSync(file, before.replace(SCRIPT, 'window.started = 22'))
     try {
-      expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual([
-        "'self'",
-        "'wasm-unsafe-eval'",
-        sha('window.started = 22'),
-      ])
+      // The build's files are looked at again within a second.
+      await vi.waitFor(
+        async () =>
+          expect(directives((await get('/')).headers['content-security-policy']).get('script-src')).toEqual([
+            "'self'",
+            "'wasm-unsafe-eval'",
+            sha('window.started = 22'),
+          ]),
+        { timeout: 3000, interval: 100 },
+      )
     } finally {
       fs.writeFileSync(file, before)
     }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { inlineScriptHashes } from '../routes/pages.ts'
+import { fileStamp } from '../lib/file-stamp.ts'
 
 /** What the app build loads from other origins (written by the build as origins.json). */
 export interface BuildOrigins {
@@ -73,7 +74,7 @@ const COMMON_HEADERS = {
 
 /**
  * The content policy of a built single-page app (its index.html and origins.json), read again
- * whenever the build changes under the running server.
+ * when the build changes under the running server (within a second: see fileStamp).
  */
 class BuildPolicy {
   private cached: { mtimeMs: number; size: number; policy: string } | undefined
@@ -82,12 +83,7 @@ class BuildPolicy {
 
   get(): string {
     const indexFile = path.join(this.dist, 'index.html')
-    let stat: fs.Stats | undefined
-    try {
-      stat = fs.statSync(indexFile)
-    } catch {
-      stat = undefined
-    }
+    const stat = fileStamp(indexFile)
     const { cached } = this
     if (cached && stat && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.policy
     const html = stat ? fs.readFileSync(indexFile, 'utf8') : ''

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fileStamp } from '../lib/file-stamp.ts'
 
 // What the app's server bundle (app/src/entry-server.ts, built into <dist>/.ssr/) offers.
 interface HttpReply {
@@ -52,11 +53,22 @@ interface Template {
   base: string
 }
 
+interface BundleState {
+  mtimeMs: number
+  stale: boolean
+  /** The bundle's screens, once it has loaded. */
+  drawn: ReadonlySet<string> | null
+  loaded: Promise<ServerBundle | null>
+}
+
 interface Page {
   html: string
   gzipped: Buffer
   etag: string
-  csp: string
+  /** The hashes of its inline scripts. */
+  csp: string[]
+  /** The policy it went out with last, and the app-wide one it was made from. */
+  policy?: { base: string | undefined; value: string }
 }
 
 /**
@@ -127,7 +139,7 @@ export function pagePolicy(existing: string | undefined, hashes: string[]): stri
  * that user alone and never stored.
  */
 export function createPageDrawer(app: FastifyInstance, dist: string) {
-  let bundle: { mtimeMs: number; stale: boolean; loaded: Promise<ServerBundle | null> } | null = null
+  let bundle: BundleState | null = null
   let template: { mtimeMs: number; value: Template } | null = null
   const kept = new Map<string, { version: string; move: number; page: Page }>()
   let waiting = 0
@@ -137,40 +149,38 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
    * loaded again beside itself: after a new build pages go out undrawn until a restart.
    */
   function loadBundle(): Promise<ServerBundle | null> {
-    const file = path.join(dist, BUNDLE_FILE)
-    let mtimeMs: number
-    try {
-      mtimeMs = fs.statSync(file).mtimeMs
-    } catch {
-      return Promise.resolve(null)
-    }
-    if (bundle && bundle.mtimeMs !== mtimeMs) {
+    const stamp = fileStamp(path.join(dist, BUNDLE_FILE))
+    if (!stamp) return Promise.resolve(null)
+    if (bundle && bundle.mtimeMs !== stamp.mtimeMs) {
       if (!bundle.stale) app.log.warn('the app was built again: pages are drawn by the new build after a restart')
       bundle.stale = true
       return Promise.resolve(null)
     }
-    bundle ??= {
-      mtimeMs,
-      stale: false,
-      loaded: import(pathToFileURL(file).href).then(
-        (m) => m as ServerBundle,
-        (err) => {
-          app.log.error({ err }, 'the server drawing bundle does not load: pages go out undrawn')
-          return null
-        },
-      ),
+    if (!bundle) {
+      const made: BundleState = {
+        mtimeMs: stamp.mtimeMs,
+        stale: false,
+        drawn: null,
+        loaded: import(pathToFileURL(path.join(dist, BUNDLE_FILE)).href).then(
+          (m) => {
+            made.drawn = (m as ServerBundle).SERVER_DRAWN
+            return m as ServerBundle
+          },
+          (err) => {
+            app.log.error({ err }, 'the server drawing bundle does not load: pages go out undrawn')
+            return null
+          },
+        ),
+      }
+      bundle = made
     }
     return bundle.loaded
   }
 
   function readTemplate(): Template | null {
     const file = path.join(dist, 'index.html')
-    let stat: fs.Stats
-    try {
-      stat = fs.statSync(file)
-    } catch {
-      return null
-    }
+    const stat = fileStamp(file)
+    if (!stat) return null
     if (template && template.mtimeMs === stat.mtimeMs) return template.value
     const html = fs.readFileSync(file, 'utf8')
     let sheets: Record<string, string[]>
@@ -242,6 +252,8 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
 
   /** Answers the request with a drawn page; false when it is no such page (or cannot be drawn). */
   async function draw(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    // Most requests are for no drawn page: they are told so before anything is looked at.
+    if (bundle?.drawn && !routeOf(req, bundle.drawn)) return false
     const b = await loadBundle()
     if (!b) return false
     const route = routeOf(req, b.SERVER_DRAWN)
@@ -291,7 +303,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
         html,
         gzipped: gzipSync(html, { level: signedIn ? 6 : 9 }),
         etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
-        csp: inlineScriptHashes(html).join(' '),
+        csp: inlineScriptHashes(html),
       }
       if (!signedIn) {
         if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
@@ -299,10 +311,9 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       }
     }
 
-    reply.header(
-      'Content-Security-Policy',
-      pagePolicy(reply.getHeader('content-security-policy') as string | undefined, page.csp.split(' ').filter(Boolean)),
-    )
+    const base = reply.getHeader('content-security-policy') as string | undefined
+    if (!page.policy || page.policy.base !== base) page.policy = { base, value: pagePolicy(base, page.csp) }
+    reply.header('Content-Security-Policy', page.policy.value)
     reply.header('Vary', 'Accept-Encoding, Cookie')
     if (signedIn) {
       reply.header('Cache-Control', 'private, no-store')

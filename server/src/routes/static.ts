@@ -6,6 +6,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { createPageDrawer } from './pages.ts'
+import { fileStamp } from '../lib/file-stamp.ts'
 
 const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'public')
 
@@ -54,7 +55,7 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(fastifyStatic, { root: dist, serve: false, index: false })
 
-  const built = () => fs.existsSync(indexFile)
+  const built = () => fileStamp(indexFile) !== null
   const pages = createPageDrawer(app, dist)
 
   function cacheControl(rel: string): string {
@@ -142,22 +143,24 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get('/*', async (req, reply) => {
+    // A screen's address names no file: a page drawn for it goes out without a look at the folder.
+    if (built() && (await pages.draw(req, reply))) return reply
     const rel = resolveInDist(req.url)
     if (rel !== null && rel !== '') {
       if (await serve(req, reply, rel)) return reply
     }
-    return notFound(req, reply)
+    return notFound(req, reply, true)
   })
 
   /**
    * The app mirrors its page stack into the address bar, so a reload asks
    * for a page path: any other GET for HTML gets the app itself.
    */
-  async function notFound(req: FastifyRequest, reply: FastifyReply) {
+  async function notFound(req: FastifyRequest, reply: FastifyReply, drawTried = false) {
     const wantsHtml = (req.method === 'GET' || req.method === 'HEAD') && String(req.headers.accept ?? '').includes('text/html')
     const last = req.url.split('?')[0]!.split('/').pop() ?? ''
     if (wantsHtml && !last.includes('.') && built()) {
-      if (await pages.draw(req, reply)) return reply
+      if (!drawTried && (await pages.draw(req, reply))) return reply
       if (await serve(req, reply, 'index.html')) return reply
     }
     return reply.code(404).send({ code: 404, msg: '接口不存在' })
