@@ -11,7 +11,7 @@ import { chromePath, signFields } from '../e2e/src/harness.ts'
 import { prepareData, removeData, serve, LOAD_PASSWORD } from '../server/test/faults/support/served.ts'
 import { encodeArg } from '../app/src/platform/pageStack/query.ts'
 import { buildForBench } from './lib/build.ts'
-import { launchCookie } from './pages.ts'
+import { launchCookie, SEARCH_WORD } from './pages.ts'
 import { fmt, median, record } from './lib/report.ts'
 
 // BENCH_LIGHTHOUSE_RUNS: runs per screen while working on one figure (3 by default).
@@ -212,8 +212,8 @@ export async function benchLighthouse(): Promise<void> {
       await signed(origin, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 1, warehouseid: p.warehouseId, goodstype: third.id })
     ).body.list as any[]
     if (!third || !inThird?.length) throw new Error('demo data: no third-level category with goods')
-    // Opened by their addresses, as a link or a reload opens them: home, category and goods
-    // detail come drawn by the server.
+    // Opened by their addresses, as a link or a reload opens them: every one comes drawn by the
+    // server.
     const detail = `/pages/goods/goods-detail?goodsid=${inThird[0].id}`
     const screens: [string, string, 'in' | 'out'][] = [
       ['home, signed in', '/', 'in'],
@@ -223,6 +223,8 @@ export async function benchLighthouse(): Promise<void> {
         `/pages/goods/goods-search?category=${encodeArg({ id: third.id, typename: third.typename })}`,
         'in',
       ],
+      // As a search typed on the screen the home search box opens leaves its address.
+      [`search results (${SEARCH_WORD})`, `/pages/goods/goods-search?keyword=${encodeURIComponent(SEARCH_WORD)}`, 'in'],
       ['goods detail, signed in', detail, 'in'],
       [`cart (${CART_LINES} lines)`, '/pages/cart/cart', 'in'],
       ['home, signed out', '/', 'out'],

@@ -14,6 +14,9 @@ import { buildForBench } from './lib/build.ts'
 import { getLoad, type GetLoadResult } from './lib/get-load.ts'
 import { fmt, record } from './lib/report.ts'
 
+/** A word of the demo catalogue that finds more goods than a screen holds. */
+export const SEARCH_WORD = '水'
+
 const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 5)
 /** Drawings made afresh per page for their latency, one after another. */
 const FRESH = Number(process.env.BENCH_PAGES_FRESH ?? 200)
@@ -103,7 +106,7 @@ async function hydration(url: string, cookie: string, storage: Record<string, st
 }
 
 export async function benchPages(): Promise<void> {
-  console.log('\n== pages drawn by the server (home, category, goods detail opened by their address)')
+  console.log('\n== pages drawn by the server (home, category, goods detail, search results, cart opened by their address)')
   const build = await buildForBench()
   // The same build without its drawing bundle: the backend answers every address with the app's page.
   const plainDist = mkdtempSync(join(tmpdir(), 'korvani-bench-plain-'))
@@ -123,6 +126,8 @@ export async function benchPages(): Promise<void> {
       ['home', '/'],
       ['category', '/pages/category/category'],
       ['goods detail', `/pages/goods/goods-detail?goodsid=${goods}`],
+      ['search results', `/pages/goods/goods-search?keyword=${encodeURIComponent(SEARCH_WORD)}`],
+      ['cart', '/pages/cart/cart'],
     ]
 
     const ref = await pageLoad(hello.url + '/', '')

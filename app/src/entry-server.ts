@@ -13,19 +13,28 @@ import { resetGlobalData } from './globalData'
 import { installApp, launch } from './launch'
 import { installScreens } from './shell'
 import { loadUserStore } from './service/user'
-import { collectHandover, stopCollecting, PUBLIC_PATHS, type Handover } from './ssr/handover'
+import { carriable, collectHandover, stopCollecting, PUBLIC_PATHS, type Handover } from './ssr/handover'
 
 export { parseHint, PUBLIC_PATHS, type LaunchHint, type Handover }
 
 /** The screens a server draws: the ones opened from outside, whose first screenful is data. */
-export const SERVER_DRAWN: ReadonlySet<string> = new Set(['/pages/home/home', '/pages/category/category', '/pages/goods/goods-detail'])
+export const SERVER_DRAWN: ReadonlySet<string> = new Set([
+  '/pages/home/home',
+  '/pages/category/category',
+  '/pages/goods/goods-detail',
+  '/pages/goods/goods-search',
+  '/pages/cart/cart',
+])
 
 export interface RenderRequest {
   /** The route with its query, as the address names it. */
   url: string
   /** From the app's cookie; `user` only when the server found that user's session. */
   hint: LaunchHint
-  /** Answers a public read (PUBLIC_PATHS); the drawing refuses every other operation itself. */
+  /**
+   * Answers a public read (PUBLIC_PATHS), and with `hint.user` that user's own reads (OWN_READS);
+   * the drawing refuses every other operation itself.
+   */
   post: ServerPost
 }
 
@@ -56,9 +65,10 @@ export function renderPage(req: RenderRequest): Promise<RenderedPage> {
 async function draw(req: RenderRequest): Promise<RenderedPage> {
   const route = splitUrl(req.url).path
   if (!SERVER_DRAWN.has(route)) throw new Error(`not drawn by the server: ${route}`)
+  const own = Boolean(req.hint.user)
   installPlatform(
     createServerPlatform({
-      post: (path, body, headers) => (PUBLIC_PATHS.has(path) ? req.post(path, body, headers) : Promise.resolve(REFUSED)),
+      post: (path, body, headers) => (carriable(path, own) ? req.post(path, body, headers) : Promise.resolve(REFUSED)),
       stored: storageOfHint(req.hint),
       statusBarHeight: req.hint.statusBarHeight ?? 0,
     }),
@@ -66,7 +76,7 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
   installScreens()
   resetGlobalData()
   loadUserStore()
-  const handover = collectHandover(req.url, req.hint.statusBarHeight ?? 0)
+  const handover = collectHandover(req.url, req.hint.statusBarHeight ?? 0, own)
   let timer: ReturnType<typeof setTimeout> | undefined
   try {
     const drawing = (async () => {

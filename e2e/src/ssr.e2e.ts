@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { api, apiSignIn, appState, closeBrowser, getBrowser, openPhone, shot, signFields, startBackend, topRoute, type Backend } from './harness'
 
 // Screens opened by their address from outside the app: the path address a server can read
@@ -124,6 +125,180 @@ describe('goods detail drawn by the server', () => {
 
     await screen.locator('.detail__tool', { hasText: '购物车' }).click()
     await page.waitForSelector('section.kv-page[data-route="/pages/cart/cart"] .cart__total')
+    expect(errors).toEqual([])
+    await phone.context.close()
+  })
+})
+
+/** Marks the elements matching `selector` as the parser makes them: still marked after hydration. */
+async function markDrawn(page: Page, selector: string) {
+  await page.addInitScript((sel) => {
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.matches(sel)) (n as any).__drawnByServer = true
+    }).observe(document, { childList: true, subtree: true })
+  }, selector)
+}
+
+/** Resolves once the app has taken the server's drawing over. */
+const hydrated = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('kv-hydrate-end').length > 0)
+
+async function noScriptPhone(cookies: Parameters<BrowserContext['addCookies']>[0] = []) {
+  const context = await (
+    await getBrowser()
+  ).newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, locale: 'zh-CN', javaScriptEnabled: false })
+  await context.addCookies(cookies)
+  return { context, page: await context.newPage() }
+}
+
+const searchReply = async (fields: Record<string, string | number>) =>
+  (
+    await (
+      await fetch(`${backend.url}/Goods/GetGoodsByGoodsType`, {
+        method: 'POST',
+        body: new URLSearchParams(signFields({ warehouseid: '', ...fields }, '/Goods/GetGoodsByGoodsType')),
+      })
+    ).json()
+  ).list as { goodsname: string; stockModel: { skuimg: string } }[]
+
+describe('search results drawn by the server', () => {
+  const WORD = '水'
+  const RESULTS = `/pages/goods/goods-search?keyword=${encodeURIComponent(WORD)}`
+
+  it('should show the results of the word in the address, their first picture first, with no script run', async () => {
+    const list = await searchReply({ searchname: WORD, sort: 1 })
+    expect(list.length).toBeGreaterThan(1)
+    const { context, page } = await noScriptPhone()
+    const res = await page.goto(backend.url + RESULTS)
+    expect(res!.headers()['cache-control']).toBe('no-cache')
+    await expect(page.locator('.goods-search__input').inputValue()).resolves.toBe(WORD)
+    await expect(page.locator('.goods-item__name').allTextContents()).resolves.toEqual(list.slice(0, 40).map((g) => g.goodsname))
+    const first = page.locator('.goods-item img').first()
+    await expect(first.getAttribute('fetchpriority')).resolves.toBe('high')
+    await expect(first.getAttribute('src')).resolves.toBe(list[0]!.stockModel.skuimg)
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'ssr-search-no-script')
+    // Sorted as the address says.
+    const bySales = await searchReply({ searchname: WORD, sort: 2 })
+    await page.goto(`${backend.url}${RESULTS}&tab=1&sort=2`)
+    await expect(page.locator('.search-result__tab--on').textContent()).resolves.toBe('销量')
+    await expect(page.locator('.goods-item__name').first().textContent()).resolves.toBe(bySales[0]!.goodsname)
+    await context.close()
+  })
+
+  it('should be taken over without asking again, sort as before and keep word and sort in the address', async () => {
+    const phone = await openPhone(backend, { storage: asked })
+    const { page, errors } = phone
+    await page.waitForFunction(() => document.cookie.includes('kv_launch'))
+    // A search typed into the screen the home search box opens names its word in the address.
+    await page.goto(`${backend.url}/pages/goods/goods-search`)
+    await page.locator('.goods-search__input').fill(WORD)
+    await page.locator('.goods-search__button').click()
+    await page.locator('.goods-item').first().waitFor()
+    await expect.poll(() => new URL(page.url()).search).toBe(`?keyword=${encodeURIComponent(WORD)}`)
+
+    await markDrawn(page, '.goods-item__name')
+    const sent: string[] = []
+    page.on('request', (r) => sent.push(new URL(r.url()).pathname))
+    await page.reload()
+    await hydrated(page)
+    const screen = page.locator('section.kv-page[data-route="/pages/goods/goods-search"]')
+    await expect(
+      screen
+        .locator('.goods-item__name')
+        .first()
+        .evaluate((el) => (el as any).__drawnByServer === true),
+    ).resolves.toBe(true)
+    expect(sent).not.toContain('/Goods/GetGoodsByGoodsType')
+
+    const byPrice = await searchReply({ searchname: WORD, sort: 2 })
+    await screen.locator('.search-result__tab', { hasText: '价格' }).click()
+    await expect.poll(() => sent.filter((p) => p === '/Goods/GetGoodsByGoodsType').length).toBe(1)
+    await expect.poll(() => screen.locator('.goods-item__name').allTextContents()).toEqual(byPrice.slice(0, 40).map((g) => g.goodsname))
+    expect(new URL(page.url()).search).toBe(`?keyword=${encodeURIComponent(WORD)}&tab=2&sort=2`)
+    await shot(page, 'ssr-search-sorted')
+    // A reload shows the results as they were left.
+    await page.reload()
+    await expect(screen.locator('.search-result__tab--on').textContent()).resolves.toContain('价格')
+    expect((await appState(page)).stack).toEqual([`/pages/goods/goods-search?keyword=${encodeURIComponent(WORD)}&tab=2&sort=2`])
+    expect(errors).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('cart drawn by the server', () => {
+  const CART = '/pages/cart/cart'
+
+  it('should show the signed-in shop its lines with no script run, drawn for it alone; signed out the empty cart', async () => {
+    const phone = await openPhone(backend, { storage: asked })
+    const user = await apiSignIn(phone, backend)
+    await phone.page.waitForFunction(() => decodeURIComponent(document.cookie).includes('"user":{"id":'))
+    const lines = (await api(phone, backend, '/Goods/GetShopCar', { shopid: user.id, warehouseid: '' })).list as any[]
+    if (lines.length < 2) {
+      for (const id of [1, 2]) {
+        const g = (await api(phone, backend, '/Goods/GoodsDetails', { goodsid: id, userid: user.id, warehouseid: '' })).model
+        await api(phone, backend, '/Goods/AddCar', { goodsid: g.id, number: 1, skuid: g.stockList[0].skuid, shopid: user.id })
+      }
+    }
+    const cart = (await api(phone, backend, '/Goods/GetShopCar', { shopid: user.id, warehouseid: '' })).list as any[]
+
+    const signedIn = await noScriptPhone(await phone.context.cookies())
+    const res = await signedIn.page.goto(backend.url + CART)
+    expect(res!.headers()['cache-control']).toBe('private, no-store')
+    expect(res!.headers()['vary']).toMatch(/Cookie/)
+    const names = signedIn.page.locator('.cart-item__name')
+    await expect(names.allTextContents()).resolves.toEqual(cart.map((l) => l.goodsModel.goodsname))
+    await expect(signedIn.page.locator('.cart__total').textContent()).resolves.toBe(`共${cart.length}件商品`)
+    const first = signedIn.page.locator('.cart-item img').first()
+    await expect(first.getAttribute('fetchpriority')).resolves.toBe('high')
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await shot(signedIn.page, 'ssr-cart-no-script')
+    await signedIn.context.close()
+
+    // The launch cookie alone, without that user's session, draws nobody's cart.
+    const hintOnly = (await phone.context.cookies()).filter((c) => c.name === 'kv_launch')
+    expect(hintOnly).toHaveLength(1)
+    for (const cookies of [[], hintOnly]) {
+      const out = await noScriptPhone(cookies)
+      const r = await out.page.goto(backend.url + CART)
+      expect(r!.headers()['cache-control']).toBe('no-cache')
+      await out.page.locator('text=您还没有商品添加购物车哦~').waitFor()
+      await expect(out.page.locator('.cart-item').count()).resolves.toBe(0)
+      expect(await r!.text()).not.toContain(cart[0].goodsModel.goodsname)
+      await out.context.close()
+    }
+    await phone.context.close()
+  })
+
+  it('should be taken over without asking again, and a quantity change is kept', async () => {
+    const phone = await openPhone(backend, { storage: asked })
+    const { page, errors } = phone
+    const user = await apiSignIn(phone, backend)
+    await page.waitForFunction(() => decodeURIComponent(document.cookie).includes('"user":{"id":'))
+    const before = (await api(phone, backend, '/Goods/GetShopCar', { shopid: user.id, warehouseid: '' })).list as any[]
+    expect(before.length).toBeGreaterThan(0)
+    await markDrawn(page, '.cart-item__name')
+    const sent: string[] = []
+    page.on('request', (r) => sent.push(new URL(r.url()).pathname))
+    await page.goto(backend.url + CART)
+    await hydrated(page)
+    const screen = page.locator('section.kv-page[data-route="/pages/cart/cart"]')
+    await expect(
+      screen
+        .locator('.cart-item__name')
+        .first()
+        .evaluate((el) => (el as any).__drawnByServer === true),
+    ).resolves.toBe(true)
+    expect(sent).not.toContain('/Goods/GetShopCar')
+
+    const line = screen.locator('.cart-item').first()
+    await line.getByRole('button', { name: '增加' }).click()
+    await expect.poll(() => line.getByLabel('数量').inputValue()).toBe(String(before[0].quantity + 1))
+    await expect
+      .poll(async () => (await api(phone, backend, '/Goods/GetShopCar', { shopid: user.id, warehouseid: '' })).list[0].quantity)
+      .toBe(before[0].quantity + 1)
+    await line.getByRole('checkbox', { name: '选择商品' }).click()
+    await expect(screen.locator('.cart__btn').last().textContent()).resolves.toContain('结算(1)')
+    await shot(page, 'ssr-cart')
     expect(errors).toEqual([])
     await phone.context.close()
   })

@@ -24,7 +24,19 @@ export const PUBLIC_PATHS: ReadonlySet<string> = new Set([
   '/Goods/GetGoodsBySalesType',
   '/Goods/GetGoodsType',
   '/Goods/GoodsDetails',
+  '/Goods/GetGoodsByGoodsType',
 ])
+
+/**
+ * The signed-in shop's own reads a page may carry: only a page drawn for that shop alone, which
+ * is never kept or shared.
+ */
+export const OWN_READS: ReadonlySet<string> = new Set(['/Goods/GetShopCar'])
+
+/** Whether a page drawn for the signed-in shop (`own`) or for anybody may carry a reply of `path`. */
+export function carriable(path: string, own: boolean): boolean {
+  return PUBLIC_PATHS.has(path) || (own && OWN_READS.has(path))
+}
 
 /** A request's key: its path and its own fields (not the time stamp or signature). */
 export function replyKey(path: string, record: RequestRecord): string {
@@ -35,6 +47,7 @@ export function replyKey(path: string, record: RequestRecord): string {
 
 let received: Handover | null = null
 let collecting: Handover | null = null
+let collectingOwn = false
 
 /** The app, started on a page the server drew: what that page carried. */
 export function receiveHandover(h: Handover | null): void {
@@ -58,19 +71,24 @@ export function takeState<T>(key: string): T | undefined {
   return state
 }
 
-/** The server, drawing a page: what the page will carry. */
-export function collectHandover(url: string, statusBarHeight: number): Handover {
+/**
+ * The server, drawing a page: what the page will carry. `own`: the page is drawn for the
+ * signed-in shop alone and may carry its own reads too.
+ */
+export function collectHandover(url: string, statusBarHeight: number, own = false): Handover {
   collecting = { url, statusBarHeight, replies: {}, states: {} }
+  collectingOwn = own
   return collecting
 }
 
 export function stopCollecting(): void {
   collecting = null
+  collectingOwn = false
 }
 
-/** A reply the server's drawing got: carried by the page when it is public and succeeded. */
+/** A reply the server's drawing got: carried by the page when it may carry it and it succeeded. */
 export function noteReply(path: string, key: string, reply: HttpReply): void {
-  if (!collecting || !PUBLIC_PATHS.has(path) || reply.status !== 200) return
+  if (!collecting || !carriable(path, collectingOwn) || reply.status !== 200) return
   if (!/^\{"code":1[,}]/.test(reply.body)) return
   collecting.replies[key] = reply
 }

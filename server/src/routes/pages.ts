@@ -132,7 +132,7 @@ export function pagePolicy(existing: string | undefined, hashes: string[]): stri
 }
 
 /**
- * Screens opened from outside (home, category, goods detail) are answered with their first
+ * Screens opened from outside (home, category, goods detail, search results, cart) are answered with their first
  * screenful drawn by the app's own components, and what it was drawn from, for the app to take
  * over. Only public reads go into a page: a signed-out page is kept and served again until the
  * data it shows changes; a signed-in one (it shows the user's favourite state) is drawn for

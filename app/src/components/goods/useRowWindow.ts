@@ -13,6 +13,11 @@ const WHOLE = 40
 /** A list counts as scrolling for this long after its last scroll, ms. */
 const SCROLLING = 120
 
+/** The rows drawn before anything is measured: a short list whole, of a long one the top. */
+function openingWindow(count: number): RowWindow {
+  return count <= WHOLE ? { start: 0, end: count, before: 0, after: 0 } : firstRows(count, FIRST_ROWS)
+}
+
 export interface DrawnRow<T> {
   /** Stays with the card, not with the goods: a card scrolled away is filled with the next goods. */
   key: number
@@ -69,12 +74,12 @@ export function useRowWindow<T>(source: () => T[]): {
 
   function fit(again = true) {
     const count = source().length
-    if (count <= WHOLE) return set({ start: 0, end: count, before: 0, after: 0 })
+    if (count <= WHOLE) return set(openingWindow(count))
     const el = list.value
     const box = follow?.box() || lastBox
     if (el && !pitch) pitch = measurePitch(el)
     if (!box || pitch <= 0) {
-      set(firstRows(count, FIRST_ROWS))
+      set(openingWindow(count))
       // Rows are measured once they are drawn.
       if (again && el) void nextTick(() => fit(false))
       return
@@ -112,8 +117,10 @@ export function useRowWindow<T>(source: () => T[]): {
   const slots = createRowSlots()
   const rows = computed(() => {
     const all = source()
-    const start = Math.min(range.value.start, all.length)
-    const end = Math.min(range.value.end, all.length)
+    // A server's drawing watches nothing: it draws the rows the app starts with for this list.
+    const win = import.meta.env.SSR ? openingWindow(all.length) : range.value
+    const start = Math.min(win.start, all.length)
+    const end = Math.min(win.end, all.length)
     return slots(start, end).map((key, i) => ({ key, index: start + i, item: all[start + i]! }))
   })
   /** Whether the list scrolled in the frames just before the one at `time`. */

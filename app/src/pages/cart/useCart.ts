@@ -10,6 +10,7 @@ import { useLoadFailure } from '../../components/loadState/useLoadFailure'
 import { takeTicks } from './cartTicks'
 import { freeDeliveryHint } from './delivery'
 import { fitQuantity, stockLeftText } from '../../components/goods/skuCount'
+import { handOverState } from '../../ssr/handover'
 
 export { fitQuantity }
 
@@ -27,7 +28,9 @@ function emptyPopupModel(): PopupModel {
 
 export function useCart() {
   const { failed, track } = useLoadFailure()
-  const listCart = ref<CartLine[]>([])
+  // The lines a server drew the page with (for the signed-in shop): the app starts from them.
+  const drawn = handOverState('cart', { lines: [] as CartLine[], delivery: null as DeliveryTerms | null })
+  const listCart = ref<CartLine[]>(drawn.lines)
   const isEdit = ref(false)
   const chooseCount = ref(0)
   const choosePrice = ref(0)
@@ -36,7 +39,7 @@ export function useCart() {
   const isShowSku = ref(false)
   const goodsPopupModel = ref<PopupModel>(emptyPopupModel())
   // The warehouse's delivery terms, sent with the lines.
-  const delivery = shallowRef<DeliveryTerms | null>(null)
+  const delivery = shallowRef<DeliveryTerms | null>(drawn.delivery)
   const freeHint = computed(() => freeDeliveryHint(choosePrice.value, delivery.value))
 
   // What the backend holds for each line, and the latest quantity request sent per line, so that
@@ -62,6 +65,7 @@ export function useCart() {
     choosePrice.value = toDecimal(sum)
     deleteTitle.value = `确认删除选中的${count}种商品吗？`
   }
+  if (drawn.lines.length) recompute()
 
   async function loadData() {
     if (!shopid()) return
@@ -83,6 +87,8 @@ export function useCart() {
       held.set(line.id, Number(line.quantity))
     }
     listCart.value = lines
+    drawn.lines = lines
+    drawn.delivery = delivery.value
     recompute()
   }
 

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
 import { globalData } from '../../globalData'
 import { platform } from '../../platform'
-import { decodeArg } from '../../platform/pageStack/query'
+import { decodeArg, encodeArg } from '../../platform/pageStack/query'
 import { addHistory } from '../../service/goods'
 import type { Id } from '../../types'
+import { handOverState } from '../../ssr/handover'
+import { initialSort, sortOfQuery, sortQuery, type SortState } from './components/search/sortTabs'
 
 export interface SearchCategory {
   id: Id
@@ -20,29 +22,60 @@ export interface SearchState {
   isShowResult: boolean
   /** Counts search taps: searching the same word again (after a failed try) loads again. */
   searchCount: number
+  /** The results' tab and sort code as the screen opened (from its address). */
+  sort: SortState
 }
+
+/** What the screen's address may carry: the category, or the word searched, and the sort. */
+export interface SearchQuery {
+  category?: string
+  keyword?: string
+  tab?: string
+  sort?: string
+}
+
+export const SEARCH_ROUTE = '/pages/goods/goods-search'
 
 /** Where the empty result's link leads: the categories tab. */
 export const CATEGORY_TAB = '/pages/category/category'
 
 /** The search screen: by a typed or remembered word, or within a third-level category. */
-export function useGoodsSearch() {
-  const state = reactive<SearchState>({
-    category: null,
-    defaultSearch: '',
-    searchWord: '',
-    searckKey: '',
-    isShowResult: false,
-    searchCount: 0,
-  })
+export function useGoodsSearch(readdress: (url: string) => void = () => {}) {
+  const state = handOverState(
+    'goods-search',
+    reactive<SearchState>({
+      category: null,
+      defaultSearch: '',
+      searchWord: '',
+      searckKey: '',
+      isShowResult: false,
+      searchCount: 0,
+      sort: initialSort(),
+    }),
+  )
 
-  function load(query: { category?: string }) {
+  /**
+   * Opened with a category, or with a searched word (a reload or a link of the results), the
+   * results show at once, sorted as the address says.
+   */
+  function load(query: SearchQuery) {
     const category = decodeArg<SearchCategory>(query.category)
     if (category && typeof category === 'object') {
       state.category = category
       state.isShowResult = true
+    } else if (query.keyword !== undefined) {
+      state.searchWord = query.keyword
+      state.searckKey = query.keyword
+      state.isShowResult = true
     }
+    state.sort = sortOfQuery(query)
     state.defaultSearch = globalData.searchKey
+  }
+
+  /** The results now show `sort`: the address follows, so that a reload shows them so again. */
+  function showAddress(sort: SortState) {
+    const what = state.category ? `category=${encodeArg(state.category)}` : `keyword=${encodeURIComponent(state.searckKey)}`
+    readdress(`${SEARCH_ROUTE}?${what}${sortQuery(sort)}`)
   }
 
   // The word of the search whose results have not come yet; it enters the history only when
@@ -81,5 +114,5 @@ export function useGoodsSearch() {
     platform.nav.navigateBack()
   }
 
-  return { state, load, actionSearch, actionHistory, onResults, goCategories, goBack }
+  return { state, load, showAddress, actionSearch, actionHistory, onResults, goCategories, goBack }
 }

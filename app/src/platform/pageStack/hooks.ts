@@ -1,6 +1,6 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import { EventChannel } from './channel'
-import type { PageInstance } from './stack'
+import { pageStack, type PageInstance } from './stack'
 import type { Query } from './query'
 import { pageViewport, type PageViewport } from './viewport'
 
@@ -27,6 +27,14 @@ export const onShow = (fn: () => void) => register('show', fn)
 export const onHide = (fn: () => void) => register('hide', fn)
 export const onUnload = (fn: () => void) => register('unload', fn)
 export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
+
+/** Gives the component's screen the address of its present state (see PageStack.readdress). */
+export function useReaddress(): (url: string) => void {
+  const page = usePage()
+  return (url) => {
+    if (page) pageStack.readdress(page, url)
+  }
+}
 
 /** The channel to the screen that opened this one. */
 export function useOpenerEventChannel(): EventChannel {

@@ -309,6 +309,20 @@ export class PageStack implements NavPlatform {
     return false
   }
 
+  /**
+   * A screen whose state lives in its arguments (the search's word and sort) takes the address
+   * of its present state: a reload or a shared link then opens it as it is now. It stays the
+   * same history entry.
+   */
+  readdress(page: PageInstance, url: string): void {
+    const { path, rawQuery } = splitUrl(url)
+    if (path !== page.path) return
+    page.url = url
+    page.query = parseQuery(rawQuery)
+    const depth = this.state.stack.indexOf(page) + 1
+    if (depth > 0 && depth === this.state.stack.length) this.history?.replace(url, depth)
+  }
+
   /** The page view's scrolling element, whose position the stack keeps while the page is hidden. */
   attachScroll(page: PageInstance, el: HTMLElement | null) {
     page.scrollEl = el

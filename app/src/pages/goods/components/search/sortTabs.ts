@@ -26,3 +26,28 @@ export function tapTab(state: SortState, tab: number): void {
     state.sort = 4
   }
 }
+
+/** The codes each tab can send: what an address may name for it. */
+const TAB_SORTS: readonly (readonly number[])[] = [
+  [1, 4],
+  [2, 4],
+  [2, 3, 4],
+]
+
+/**
+ * The tab and code an address names (`tab`, `sort`), as the results showed them; the opening
+ * state when they are absent or name no state the tabs can reach. The price direction is read
+ * from the price tab's code.
+ */
+export function sortOfQuery(query: { tab?: string; sort?: string }): SortState {
+  const tab = Number(query.tab)
+  const sort = Number(query.sort)
+  if (!Number.isInteger(tab) || !TAB_SORTS[tab]?.includes(sort)) return initialSort()
+  return { tabIndex: tab, priceAscending: tab === PRICE_TAB && sort === 3, sort }
+}
+
+/** The address arguments of a sort state; none for the opening one. */
+export function sortQuery(state: SortState): string {
+  const first = initialSort()
+  return state.tabIndex === first.tabIndex && state.sort === first.sort ? '' : `&tab=${state.tabIndex}&sort=${state.sort}`
+}
