@@ -40,13 +40,15 @@ describe('what a page drawn by the server hands over', () => {
   })
 
   it.each([
-    ['a public read that succeeded', '/Goods/GoodsDetails', ok({ model: {} }), true],
-    ['a refused public read', '/Goods/GoodsDetails', { status: 200, body: '{"code":0,"msg":"商品已下架"}' }, false],
-    ['a reply that is no JSON object', '/Shopper/RollPic', { status: 502, body: 'Bad Gateway' }, false],
-    ['the user’s own data', '/Goods/GetShopCar', ok({ list: [] }), false],
-    ['a write', '/Goods/AddCar', ok({}), false],
-  ])('should carry %s: %s', (_, path, reply, carried) => {
-    const h = collectHandover('/pages/home/home', 0)
+    ['a public read that succeeded', '/Goods/GoodsDetails', ok({ model: {} }), false, true],
+    ['a refused public read', '/Goods/GoodsDetails', { status: 200, body: '{"code":0,"msg":"商品已下架"}' }, false, false],
+    ['a reply that is no JSON object', '/Shopper/RollPic', { status: 502, body: 'Bad Gateway' }, false, false],
+    ['the user’s own data on a page for anybody', '/Goods/GetShopCar', ok({ list: [] }), false, false],
+    ['the user’s own cart on a page drawn for that user', '/Goods/GetShopCar', ok({ list: [] }), true, true],
+    ['the user’s other data on a page drawn for that user', '/Order/GetOrderList', ok({ list: [] }), true, false],
+    ['a write', '/Goods/AddCar', ok({}), true, false],
+  ])('should carry %s: %s', (_, path, reply, own, carried) => {
+    const h = collectHandover('/pages/home/home', 0, own)
     noteReply(path, replyKey(path, {}), reply)
     expect(Object.keys(h.replies)).toEqual(carried ? [replyKey(path, {})] : [])
   })

@@ -32,6 +32,7 @@ export interface SearchQuery {
   keyword?: string
   tab?: string
   sort?: string
+  up?: string
 }
 
 export const SEARCH_ROUTE = '/pages/goods/goods-search'

@@ -8,7 +8,7 @@ import { PAGE_KEY } from '../../../../platform/pageStack/hooks'
 import { createPageInstance } from '../../../../platform/pageStack/stack'
 import { routeByPath } from '../../../../routes'
 import { mountScreen } from '../../../home/screenHarness'
-import { initialSort, tapTab } from './sortTabs'
+import { initialSort, sortOfQuery, sortQuery, tapTab } from './sortTabs'
 import SearchWord from './searchWord.vue'
 import SearchResult from './searchResult.vue'
 import GoodsSearch from '../../goods-search.vue'
@@ -48,6 +48,30 @@ describe('result sort codes', () => {
         return s.sort
       }),
     ).toEqual(codes)
+  })
+})
+
+describe('sort in the address', () => {
+  it.each([
+    ['nothing', {}, initialSort()],
+    ['"销量" again', { tab: '1', sort: '4' }, { tabIndex: 1, priceAscending: false, sort: 4 }],
+    ['"价格" ascending', { tab: '2', sort: '3' }, { tabIndex: 2, priceAscending: true, sort: 3 }],
+    ['"销量" after "价格" ascending', { tab: '1', sort: '2', up: '1' }, { tabIndex: 1, priceAscending: true, sort: 2 }],
+    ['"价格" first tapped', { tab: '2', sort: '2' }, { tabIndex: 2, priceAscending: false, sort: 2 }],
+    ['a code the tab never sends', { tab: '0', sort: '3' }, initialSort()],
+    ['no such tab', { tab: '7', sort: '1' }, initialSort()],
+    ['text', { tab: 'x', sort: '1' }, initialSort()],
+  ])('should read %s', (_, query, state) => {
+    expect(sortOfQuery(query)).toEqual(state)
+  })
+
+  it('should write every state the tabs reach so that it reads back the same, and nothing for the opening one', () => {
+    expect(sortQuery(initialSort())).toBe('')
+    const s = initialSort()
+    for (const tab of [2, 2, 1, 1, 0, 0, 2, 2, 2]) {
+      tapTab(s, tab)
+      expect(sortOfQuery(Object.fromEntries(new URLSearchParams(sortQuery(s))))).toEqual(s)
+    }
   })
 })
 
@@ -162,6 +186,36 @@ describe('search screen', () => {
     expect(wrapper.find('.search-word').exists()).toBe(false)
     expect(searches()).toHaveLength(1)
     expect(searches()[0].fields).toMatchObject({ searchname: '', goodstype: '31', sort: '1' })
+  })
+
+  it('should take the word and sort of a search into its address, and open such an address with its results', async () => {
+    backend()
+    const first = await open()
+    await first.type('牛奶 & 面包')
+    expect(first.page.url).toBe(`/pages/goods/goods-search?keyword=${encodeURIComponent('牛奶 & 面包')}`)
+    await first.wrapper.findAll('.search-result__tab')[2].trigger('click')
+    await first.wrapper.findAll('.search-result__tab')[2].trigger('click')
+    expect(first.page.url).toBe(`/pages/goods/goods-search?keyword=${encodeURIComponent('牛奶 & 面包')}&tab=2&sort=3&up=1`)
+    first.wrapper.unmount()
+    addHistory('可乐')
+
+    fakePlatform().requests.length = 0
+    const again = await open(first.page.url)
+    expect((again.wrapper.find('input').element as HTMLInputElement).value).toBe('牛奶 & 面包')
+    expect(searches().map((r) => [r.fields.searchname, r.fields.sort])).toEqual([['牛奶 & 面包', '3']])
+    expect(again.wrapper.find('.search-result__tab--on').text()).toBe('价格')
+    expect(again.wrapper.find('.search-result__arrow--up').classes()).toContain('search-result__arrow--on')
+    // Opened, not searched: the word stays out of the history.
+    expect(getHistoryList()).toEqual(['可乐', '牛奶 & 面包'])
+    expect(again.wrapper.findAll('.goods-item')).toHaveLength(1)
+  })
+
+  it('should keep the category in the address with the sort', async () => {
+    backend()
+    const url = `/pages/goods/goods-search?category=${encodeArg({ id: 31, typename: '汽水' })}`
+    const { wrapper, page } = await open(url)
+    await wrapper.findAll('.search-result__tab')[1].trigger('click')
+    expect(page.url).toBe(`${url}&tab=1&sort=2`)
   })
 
   it('should show the error state when a load is refused, and the goods after 重新加载', async () => {

@@ -35,19 +35,22 @@ const TAB_SORTS: readonly (readonly number[])[] = [
 ]
 
 /**
- * The tab and code an address names (`tab`, `sort`), as the results showed them; the opening
- * state when they are absent or name no state the tabs can reach. The price direction is read
- * from the price tab's code.
+ * The tab and code an address names (`tab`, `sort`, and `up` while the price direction is
+ * ascending), as the results showed them; the opening state when they are absent or name no
+ * state the tabs can reach. The price tab's own codes 3 and 4 give its direction themselves.
  */
-export function sortOfQuery(query: { tab?: string; sort?: string }): SortState {
-  const tab = Number(query.tab)
-  const sort = Number(query.sort)
+export function sortOfQuery(query: { tab?: string; sort?: string; up?: string }): SortState {
+  const tab = Number(query.tab ?? 0)
+  const sort = Number(query.sort ?? 1)
   if (!Number.isInteger(tab) || !TAB_SORTS[tab]?.includes(sort)) return initialSort()
-  return { tabIndex: tab, priceAscending: tab === PRICE_TAB && sort === 3, sort }
+  const priceAscending = tab === PRICE_TAB && sort !== 2 ? sort === 3 : query.up === '1'
+  return { tabIndex: tab, priceAscending, sort }
 }
 
 /** The address arguments of a sort state; none for the opening one. */
 export function sortQuery(state: SortState): string {
   const first = initialSort()
-  return state.tabIndex === first.tabIndex && state.sort === first.sort ? '' : `&tab=${state.tabIndex}&sort=${state.sort}`
+  const up = state.priceAscending ? '&up=1' : ''
+  if (state.tabIndex === first.tabIndex && state.sort === first.sort) return up
+  return `&tab=${state.tabIndex}&sort=${state.sort}${up}`
 }
