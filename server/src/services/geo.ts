@@ -68,8 +68,9 @@ export class GeoService {
   async resolveWarehouse(id: number | undefined, userWarehouse?: number | null): Promise<WarehouseRow> {
     const { byId, fallback } = await this.warehouses.get('all', async () => {
       const geo = this.ctx.store.geo
-      const rows: WarehouseRow[] = []
-      for (const c of await geo.cities()) if (c.warehouse_id !== null) rows.push((await geo.warehouseById(c.warehouse_id))!)
+      // The warehouses that serve a city, read together (one look-up each costs a round trip on PostgreSQL).
+      const serving = new Set((await geo.cities()).map((c) => c.warehouse_id))
+      const rows = (await geo.warehouses()).filter((w) => serving.has(w.id))
       return { byId: new Map(rows.map((w) => [w.id, w])), fallback: await geo.defaultWarehouse() }
     })
     if (id !== undefined) {
