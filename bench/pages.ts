@@ -61,8 +61,16 @@ async function oneByOne(url: string, cookie: string, n: number): Promise<{ p50: 
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), drawn }
 }
 
-/** Opens a page in Chromium at 4× CPU and watches it until the app has taken it over. */
-async function hydration(url: string, cookie: string, storage: Record<string, string>): Promise<{ longest: number; cls: number }> {
+/**
+ * Opens a page in Chromium at 4× CPU and watches it until the app has taken it over. The frames
+ * from the moment the page adds the app's script are the app's (`longest`); those before it
+ * are the document's own (parsing, styles, the first paint), before any of the app's code.
+ */
+async function hydration(
+  url: string,
+  cookie: string,
+  storage: Record<string, string>,
+): Promise<{ longest: number; documentLongest: number; cls: number }> {
   const browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const context = await browser.newContext({
@@ -80,8 +88,19 @@ async function hydration(url: string, cookie: string, storage: Record<string, st
       const w = window as any
       w.__frames = []
       w.__cls = 0
+      w.__appStart = Infinity
+      // A drawn page has no module script of its own: its loader adds the app's.
+      new MutationObserver((records, observer) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLScriptElement && n.type === 'module' && n.src) {
+              w.__appStart = performance.now()
+              observer.disconnect()
+              return
+            }
+      }).observe(document, { childList: true, subtree: true })
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__frames.push(e.duration)
+        for (const e of l.getEntries()) w.__frames.push([e.startTime, e.duration])
       }).observe({ type: 'long-animation-frame', buffered: true })
       new PerformanceObserver((l) => {
         for (const e of l.getEntries() as any[]) if (!e.hadRecentInput) w.__cls += e.value
@@ -98,8 +117,18 @@ async function hydration(url: string, cookie: string, storage: Record<string, st
     )
     // The pictures that follow the first one, and their frames.
     await page.waitForTimeout(3000)
-    const { frames, cls } = await page.evaluate(() => ({ frames: (window as any).__frames as number[], cls: (window as any).__cls as number }))
-    return { longest: frames.length ? Math.max(...frames) : 0, cls }
+    const { frames, cls, appStart } = await page.evaluate(() => ({
+      frames: (window as any).__frames as [number, number][],
+      cls: (window as any).__cls as number,
+      appStart: (window as any).__appStart as number,
+    }))
+    const longest = (list: [number, number][]) => Math.max(0, ...list.map(([, d]) => d))
+    return {
+      // The frame that adds the script began as the document's: the app's start from the next one.
+      longest: longest(frames.filter(([start]) => start >= appStart)),
+      documentLongest: longest(frames.filter(([start]) => start < appStart)),
+      cls,
+    }
   } finally {
     await browser.close()
   }
@@ -166,8 +195,8 @@ export async function benchPages(): Promise<void> {
       ] as const) {
         const h = await hydration(drawing.url + path, cookie, storage)
         record(
-          `page ${name} taken over by the app, ${who}, 4× CPU: longest frame, CLS`,
-          `${fmt.ms(h.longest)}, CLS ${h.cls.toFixed(3)}`,
+          `page ${name} taken over by the app, ${who}, 4× CPU: longest frame once the app's code runs, CLS`,
+          `${fmt.ms(h.longest)}, CLS ${h.cls.toFixed(3)}; the document's own longest frame before it ${fmt.ms(h.documentLongest)}`,
           `frame ≤ ${GOAL.frame} ms, CLS ≤ ${GOAL.cls}`,
           h.longest <= GOAL.frame && h.cls <= GOAL.cls,
         )

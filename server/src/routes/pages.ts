@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fileStamp } from '../lib/file-stamp.ts'
 
@@ -51,6 +51,8 @@ interface Template {
   /** Each stylesheet's text, to be written into the page. */
   css: Map<string, string>
   base: string
+  /** Each route's page up to its body (head and stylesheets), gzipped once. */
+  prefixes: Map<string, GzipPrefix>
 }
 
 interface BundleState {
@@ -64,7 +66,8 @@ interface BundleState {
 interface Page {
   html: string
   gzipped: Buffer
-  etag: string
+  /** Signed-out pages only: those are asked for again. */
+  etag?: string
   /** The hashes of its inline scripts. */
   csp: string[]
   /** The policy it went out with last, and the app-wide one it was made from. */
@@ -88,12 +91,15 @@ export function startLater(preloadScript: string, entrySrc: string): string {
 
 /** A JSON text that can stand inside a script element: nothing in it closes the element. */
 export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => SCRIPT_SAFE[c]!)
+}
+
+const SCRIPT_SAFE: Record<string, string> = {
+  '<': '\\u003c',
+  '>': '\\u003e',
+  '&': '\\u0026',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
 }
 
 /** The CSP hashes of the page's inline scripts (those without src that the browser runs). */
@@ -129,6 +135,34 @@ export function pagePolicy(existing: string | undefined, hashes: string[]): stri
     .filter((s) => s !== "'unsafe-inline'" && s !== WASM && !/^'sha256-/.test(s))
   parts[at] = ['script-src', ...kept, WASM, ...hashes].join(' ')
   return parts.join('; ')
+}
+
+/** The beginning of pages, compressed once: a raw deflate run ending on a byte boundary. */
+export interface GzipPrefix {
+  text: string
+  deflated: Buffer
+  crc: number
+  bytes: number
+}
+
+export function gzipPrefix(text: string): GzipPrefix {
+  const raw = Buffer.from(text)
+  return { text, deflated: deflateRawSync(raw, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }), crc: crc32(raw), bytes: raw.length }
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])
+
+/**
+ * The gzip of `prefix.text + rest`, compressing only `rest`: the kept run of the beginning and
+ * a run of its own for the rest make one deflate stream (the rest refers to nothing before it).
+ * A page's beginning is its head and the screen's stylesheets, three quarters of it.
+ */
+export function gzipAfter(prefix: GzipPrefix, rest: string, level: number): Buffer {
+  const raw = Buffer.from(rest)
+  const trailer = Buffer.alloc(8)
+  trailer.writeUInt32LE(crc32(raw, prefix.crc) >>> 0, 0)
+  trailer.writeUInt32LE((prefix.bytes + raw.length) % 2 ** 32, 4)
+  return Buffer.concat([GZIP_HEADER, prefix.deflated, deflateRawSync(raw, { level }), trailer])
 }
 
 /**
@@ -220,6 +254,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       sheets,
       css,
       base,
+      prefixes: new Map(),
     }
     template = { mtimeMs: stat.mtimeMs, value }
     // Pages kept from the former build name its files.
@@ -227,18 +262,28 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     return value
   }
 
-  function compose(t: Template, route: string, drawing: Drawing): string {
-    const sheets = t.sheets[route] ?? []
-    // Written into the page; the link, disabled, is never fetched but tells the screen's loader
-    // that its stylesheet is in already.
-    const styles = sheets
-      .map((f) => `<style>${t.css.get(f) ?? ''}</style><link rel="stylesheet" crossorigin href="${t.base}${f}" disabled>`)
-      .join('')
+  /** The page up to its body, the same for every drawing of the route. */
+  function prefixOf(t: Template, route: string): GzipPrefix {
+    let prefix = t.prefixes.get(route)
+    if (!prefix) {
+      // Written into the page; the link, disabled, is never fetched but tells the screen's loader
+      // that its stylesheet is in already.
+      const styles = (t.sheets[route] ?? [])
+        .map((f) => `<style>${t.css.get(f) ?? ''}</style><link rel="stylesheet" crossorigin href="${t.base}${f}" disabled>`)
+        .join('')
+      prefix = gzipPrefix(`${t.head}${styles}`)
+      t.prefixes.set(route, prefix)
+    }
+    return prefix
+  }
+
+  /** The page after its prefix. */
+  function compose(t: Template, drawing: Drawing): string {
     const handover = `<script type="application/json" id="kv-handover">${scriptJson(drawing.handover)}</script>`
     // What the drawing puts into the body (popups, toasts) comes first in it: that is where the
     // app looks for it when it takes the drawing over.
     const before = t.beforeApp.replace(/<body>\s*/, (tag) => `<body>${drawing.teleports}${tag.slice('<body>'.length)}`)
-    return `${t.head}${styles}${before}<div id="app">${drawing.html}</div>${handover}${t.loader}${t.afterApp}`
+    return `${before}<div id="app">${drawing.html}</div>${handover}${t.loader}${t.afterApp}`
   }
 
   /** The route a request for a page names, when it is one the server draws. */
@@ -298,11 +343,14 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       } finally {
         waiting--
       }
-      const html = compose(t, route, drawing)
+      const prefix = prefixOf(t, route)
+      const rest = compose(t, drawing)
+      const html = prefix.text + rest
       page = {
         html,
-        gzipped: gzipSync(html, { level: signedIn ? 6 : 9 }),
-        etag: `"${createHash('sha1').update(html).digest('base64url')}"`,
+        // Kept pages are compressed once, as small as can be; the others go out at once.
+        gzipped: signedIn ? gzipAfter(prefix, rest, 6) : gzipSync(html, { level: 9 }),
+        etag: signedIn ? undefined : `"${createHash('sha1').update(html).digest('base64url')}"`,
         csp: inlineScriptHashes(html),
       }
       if (!signedIn) {
@@ -318,7 +366,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     if (signedIn) {
       reply.header('Cache-Control', 'private, no-store')
     } else {
-      reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
+      reply.header('Cache-Control', 'no-cache').header('ETag', page.etag!)
       if (req.headers['if-none-match'] === page.etag) {
         reply.code(304).send()
         return true
