@@ -159,17 +159,20 @@ export async function benchPages(): Promise<void> {
       ['cart', '/pages/cart/cart'],
     ]
 
-    const ref = await pageLoad(hello.url + '/', '')
-    record("reference: Fastify hello-world GET, 10 connections (the pages' client)", `${fmt.int(ref.rate)} req/s, p99 ${fmt.ms(ref.p99)}`)
+    // The machine's load moves from minute to minute: each page is set against the hello-world
+    // measured just before it.
+    const refs: GetLoadResult[] = []
     for (const [name, path] of pages) {
       // Kept: every phone that is signed out gets the same page until the data changes.
       await oneByOne(drawing.url + path, signedOut, 1)
+      const ref = await pageLoad(hello.url + '/', '')
+      refs.push(ref)
       const kept = await pageLoad(drawing.url + path, signedOut)
       const file = await pageLoad(plain.url + path, signedOut)
       const ratio = kept.rate / ref.rate
       record(
         `page ${name} drawn, signed out (kept), 10 connections: rate vs hello-world, p50, p99`,
-        `${fmt.ratio(ratio)} (${fmt.int(kept.rate)} req/s), p50 ${fmt.ms(kept.p50)}, p99 ${fmt.ms(kept.p99)}; from the file ${fmt.int(file.rate)} req/s, p99 ${fmt.ms(file.p99)}${kept.failed + file.failed ? `; ${kept.failed + file.failed} failed` : ''}`,
+        `${fmt.ratio(ratio)} (${fmt.int(kept.rate)} req/s against ${fmt.int(ref.rate)}), p50 ${fmt.ms(kept.p50)}, p99 ${fmt.ms(kept.p99)}; from the file ${fmt.int(file.rate)} req/s, p99 ${fmt.ms(file.p99)}${kept.failed + file.failed ? `; ${kept.failed + file.failed} failed` : ''}`,
         `≥ ${GOAL.rate}×, p99 ≤ ${GOAL.p99} ms`,
         ratio >= GOAL.rate && kept.p99 <= GOAL.p99 && kept.failed === 0,
       )
@@ -183,6 +186,12 @@ export async function benchPages(): Promise<void> {
         fresh.drawn && fresh.p99 <= GOAL.p99,
       )
     }
+
+    const rates = refs.map((r) => r.rate)
+    record(
+      "reference: Fastify hello-world GET, 10 connections (the pages' client), before each page",
+      `${fmt.int(Math.min(...rates))}–${fmt.int(Math.max(...rates))} req/s, p99 ${fmt.ms(Math.max(...refs.map((r) => r.p99)))} at most`,
+    )
 
     // Taking the drawing over, at 4× CPU.
     const place = JSON.stringify({ ...PLACE, district: '', formatted_address: '', longitude: 121.5, latitude: 31.2 })
