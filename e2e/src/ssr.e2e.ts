@@ -176,6 +176,9 @@ describe('search results drawn by the server', () => {
     await expect(first.getAttribute('fetchpriority')).resolves.toBe('high')
     await expect(first.getAttribute('src')).resolves.toBe(list[0]!.stockModel.skuimg)
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    // The rest of the first screenful has its pictures too, the others no higher in priority.
+    await expect(page.locator('.goods-item img').count()).resolves.toBe(Math.min(6, list.length))
+    await expect(page.locator('.goods-item img[fetchpriority=high]').count()).resolves.toBe(1)
     await shot(page, 'ssr-search-no-script')
     // Sorted as the address says.
     const bySales = await searchReply({ searchname: WORD, sort: 2 })
