@@ -233,10 +233,11 @@ export async function benchLighthouse(): Promise<void> {
 
     // BENCH_LIGHTHOUSE_SCREENS=home,cart: only those (by the first word of their name).
     const only = process.env.BENCH_LIGHTHOUSE_SCREENS?.split(',').filter(Boolean)
-    for (const [name, path, who] of screens) {
+    for (const [at, [name, path, who]] of screens.entries()) {
       if (only && !only.includes(name.split(/[ ,]/)[0]!)) continue
       const runs: Figures[] = []
-      const file = `${name.split(/[ ,]/)[0]}${who === 'out' ? '-out' : ''}`
+      // Numbered: two rows may share their first word (the search results by word and by category).
+      const file = `${at + 1}-${name.split(/[ ,]/)[0]}${who === 'out' ? '-out' : ''}`
       const [cookie, stored] = who === 'in' ? [signedIn, storage] : [signedOut, signedOutStorage]
       for (let i = 0; i < RUNS; i++) runs.push(await audit(lighthouse, origin + path, origin, cookie, stored, `${file}-${i + 1}`))
       const m = (k: keyof Figures) => median(runs.map((r) => r[k] as number))
