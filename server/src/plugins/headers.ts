@@ -79,10 +79,14 @@ const COMMON_HEADERS = {
 class BuildPolicy {
   private cached: { mtimeMs: number; size: number; policy: string } | undefined
 
-  constructor(private readonly dist: string) {}
+  private readonly indexFile: string
+
+  constructor(private readonly dist: string) {
+    this.indexFile = path.join(dist, 'index.html')
+  }
 
   get(): string {
-    const indexFile = path.join(this.dist, 'index.html')
+    const { indexFile } = this
     const stat = fileStamp(indexFile)
     const { cached } = this
     if (cached && stat && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.policy

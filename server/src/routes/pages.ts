@@ -177,13 +177,15 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
   let template: { mtimeMs: number; value: Template } | null = null
   const kept = new Map<string, { version: string; move: number; page: Page }>()
   let waiting = 0
+  const bundleFile = path.join(dist, BUNDLE_FILE)
+  const indexFile = path.join(dist, 'index.html')
 
   /**
    * The drawing bundle, loaded once. Its chunks import it by its plain address, so it cannot be
    * loaded again beside itself: after a new build pages go out undrawn until a restart.
    */
   function loadBundle(): Promise<ServerBundle | null> {
-    const stamp = fileStamp(path.join(dist, BUNDLE_FILE))
+    const stamp = fileStamp(bundleFile)
     if (!stamp) return Promise.resolve(null)
     if (bundle && bundle.mtimeMs !== stamp.mtimeMs) {
       if (!bundle.stale) app.log.warn('the app was built again: pages are drawn by the new build after a restart')
@@ -195,7 +197,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
         mtimeMs: stamp.mtimeMs,
         stale: false,
         drawn: null,
-        loaded: import(pathToFileURL(path.join(dist, BUNDLE_FILE)).href).then(
+        loaded: import(pathToFileURL(bundleFile).href).then(
           (m) => {
             made.drawn = (m as ServerBundle).SERVER_DRAWN
             return m as ServerBundle
@@ -212,7 +214,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
   }
 
   function readTemplate(): Template | null {
-    const file = path.join(dist, 'index.html')
+    const file = indexFile
     const stat = fileStamp(file)
     if (!stat) return null
     if (template && template.mtimeMs === stat.mtimeMs) return template.value
