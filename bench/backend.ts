@@ -4,6 +4,7 @@
 // on PostgreSQL, where settlements also go through two backend processes on one database.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
+import pg from 'pg'
 import { prepareData, removeData, serve, signInAll, type LoadShop, type Prepared, type Served } from '../server/test/faults/support/served.ts'
 import { audit } from '../server/test/faults/support/settle.ts'
 import { formBody, signFields } from '../server/test/faults/support/signing.ts'
@@ -83,9 +84,25 @@ interface Ctx {
 
 const SERVE_ENV = { SMS_CLIENT_LIMIT: '100000' }
 
+/**
+ * The data is loaded in one go just before it is measured; a database in use is vacuumed and
+ * analyzed by autovacuum within a minute of such a load, so the bench does it at once instead
+ * of measuring plans made without statistics.
+ */
+async function analyzed(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query('VACUUM ANALYZE')
+  } finally {
+    await client.end()
+  }
+}
+
 async function setUp(engine: Engine, goodsTotal?: number): Promise<Ctx> {
   const p = await prepareData({ shops: 50, skuCount: 45, scarce: 5, scarceStock: 200, goodsTotal, databaseServer: engine.server })
   try {
+    if (p.databaseUrl) await analyzed(p.databaseUrl)
     const backend = await serve(p, SERVE_ENV)
     try {
       const shops = await signInAll(backend.url, p.shops)
@@ -194,15 +211,29 @@ const describeRefusals = (r: LoadResult) =>
     : [...[...r.refused].map(([m, n]) => `${n}× ${m}`), ...(r.failed ? [`${r.failed} failed (${r.failures.join('; ')})`] : [])].join('; ')
 
 /** What the settlement runs were told and what the database holds afterwards. */
-async function settlementChecks(e: Engine, c: Ctx, runs: Settled[]): Promise<void> {
+async function settlementChecks(e: Engine, c: Ctx, runs: Settled[], backends: Served[] = [c.backend]): Promise<void> {
   const clean = runs.every((s) => s.otherRefusals.length === 0 && s.r.failed === 0)
   const soldOut = runs.reduce((n, s) => n + s.soldOut, 0)
+  const others = runs.flatMap((s) => [
+    ...s.otherRefusals.map(([m, n]) => `${n}× ${m}`),
+    ...(s.r.failed ? [`${s.r.failed} failed (${s.r.failures.join('; ')})`] : []),
+  ])
   record(
     `${e.prefix}settlement load: replies other than success or sold out`,
-    clean ? `none (${fmt.int(soldOut)} sold out)` : runs.map((s) => describeRefusals(s.r)).join(' | '),
+    `${clean ? 'none' : others.join('; ')} (${fmt.int(soldOut)} sold out)`,
     'none',
     clean,
   )
+  if (!clean) {
+    // What the backends logged about the requests they could not answer.
+    for (const b of backends) {
+      const failures = b.logs
+        .join('')
+        .split('\n')
+        .filter((l) => l.includes('request failed'))
+      for (const l of failures.slice(0, 3)) console.log(`  the backend logged: ${l.slice(0, 600)}`)
+    }
+  }
   // Over every run of this backend, the reads' background orders included.
   const a = await audit(c.p, c.confirmed)
   record(
@@ -292,7 +323,7 @@ async function twoProcessRows(e: Engine): Promise<void> {
         '≥ 1,000/s',
         perSecond >= 1000,
       )
-      await settlementChecks({ ...e, prefix: `${e.prefix}two processes, ` }, c, runs)
+      await settlementChecks({ ...e, prefix: `${e.prefix}two processes, ` }, c, runs, [c.backend, second])
     } finally {
       await second.stop()
     }
