@@ -94,6 +94,9 @@ async function analyzed(databaseUrl: string): Promise<void> {
   await client.connect()
   try {
     await client.query('VACUUM ANALYZE')
+    // And the load's pages written out now, not by a checkpoint in the middle of a measurement
+    // (a server that does not let this user ask for one writes them in its own time).
+    await client.query('CHECKPOINT').catch(() => {})
   } finally {
     await client.end()
   }
@@ -210,6 +213,17 @@ const describeRefusals = (r: LoadResult) =>
     ? 'none'
     : [...[...r.refused].map(([m, n]) => `${n}× ${m}`), ...(r.failed ? [`${r.failed} failed (${r.failures.join('; ')})`] : [])].join('; ')
 
+/** What the backends logged about the requests they could not answer. */
+function logFailures(backends: Served[]): void {
+  for (const b of backends) {
+    const failures = b.logs
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('request failed'))
+    for (const l of failures.slice(0, 3)) console.log(`  the backend logged: ${l.slice(0, 600)}`)
+  }
+}
+
 /** What the settlement runs were told and what the database holds afterwards. */
 async function settlementChecks(e: Engine, c: Ctx, runs: Settled[], backends: Served[] = [c.backend]): Promise<void> {
   const clean = runs.every((s) => s.otherRefusals.length === 0 && s.r.failed === 0)
@@ -224,16 +238,7 @@ async function settlementChecks(e: Engine, c: Ctx, runs: Settled[], backends: Se
     'none',
     clean,
   )
-  if (!clean) {
-    // What the backends logged about the requests they could not answer.
-    for (const b of backends) {
-      const failures = b.logs
-        .join('')
-        .split('\n')
-        .filter((l) => l.includes('request failed'))
-      for (const l of failures.slice(0, 3)) console.log(`  the backend logged: ${l.slice(0, 600)}`)
-    }
-  }
+  if (!clean) logFailures(backends)
   // Over every run of this backend, the reads' background orders included.
   const a = await audit(c.p, c.confirmed)
   record(
@@ -375,7 +380,10 @@ async function growthRows(e: Engine): Promise<void> {
       if (search.failed || detail.failed || s.r.failed) {
         console.log(`  the backend (${c.backend.ended() ?? 'still running'}) said:\n${c.backend.logs.join('').slice(-4000)}`)
       }
-      if (s.otherRefusals.length || s.r.failed) console.log(`  settlements: ${describeRefusals(s.r)}`)
+      if (s.otherRefusals.length || s.r.failed) {
+        console.log(`  settlements: ${describeRefusals(s.r)}`)
+        logFailures([c.backend])
+      }
       record(
         `${e.prefix}${fmt.int(size)} goods, while ${BUSY_ORDERS_PER_SECOND} orders/s are placed`,
         `search ${fmt.int(search.rate)}/s p99 ${fmt.ms(search.p99)}; detail ${fmt.int(detail.rate)}/s p99 ${fmt.ms(detail.p99)}; ` +
