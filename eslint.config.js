@@ -21,7 +21,7 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
-      // `==` only where a comment says why (the spec's loose comparisons of codes sent as text or number).
+      // `==` only where a comment says why (codes the app sends as text or as a number, compared loosely on purpose).
       eqeqeq: 'error',
       // Rendered HTML goes through the sanitizer first, and says so where it is drawn.
       'vue/no-v-html': 'error',
