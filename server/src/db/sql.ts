@@ -28,14 +28,6 @@ export interface Statement<P = unknown[], R = unknown> {
   raw(): Statement<P, any[]>
 }
 
-export interface TransactionOptions {
-  /**
-   * Called when this process's transaction committed (a write of ours that
-   * kept replies must see at once).
-   */
-  onCommit?: () => void
-}
-
 export interface Sql {
   readonly engine: Engine
   prepare<P = unknown[], R = any>(sql: string): Statement<P, R>
@@ -60,11 +52,6 @@ export interface Sql {
   /** Called after every write of this process is committed. */
   onWrite(listener: () => void): void
   close(): Promise<void>
-}
-
-/** SQL texts of the two engines, for the few statements that differ. */
-export function dialect(engine: Engine, forms: { sqlite: string; postgres: string }): string {
-  return forms[engine]
 }
 
 // ---------------------------------------------------------------------------
