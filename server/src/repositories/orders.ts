@@ -104,7 +104,8 @@ export class OrdersRepository {
          address, created_at, outtime, updated_at)
        VALUES (@orderno, @kind, @parent_id, @user_id, @warehouse_id, @status, @staffstatus, @paystatus,
          @paymethod, @price_cents, @prefer_cents, @paid_cents, @freight_cents, @remark, @exremark, @linkman, @linktel,
-         @address, @created_at, @outtime, @created_at) RETURNING id`,
+         @address, @created_at, @outtime, @created_at)
+       ON CONFLICT (orderno) DO NOTHING RETURNING id`,
     )
     this.insertItemStmt = db.prepare(
       `INSERT INTO order_items (order_id, goods_id, sku_id, skuid, goodsname, sku, goodimg, price_cents,
@@ -143,16 +144,17 @@ export class OrdersRepository {
     return this.eventsStmt.all(orderId)
   }
 
-  async insert(order: NewOrder, items: NewOrderItem[]): Promise<OrderRow> {
-    const orderId = (await this.insertOrderStmt.pluck().get(order)) as number
+  /**
+   * Stores the order with its lines; null when its number is taken, by a stored order or by one
+   * that a concurrent transaction is storing (which it waits for), and nothing is written.
+   */
+  async insert(order: NewOrder, items: NewOrderItem[]): Promise<OrderRow | null> {
+    const orderId = (await this.insertOrderStmt.pluck().get(order)) as number | undefined
+    if (orderId === undefined) return null
     for (const item of items) await this.insertItemStmt.run({ ...item, order_id: orderId })
     await this.noteEvent(orderId, 'placed', order.created_at)
     // The row as stored: the columns not inserted have no default.
     return { ...order, id: orderId, paid_at: null, transaction_id: null, closed_at: null, updated_at: order.created_at }
-  }
-
-  async orderExists(orderno: string): Promise<boolean> {
-    return (await this.byNoStmt.get(orderno)) !== undefined
   }
 
   // An order read inside a transaction is read to be changed: its row stays locked until the

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { refuse } from '../lib/errors.ts'
-import type { OrderItemRow, OrderRow, NewOrderItem, TimelineStep } from '../repositories/orders.ts'
+import type { NewOrder, NewOrderItem, OrderItemRow, OrderRow, TimelineStep } from '../repositories/orders.ts'
 import type { SkuRow } from '../repositories/catalogue.ts'
 import type { UserRow } from '../repositories/users.ts'
 import type { ServiceContext } from './context.ts'
@@ -61,7 +61,11 @@ export class OrderService {
     return this.ctx.clock.now()
   }
 
-  private async newOrderno(prefix: string): Promise<string> {
+  /**
+   * Stores an order under a new number: the time to the second and six random digits. Orders
+   * placed in the same second at once may draw the same number; the one stored second draws again.
+   */
+  private async insertNumbered(prefix: string, order: Omit<NewOrder, 'orderno'>, items: NewOrderItem[]): Promise<OrderRow> {
     const d = new Date(this.now())
     const stamp =
       String(d.getFullYear()).slice(2) +
@@ -71,8 +75,9 @@ export class OrderService {
       pad2(d.getMinutes()) +
       pad2(d.getSeconds())
     for (;;) {
-      const no = prefix + stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
-      if (!(await this.store.orders.orderExists(no))) return no
+      const orderno = prefix + stamp + String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const stored = await this.store.orders.insert({ ...order, orderno }, items)
+      if (stored) return stored
     }
   }
 
@@ -168,9 +173,9 @@ export class OrderService {
 
       if (s.source.kind === 'cart') await store.cart.delete(s.source.lineIds)
 
-      const order = await store.orders.insert(
+      const order = await this.insertNumbered(
+        '',
         {
-          orderno: await this.newOrderno(''),
           kind: 'order',
           parent_id: null,
           user_id: userId,
@@ -363,9 +368,9 @@ export class OrderService {
       }
 
       const payable = Math.max(0, diffCents)
-      const service = await store.orders.insert(
+      const service = await this.insertNumbered(
+        'SH',
         {
-          orderno: await this.newOrderno('SH'),
           kind: 'service',
           parent_id: o.id,
           user_id: userId,
