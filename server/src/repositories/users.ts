@@ -53,7 +53,8 @@ export class UsersRepository {
     this.byIdCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id_code = ? AND closed_at IS NULL')
     this.insert = db.prepare(
       `INSERT INTO users (id_code, tel, password_hash, shopname, shoplevel, invited_by, created_at)
-       VALUES (@id_code, @tel, @password_hash, @shopname, @shoplevel, @invited_by, @created_at) RETURNING id`,
+       VALUES (@id_code, @tel, @password_hash, @shopname, @shoplevel, @invited_by, @created_at)
+       ON CONFLICT (id_code) DO NOTHING RETURNING id`,
     )
     this.setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
     this.setTel = db.prepare('UPDATE users SET tel = ? WHERE id = ?')
@@ -77,11 +78,9 @@ export class UsersRepository {
 
   async create(u: NewUser): Promise<UserRow> {
     // The public ID is 8 random digits, so it says nothing about how many
-    // shops have registered.
+    // shops have registered. One that is taken (also by a registration under way) is drawn again.
     for (;;) {
       const idCode = String(randomInt(10_000_000, 100_000_000))
-      const taken = await this.db.prepare('SELECT 1 FROM users WHERE id_code = ?').get(idCode)
-      if (taken) continue
       const id = (await this.insert.pluck().get({
         id_code: idCode,
         tel: u.tel,
@@ -90,8 +89,8 @@ export class UsersRepository {
         shoplevel: u.shoplevel ?? 0,
         invited_by: u.invitedBy ?? null,
         created_at: u.now,
-      })) as number
-      return (await this.findById(id))!
+      })) as number | undefined
+      if (id !== undefined) return (await this.findById(id))!
     }
   }
 

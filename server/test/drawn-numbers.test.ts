@@ -3,6 +3,7 @@ import { onPostgres, secondConnection } from './support/db.ts'
 import {
   addressedShop,
   buildTestApp,
+  registerShop,
   goodsNamed,
   shanghaiWarehouse,
   signedPost,
@@ -11,16 +12,17 @@ import {
   type TestApp,
 } from './helper.ts'
 
-// The six random digits of the next order numbers, in turn; real ones once these are used up.
-const draws = vi.hoisted(() => [] as number[])
+// The next numbers drawn in a range ("min-max"), in turn; real ones once these are used up.
+const draws = vi.hoisted(() => new Map<string, number[]>())
 vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>()
-  const randomInt = ((...args: Parameters<typeof real.randomInt>) =>
-    args[0] === 0 && args[1] === 1_000_000 && draws.length > 0
-      ? draws.shift()!
-      : (real.randomInt as (...a: unknown[]) => unknown)(...args)) as typeof real.randomInt
+  const randomInt = ((...args: unknown[]) => {
+    const queued = draws.get(`${String(args[0])}-${String(args[1])}`)
+    return queued?.length ? queued.shift()! : (real.randomInt as (...a: unknown[]) => unknown)(...args)
+  }) as typeof real.randomInt
   return { ...real, default: { ...real, randomInt }, randomInt }
 })
+const drawOrderDigits = (...n: number[]) => draws.set('0-1000000', n)
 
 let t: TestApp
 let wh: number
@@ -57,9 +59,9 @@ function buyThisSecond(pieces: number) {
 
 describe('order numbers', () => {
   it('draws again when the number drawn is taken', async () => {
-    draws.push(7)
+    drawOrderDigits(7)
     const first = await buyThisSecond(1)
-    draws.push(7, 8)
+    drawOrderDigits(7, 8)
     const second = await buyThisSecond(2)
     expect([first.body.code, second.body.code]).toEqual([1, 1])
     expect(first.body.orderCode).toMatch(/^\d{12}000007$/)
@@ -70,7 +72,7 @@ describe('order numbers', () => {
   // Another process storing an order under the same number, not yet committed: the second
   // insert waits for it, then finds the number taken.
   it.runIf(onPostgres)('draws again when a concurrent transaction is storing the same number', async () => {
-    draws.push(11)
+    drawOrderDigits(11)
     const seen = await buyThisSecond(1)
     const taken = `${seen.body.orderCode.slice(0, 12)}000012`
     const other = secondConnection(t.app.config)
@@ -90,7 +92,7 @@ describe('order numbers', () => {
     })
     try {
       await started
-      draws.push(12, 13)
+      drawOrderDigits(12, 13)
       const buying = buyThisSecond(2)
       // Long enough for the settlement to reach its insert and wait on the other transaction.
       await new Promise((r) => setTimeout(r, 300))
@@ -103,5 +105,16 @@ describe('order numbers', () => {
       await otherTx.catch(() => undefined)
       await other.close()
     }
+  })
+})
+
+describe('shop id codes', () => {
+  it('draws again when the code drawn is taken', async () => {
+    draws.set('10000000-100000000', [31415926])
+    const first = await registerShop(t, '一号店')
+    draws.set('10000000-100000000', [31415926, 27182818])
+    const second = await registerShop(t, '二号店')
+    const codes = await Promise.all([first, second].map(async (s) => (await t.app.store.users.findById(s.id))!.id_code))
+    expect(codes).toEqual(['31415926', '27182818'])
   })
 })
