@@ -43,15 +43,20 @@ const KEPT_PAGES = 500
 interface Template {
   /** index.html, split around the places a drawing fills, without its scripts. */
   head: string
+  /** From the end of the head up to and with `<body>`; what the drawing puts into the body follows. */
+  toBody: string
+  /** From there to the app's root element. */
   beforeApp: string
   afterApp: string
   /** The scripts, started by the page once its first screenful is drawn. */
   loader: string
+  /** The hashes of the page's inline scripts: the drawing adds none. */
+  csp: string[]
   sheets: Record<string, string[]>
   /** Each stylesheet's text, to be written into the page. */
   css: Map<string, string>
   base: string
-  /** Each route's page up to its body (head and stylesheets), gzipped once. */
+  /** Each route's page up to its body (head, stylesheets, the start stylesheet), gzipped once. */
   prefixes: Map<string, GzipPrefix>
 }
 
@@ -68,10 +73,6 @@ interface Page {
   gzipped: Buffer
   /** Signed-out pages only: those are asked for again. */
   etag?: string
-  /** The hashes of its inline scripts. */
-  csp: string[]
-  /** The policy it went out with last, and the app-wide one it was made from. */
-  policy?: { base: string | undefined; value: string }
 }
 
 /**
@@ -155,7 +156,7 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])
 /**
  * The gzip of `prefix.text + rest`, compressing only `rest`: the kept run of the beginning and
  * a run of its own for the rest make one deflate stream (the rest refers to nothing before it).
- * A page's beginning is its head and the screen's stylesheets, three quarters of it.
+ * A page's beginning is its head and its stylesheets, more than half of it.
  */
 export function gzipAfter(prefix: GzipPrefix, rest: string, level: number): Buffer {
   const raw = Buffer.from(rest)
@@ -247,12 +248,21 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(beforeApp)
     if (!preload || !entry) return null
     beforeApp = beforeApp.replace(preload[0], '').replace(entry[0], '')
+    const body = /<body>/.exec(beforeApp)
+    if (!body) return null
+    const head = html.slice(0, headEnd)
+    const toBody = beforeApp.slice(0, body.index + body[0].length)
+    const loader = `<script>${startLater(preload[1]!, entry[1]!)}</script>`
+    // The launch picture covers an undrawn page only.
+    const afterApp = html.slice(app + '<div id="app"></div>'.length).replace(/\s*<div id="launch"[\s\S]*?<\/div>/, '')
+    beforeApp = beforeApp.slice(toBody.length)
     const value: Template = {
-      head: html.slice(0, headEnd),
+      head,
+      toBody,
       beforeApp,
-      loader: `<script>${startLater(preload[1]!, entry[1]!)}</script>`,
-      // The launch picture covers an undrawn page only.
-      afterApp: html.slice(app + '<div id="app"></div>'.length).replace(/\s*<div id="launch"[\s\S]*?<\/div>/, ''),
+      loader,
+      afterApp,
+      csp: inlineScriptHashes(head + toBody + beforeApp + loader + afterApp),
       sheets,
       css,
       base,
@@ -264,6 +274,14 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     return value
   }
 
+  let policy: { template: Template; base: string | undefined; value: string } | null = null
+
+  /** The drawn pages' policy, made from the app-wide one the request has (the same for all of them). */
+  function policyOf(t: Template, base: string | undefined): string {
+    if (!policy || policy.template !== t || policy.base !== base) policy = { template: t, base, value: pagePolicy(base, t.csp) }
+    return policy.value
+  }
+
   /** The page up to its body, the same for every drawing of the route. */
   function prefixOf(t: Template, route: string): GzipPrefix {
     let prefix = t.prefixes.get(route)
@@ -273,19 +291,19 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       const styles = (t.sheets[route] ?? [])
         .map((f) => `<style>${t.css.get(f) ?? ''}</style><link rel="stylesheet" crossorigin href="${t.base}${f}" disabled>`)
         .join('')
-      prefix = gzipPrefix(`${t.head}${styles}`)
+      prefix = gzipPrefix(`${t.head}${styles}${t.toBody}`)
       t.prefixes.set(route, prefix)
     }
     return prefix
   }
 
-  /** The page after its prefix. */
+  /**
+   * The page after its prefix. What the drawing puts into the body (popups, toasts) comes first
+   * in it: that is where the app looks for it when it takes the drawing over.
+   */
   function compose(t: Template, drawing: Drawing): string {
     const handover = `<script type="application/json" id="kv-handover">${scriptJson(drawing.handover)}</script>`
-    // What the drawing puts into the body (popups, toasts) comes first in it: that is where the
-    // app looks for it when it takes the drawing over.
-    const before = t.beforeApp.replace(/<body>\s*/, (tag) => `<body>${drawing.teleports}${tag.slice('<body>'.length)}`)
-    return `${before}<div id="app">${drawing.html}</div>${handover}${t.loader}${t.afterApp}`
+    return `${drawing.teleports}${t.beforeApp}<div id="app">${drawing.html}</div>${handover}${t.loader}${t.afterApp}`
   }
 
   /** The route a request for a page names, when it is one the server draws. */
@@ -353,7 +371,6 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
         // Kept pages are compressed once, as small as can be; the others go out at once.
         gzipped: signedIn ? gzipAfter(prefix, rest, 6) : gzipSync(html, { level: 9 }),
         etag: signedIn ? undefined : `"${createHash('sha1').update(html).digest('base64url')}"`,
-        csp: inlineScriptHashes(html),
       }
       if (!signedIn) {
         if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
@@ -361,9 +378,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       }
     }
 
-    const base = reply.getHeader('content-security-policy') as string | undefined
-    if (!page.policy || page.policy.base !== base) page.policy = { base, value: pagePolicy(base, page.csp) }
-    reply.header('Content-Security-Policy', page.policy.value)
+    reply.header('Content-Security-Policy', policyOf(t, reply.getHeader('content-security-policy') as string | undefined))
     reply.header('Vary', 'Accept-Encoding, Cookie')
     if (signedIn) {
       reply.header('Cache-Control', 'private, no-store')
