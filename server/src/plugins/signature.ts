@@ -7,7 +7,10 @@ export const REPLAY_WINDOW_MS = 5 * 60_000
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 
-export function isFormRequest(req: FastifyRequest): boolean {
+/** What the signature check reads of a request. */
+export type SignedRequest = Pick<FastifyRequest, 'headers' | 'body' | 'url'>
+
+export function isFormRequest(req: Pick<FastifyRequest, 'headers'>): boolean {
   const type = req.headers['content-type']
   return typeof type === 'string' && type.toLowerCase().startsWith(FORM_TYPE)
 }
@@ -23,7 +26,7 @@ export function isFormRequest(req: FastifyRequest): boolean {
  * also need the session cookie, and every change of state is checked
  * against the stored state (an order is placed, paid or cancelled once).
  */
-export function verifySignature(req: FastifyRequest, salt: string, now: number): FormFields {
+export function verifySignature(req: SignedRequest, salt: string, now: number): FormFields {
   if (!isFormRequest(req)) throw new BizError('请求格式错误：请以表单方式提交')
   const fields = (req.body ?? {}) as FormFields
   const signature = fields.signature

@@ -6,13 +6,23 @@ import { replyOf, type AnyStockList, type KeptReply, type Payload } from '../lib
 import { shopOperations, type ShopPath } from '@korvani/contract/shop'
 import type { Auth } from '@korvani/contract'
 import { formValidator } from '../lib/validate.ts'
+import type { FormFields } from '../lib/sign.ts'
 
 export type { Auth }
 
 export interface OpInfo {
   path: string
   auth: Auth
+  /** What the route answers to fields whose signature was checked (see OpAnswer). */
+  answer: OpAnswer
 }
+
+/**
+ * An operation's answer to the fields of a request that passed the signature check: session and
+ * user fields, the contract's request schema, then the handler; a refusal is thrown. The route
+ * sends it; a caller in the backend's own process (a page drawn on the server) may read it.
+ */
+export type OpAnswer = (fields: FormFields, req: FastifyRequest, reply: FastifyReply) => Promise<KeptReply>
 
 export interface OpContext {
   f: Fields
@@ -74,28 +84,26 @@ export function registerOps(scope: FastifyInstance, ops: Op[]): void {
     }
     const { auth, kept } = declared
     const validate = formValidator(declared.request)
-    scope.ops.push({ path: op.path, auth })
+    let answer: OpAnswer
     if (kept && auth === 'none') {
-      scope.post(op.path, async (req, reply) => {
-        const fields = (req.body ?? {}) as Record<string, string>
-        // Only fields that passed the check have a kept reply.
-        return (
-          await scope.kept.forFields(op.path, fields, () => {
-            validate(fields)
-            return op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
-          })
-        ).send(req, reply)
-      })
+      // Only fields that passed the check have a kept reply.
+      answer = (fields, req, reply) =>
+        scope.kept.forFields(op.path, fields, () => {
+          validate(fields)
+          return op.handler({ f: new Fields(fields), req, reply, userId: 0, session: null })
+        })
     } else {
-      // Answered in the same turn when the handler has nothing to wait for.
-      scope.post(op.path, async (req, reply) => {
-        const f = new Fields((req.body ?? {}) as Record<string, string>)
+      answer = async (fields, req, reply) => {
+        const f = new Fields(fields)
         const session = auth === 'none' ? null : await scope.sessions.resolve(req, reply)
         const userId = checkUser(f, auth, session)
         validate(f.all)
+        // Answered in the same turn when the handler has nothing to wait for.
         const result = op.handler({ f, req, reply, userId, session })
-        return result instanceof Promise ? result.then((r) => replyOf(r).send(req, reply)) : replyOf(result).send(req, reply)
-      })
+        return replyOf(result instanceof Promise ? await result : result)
+      }
     }
+    scope.ops.push({ path: op.path, auth, answer })
+    scope.post(op.path, async (req, reply) => (await answer((req.body ?? {}) as FormFields, req, reply)).send(req, reply))
   }
 }

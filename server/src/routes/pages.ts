@@ -5,12 +5,9 @@ import { pathToFileURL } from 'node:url'
 import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fileStamp } from '../lib/file-stamp.ts'
+import { drawnPost, type DrawnPost } from './drawn-reads.ts'
 
 // What the app's server bundle (app/src/entry-server.ts, built into <dist>/.ssr/) offers.
-interface HttpReply {
-  status: number
-  body: string
-}
 interface LaunchHint {
   statusBarHeight?: number
   user?: { id: number | string; shoplevel?: number | string }
@@ -24,11 +21,7 @@ interface Drawing {
 interface ServerBundle {
   SERVER_DRAWN: ReadonlySet<string>
   parseHint(json: string | undefined): LaunchHint
-  renderPage(req: {
-    url: string
-    hint: LaunchHint
-    post: (path: string, body: string, headers: Record<string, string>) => Promise<HttpReply>
-  }): Promise<Drawing>
+  renderPage(req: { url: string; hint: LaunchHint; post: DrawnPost }): Promise<Drawing>
 }
 
 export const LAUNCH_COOKIE = 'kv_launch'
@@ -352,10 +345,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
         drawing = await b.renderPage({
           url,
           hint,
-          post: async (p, body, headers) => {
-            const res = await app.inject({ method: 'POST', url: p, payload: body, headers: { ...headers, ...(cookie ? { cookie } : {}) } })
-            return { status: res.statusCode, body: res.body }
-          },
+          post: drawnPost(app, req, cookie),
         })
       } catch (err) {
         app.log.warn({ err, url }, 'page not drawn: the app draws it')
