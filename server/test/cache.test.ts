@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import { secondConnection } from './support/db.ts'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, registerShop, signFields, signedPost, type TestApp } from './helper.ts'
 import { encodeForm } from '../src/lib/form.ts'
 import { goodsListItem } from '../src/services/present.ts'
@@ -92,6 +92,22 @@ describe('kept replies', () => {
     for (const sort of [1, 2, 3, 4]) {
       const fresh = (await t.app.services.catalogue.searchRows(wh, '', sort as 1 | 2 | 3 | 4)).map(goodsListItem)
       expect((await ask(sort)).body.list).toEqual(fresh)
+    }
+  })
+
+  it('are patched once for the readers that come together after a stock move', async () => {
+    const ask = () => signedPost(t.app, '/Goods/GetGoodsByGoodsType', { searchname: '', sort: 2, warehouseid: wh })
+    await ask()
+    const sku = (await t.app.store.sql.prepare('SELECT sku_id FROM stock WHERE warehouse_id = ? ORDER BY sku_id').pluck().get(wh)) as number
+    await t.app.store.catalogue.release(wh, sku, 3)
+    const refresh = vi.spyOn(t.app.services.catalogue, 'withCurrentStock')
+    try {
+      const lists = await Promise.all(Array.from({ length: 10 }, () => ask()))
+      const fresh = (await t.app.services.catalogue.searchRows(wh, '', 2)).map(goodsListItem)
+      for (const r of lists) expect(r.body.list).toEqual(fresh)
+      expect(refresh).toHaveBeenCalledTimes(1)
+    } finally {
+      refresh.mockRestore()
     }
   })
 

@@ -14,6 +14,8 @@ interface Entry<T> {
   deps: StockDeps | null
   value: T
   patch: Patch<T> | undefined
+  /** The patch under way, to the move it was started at; readers meanwhile wait for it. */
+  patching?: Promise<boolean>
 }
 
 /**
@@ -39,17 +41,30 @@ export class ReadCache<T> {
   private async current(hit: Entry<T> | undefined, version: string): Promise<boolean> {
     if (!hit || hit.version !== version || version === '') return false
     const last = this.feed.lastMove()
-    if (hit.move !== last) {
-      if (this.feed.movedSince(hit.move, hit.deps)) {
-        const moved = hit.patch ? this.feed.movedKeys(hit.move, hit.deps!) : null
-        const value = moved ? await hit.patch!(hit.value, moved) : undefined
-        if (value === undefined) return false
-        hit.value = value
+    // Readers that come while the value is being patched wait for that patch rather than read
+    // the same rows again; one begun before a move they have seen is followed by another.
+    while (hit.move < last) {
+      if (!hit.patching) {
+        if (!this.feed.movedSince(hit.move, hit.deps)) {
+          hit.move = last
+          break
+        }
+        hit.patching = this.patched(hit, this.feed.lastMove()).finally(() => (hit.patching = undefined))
       }
-      hit.move = last
+      if (!(await hit.patching)) return false
     }
     // A value kept inside another one being made passes on what it shows.
     if (hit.deps) this.feed.noteDeps(hit.deps)
+    return true
+  }
+
+  /** Brings the value up to move `to`; false when it cannot be patched, and is made again. */
+  private async patched(hit: Entry<T>, to: number): Promise<boolean> {
+    const moved = hit.patch ? this.feed.movedKeys(hit.move, hit.deps!) : null
+    const value = moved ? await hit.patch!(hit.value, moved) : undefined
+    if (value === undefined) return false
+    hit.value = value
+    hit.move = to
     return true
   }
 
@@ -152,8 +167,8 @@ export class StockList<R extends { id: number }> {
     readonly rows: R[],
     /** The item as the reply shows it. */
     readonly render: (row: R) => unknown,
-    /** The row with its stock read afresh; undefined when it is gone. */
-    readonly refresh: (row: R) => Promise<R | undefined>,
+    /** The rows with their stock read afresh, in one go; undefined for one that is gone. */
+    readonly refresh: (rows: R[]) => Promise<(R | undefined)[]>,
   ) {}
 }
 
@@ -178,9 +193,10 @@ class KeptList<R extends { id: number }> extends KeptReply {
     const { list } = this
     const rows = list.rows.slice()
     const items = this.items.slice()
-    for (let i = 0; i < rows.length; i++) {
-      if (!moved.has(depKey(list.warehouseId, rows[i]!.id))) continue
-      const row = await list.refresh(rows[i]!)
+    const at = rows.flatMap((r, i) => (moved.has(depKey(list.warehouseId, r.id)) ? [i] : []))
+    const fresh = at.length > 0 ? await list.refresh(at.map((i) => rows[i]!)) : []
+    for (const [n, i] of at.entries()) {
+      const row = fresh[n]
       if (!row) return undefined
       rows[i] = row
       items[i] = JSON.stringify(list.render(row))

@@ -206,7 +206,7 @@ export class CatalogueRepository {
   private readonly salesStmt
   private readonly skuArtStmt
   private readonly bannerStmt
-  private readonly stockStmt
+  private readonly stocksStmt
   private readonly skuByBarcodeStmt
   private readonly unspelledStmt
   private readonly nameStmt
@@ -229,7 +229,9 @@ export class CatalogueRepository {
       `SELECT s.id, s.skuname, g.id AS goods_id, g.goodsname, g.colour, g.shape
        FROM skus s JOIN goods g ON g.id = s.goods_id WHERE s.id = ?`,
     )
-    this.stockStmt = db.prepare<[number, number], number>('SELECT stock FROM stock WHERE warehouse_id = ? AND sku_id = ?').pluck()
+    this.stocksStmt = db.prepare<[{ wh: number; ids: string }], { sku_id: number; stock: number }>(
+      'SELECT sku_id, stock FROM stock WHERE warehouse_id = @wh AND sku_id IN (SELECT value FROM json_each(@ids))',
+    )
     this.bannerStmt = db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE id = ?')
     this.categoriesStmt = db.prepare<[], CategoryRow>('SELECT * FROM categories ORDER BY level, sort, id')
     this.goodsStmt = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ?')
@@ -311,9 +313,11 @@ export class CatalogueRepository {
   }
 
   /** The stock of one SKU of a goods item in a warehouse; undefined when it does not hold it. */
-  async stockOf(warehouseId: number, goodsId: number, skuId: number): Promise<number | undefined> {
-    this.feed.noteStock(warehouseId, goodsId)
-    return this.stockStmt.get(warehouseId, skuId)
+  /** The stock of the rows' SKUs in the warehouse, by SKU id; none for a SKU it holds no more. */
+  async stocksOf(warehouseId: number, rows: { id: number; sku_id: number }[]): Promise<Map<number, number>> {
+    for (const r of rows) this.feed.noteStock(warehouseId, r.id)
+    const found = await this.stocksStmt.all({ wh: warehouseId, ids: JSON.stringify(rows.map((r) => r.sku_id)) })
+    return new Map(found.map((r) => [r.sku_id, r.stock]))
   }
 
   /** List rows for the given goods that the warehouse sells, in no particular order. */

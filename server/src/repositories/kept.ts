@@ -234,6 +234,7 @@ export class PostgresKeptFeed extends KeptFeed {
   private dirty = true
   private lookedAt = 0
   private looking: Promise<void> | null = null
+  private lookingAfterWrite = false
   private looks = 0
 
   constructor(private readonly sql: PostgresSql) {
@@ -242,11 +243,14 @@ export class PostgresKeptFeed extends KeptFeed {
   }
 
   protected catchUp(otherNow: boolean): Promise<void> {
+    // A look begun after a write of this process reads what every caller from then on must see.
+    if (this.looking && this.lookingAfterWrite && !this.dirty) return this.looking
     if (!otherNow && !this.dirty && Date.now() - this.lookedAt < 200) return Promise.resolve()
     // One look at a time serves every caller waiting for it; a caller that came after a write starts another.
     if (this.looking && !this.dirty) return this.looking
     const look = (this.looking ?? Promise.resolve()).catch(() => {}).then(async () => this.look())
     this.looking = look
+    this.lookingAfterWrite = this.dirty
     const done = () => {
       if (this.looking === look) this.looking = null
     }

@@ -50,7 +50,7 @@ export async function goodsRoutes(app: FastifyInstance): Promise<void> {
         const sort = Number(f.oneOf('sort', ['1', '2', '3', '4'])) as GoodsSort
         const w = await geo.resolveWarehouse(f.optionalId('warehouseid'))
         const rows = await catalogue.searchRows(w.id, searchname, sort, f.optionalId('goodstype'))
-        return new StockList('list', w.id, rows, goodsListItem, async (row) => catalogue.withCurrentStock(w.id, row))
+        return new StockList('list', w.id, rows, goodsListItem, async (stale) => catalogue.withCurrentStock(w.id, stale))
       },
     },
     {

@@ -93,10 +93,13 @@ export class CatalogueService {
     return { goodsid: sku.goods_id, skuid: sku.skuid, goodsname: sku.goodsname, skuname: sku.skuname }
   }
 
-  /** A list row with its stock read afresh. */
-  async withCurrentStock(warehouseId: number, row: GoodsListRow): Promise<GoodsListRow | undefined> {
-    const stock = await this.repo.stockOf(warehouseId, row.id, row.sku_id)
-    return stock === undefined ? undefined : { ...row, stock }
+  /** List rows with their stock read afresh; undefined for a SKU the warehouse holds no more. */
+  async withCurrentStock(warehouseId: number, rows: GoodsListRow[]): Promise<(GoodsListRow | undefined)[]> {
+    const stock = await this.repo.stocksOf(warehouseId, rows)
+    return rows.map((row) => {
+      const now = stock.get(row.sku_id)
+      return now === undefined ? undefined : { ...row, stock: now }
+    })
   }
 
   async goodsBySaleType(warehouseId: number, saleTypeId: number) {
