@@ -1,7 +1,7 @@
 // The first screen drawn on the server: the same components, launched the same way, with the
 // replies they ask for answered in the backend's own process. Built by Vite as a bundle of its
 // own (vite build --ssr) that the backend loads.
-import { createSSRApp } from 'vue'
+import { createSSRApp, toRaw } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from './App.vue'
 import { installPlatform } from './platform'
@@ -85,7 +85,11 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
       installApp(app)
       const ctx: { teleports?: Record<string, string> } = {}
       const html = await renderToString(app, ctx)
-      return { html, teleports: Object.values(ctx.teleports ?? {}).join(''), handover }
+      // The states as the records under their proxies: the page writes them out once, and
+      // through a proxy every member read would be tracked and every record wrapped.
+      const states: Record<string, unknown> = {}
+      for (const [key, state] of Object.entries(handover.states)) states[key] = toRaw(state)
+      return { html, teleports: Object.values(ctx.teleports ?? {}).join(''), handover: { ...handover, states } }
     })()
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`drawing ${req.url} took over ${RENDER_LIMIT_MS} ms`)), RENDER_LIMIT_MS)

@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { secondConnection } from './support/db.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, demoShop, type Shop, type TestApp } from './helper.ts'
-import { gzipAfter, gzipPrefix, inlineScriptHashes, pagePolicy, scriptJson } from '../src/routes/pages.ts'
+import { gzipBetween, gzipPart, inlineScriptHashes, pagePolicy, scriptJson } from '../src/routes/pages.ts'
 
 // Pages drawn by the server: a built app folder with a drawing bundle of the app's shape (a
 // fixture that draws the goods name it reads through the backend, and counts its drawings).
@@ -170,13 +170,19 @@ describe('page policy and carried text', () => {
   })
 
   it.each([
-    ['a head and a body', '<!doctype html><head><style>.a{color:red}</style>'.repeat(50), '<body><div id="app">好货</div></body>'],
-    ['an empty beginning', '', '<body>x</body>'],
-    ['an empty rest', '<head>'.repeat(10), ''],
-    ['texts of many bytes', '商品'.repeat(5000), ' '.repeat(3000) + 'é'],
-  ])('should gzip a page from its kept beginning as one stream: %s', (_, head, rest) => {
-    const gz = gzipAfter(gzipPrefix(head), rest, 6)
+    [
+      'a head, a body and an end',
+      '<!doctype html><head><style>.a{color:red}</style>'.repeat(50),
+      '<body><div id="app">好货</div>',
+      '<script>go()</script></body>',
+    ],
+    ['an empty beginning', '', '<body>x</body>', '</html>'],
+    ['an empty middle', '<head>'.repeat(10), '', '</body>'.repeat(10)],
+    ['an empty end', '<head>', '<body>', ''],
+    ['texts of many bytes', '商品'.repeat(5000), ' '.repeat(3000) + 'é', '<script>'.repeat(9000)],
+  ])('should gzip a page from its kept beginning and end as one stream: %s', (_, head, middle, end) => {
+    const gz = gzipBetween(gzipPart(head), middle, gzipPart(end, true), 5)
     // gunzip checks the length and CRC in the trailer, and that the stream ends where the data does.
-    expect(zlib.gunzipSync(gz).toString()).toBe(head + rest)
+    expect(zlib.gunzipSync(gz).toString()).toBe(head + middle + end)
   })
 })

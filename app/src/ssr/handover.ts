@@ -94,8 +94,8 @@ export function noteReply(path: string, key: string, reply: HttpReply): void {
 }
 
 /**
- * A screen's state, kept in step with the drawing: on the server it goes into the page; in the
- * app that hydrates that page it starts as the server had it.
+ * A screen's state (a reactive record of plain data), kept in step with the drawing: on the
+ * server it goes into the page; in the app that hydrates that page it starts as the server had it.
  */
 export function handOverState<T extends object>(key: string, state: T): T {
   if (collecting) collecting.states[key] = state

@@ -128,11 +128,19 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export class KeptReply {
   readonly body: string | Buffer
   private gzipped: Buffer | undefined
+  private decoded: string | undefined
 
   constructor(text: string | Buffer) {
     // Under about one network packet compression saves nothing worth a round of encoding.
     if (typeof text === 'string') this.body = Buffer.byteLength(text) < 1400 ? text : Buffer.from(text)
     else this.body = text.length < 1400 ? text.toString() : text
+  }
+
+  /** The reply as text, for a reader in the backend's own process (a drawn page); decoded once. */
+  text(): string {
+    if (typeof this.body === 'string') return this.body
+    this.decoded ??= this.body.toString()
+    return this.decoded
   }
 
   /** The reply `{code: 1, msg, ...payload}`. */

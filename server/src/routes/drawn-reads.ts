@@ -66,8 +66,7 @@ export function drawnPost(app: FastifyInstance, page: FastifyRequest, cookie: st
         log: page.log,
       } as unknown as FastifyRequest
       verifySignature(req, app.config.signSalt, app.clock.now())
-      const kept = await answer(fields, req, NO_REPLY)
-      text = typeof kept.body === 'string' ? kept.body : kept.body.toString()
+      text = (await answer(fields, req, NO_REPLY)).text()
     } catch {
       // A refusal is worded by the route's error handling.
       return viaRoute(path, body, headers)
