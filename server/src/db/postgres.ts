@@ -98,7 +98,7 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const
   readonly pool: pg.Pool
   private readonly als = new AsyncLocalStorage<Tx>()
-  private readonly writeListeners: (() => void)[] = []
+  private readonly writeListeners: (() => void | Promise<void>)[] = []
 
   constructor(url: string, opts: PostgresOptions = {}) {
     // Local days and times as this process sees them, like SQLite's 'localtime'.
@@ -127,13 +127,18 @@ export class PostgresSql implements Sql {
     await tx.client.query({ name: 'korvani_lock', text: 'SELECT pg_advisory_xact_lock(hashtext($1))', values: [key] })
   }
 
-  onWrite(listener: () => void): void {
+  onWrite(listener: () => void | Promise<void>): void {
     this.writeListeners.push(listener)
   }
 
-  wrote(): void {
-    if (this.als.getStore()) return
-    for (const l of this.writeListeners) l()
+  /** A write outside a transaction, committed: it returns once the listeners are done with it. */
+  async wrote(): Promise<void> {
+    if (!this.als.getStore()) await this.told()
+  }
+
+  private async told(): Promise<void> {
+    // The write is committed whatever a listener meets.
+    await Promise.all(this.writeListeners.map(async (l) => l())).catch(() => undefined)
   }
 
   async query(c: Compiled, params: unknown[], mode: 'rows' | 'array'): Promise<pg.QueryResult> {
@@ -145,6 +150,13 @@ export class PostgresSql implements Sql {
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.als.getStore()) return fn()
+    const value = await this.committed(fn)
+    await this.told()
+    return value
+  }
+
+  /** Runs `fn` in a transaction of its own connection until it commits or fails for good. */
+  private async committed<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
     let broken = false
     try {
@@ -153,7 +165,6 @@ export class PostgresSql implements Sql {
         try {
           const value = await this.als.run({ client }, fn)
           await client.query('COMMIT')
-          for (const l of this.writeListeners) l()
           return value
         } catch (err) {
           await client.query('ROLLBACK').catch(() => (broken = true))
@@ -186,7 +197,7 @@ class PgStatement<P, R> implements Statement<P, R> {
   private async rows(params: unknown[]): Promise<pg.QueryResult> {
     const r = await this.sql.query(this.c, params, this.shape === 'rows' ? 'rows' : 'array')
     // An INSERT … RETURNING read with get() is a write too.
-    if (r.command !== 'SELECT' && (r.rowCount ?? 0) > 0) this.sql.wrote()
+    if (r.command !== 'SELECT' && (r.rowCount ?? 0) > 0) await this.sql.wrote()
     return r
   }
 

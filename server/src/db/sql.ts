@@ -49,8 +49,11 @@ export interface Sql {
    * SQLite's transaction already holds the whole database.
    */
   lock(key: string): Promise<void>
-  /** Called after every write of this process is committed. */
-  onWrite(listener: () => void): void
+  /**
+   * Called after every write of this process is committed; on PostgreSQL the write returns once
+   * what the listener started has ended.
+   */
+  onWrite(listener: () => void | Promise<void>): void
   close(): Promise<void>
 }
 
@@ -73,7 +76,7 @@ export class SqliteSql implements Sql {
   private active: Tx | null = null
   private ended: Promise<void> = Promise.resolve()
   private txSeq = 0
-  private readonly writeListeners: (() => void)[] = []
+  private readonly writeListeners: (() => void | Promise<void>)[] = []
 
   constructor(readonly db: Database.Database) {}
 
@@ -92,7 +95,7 @@ export class SqliteSql implements Sql {
     return this.active !== null && this.als.getStore() === this.active
   }
 
-  onWrite(listener: () => void): void {
+  onWrite(listener: () => void | Promise<void>): void {
     this.writeListeners.push(listener)
   }
 
@@ -102,7 +105,7 @@ export class SqliteSql implements Sql {
 
   wrote(): void {
     if (this.active) return
-    for (const l of this.writeListeners) l()
+    for (const l of this.writeListeners) void l()
   }
 
   /** Resolves when a statement from the calling context may run. */
@@ -133,7 +136,7 @@ export class SqliteSql implements Sql {
       if (!ok && this.db.inTransaction) this.db.exec('ROLLBACK')
       this.active = null
       release()
-      if (ok) for (const l of this.writeListeners) l()
+      if (ok) for (const l of this.writeListeners) void l()
     }
   }
 

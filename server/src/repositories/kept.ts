@@ -224,7 +224,7 @@ const enum Kind {
  * each look reads again every row whose transaction may have been running at
  * the previous look (`xid` at or above that snapshot's oldest running
  * transaction), and skips the ids already seen. A write of this process
- * makes the next look happen at once.
+ * is looked for at once, before the write returns.
  */
 export class PostgresKeptFeed extends KeptFeed {
   private lastXmin: string | null = null
@@ -234,23 +234,24 @@ export class PostgresKeptFeed extends KeptFeed {
   private dirty = true
   private lookedAt = 0
   private looking: Promise<void> | null = null
-  private lookingAfterWrite = false
   private looks = 0
 
   constructor(private readonly sql: PostgresSql) {
     super()
-    sql.onWrite(() => (this.dirty = true))
+    // A write of this process is looked for before the write returns: whoever learns of it from
+    // then on, the writer's own client first, reads what it wrote.
+    sql.onWrite(() => {
+      this.dirty = true
+      return this.catchUp(false)
+    })
   }
 
   protected catchUp(otherNow: boolean): Promise<void> {
-    // A look begun after a write of this process reads what every caller from then on must see.
-    if (this.looking && this.lookingAfterWrite && !this.dirty) return this.looking
     if (!otherNow && !this.dirty && Date.now() - this.lookedAt < 200) return Promise.resolve()
     // One look at a time serves every caller waiting for it; a caller that came after a write starts another.
     if (this.looking && !this.dirty) return this.looking
     const look = (this.looking ?? Promise.resolve()).catch(() => {}).then(async () => this.look())
     this.looking = look
-    this.lookingAfterWrite = this.dirty
     const done = () => {
       if (this.looking === look) this.looking = null
     }
