@@ -1,7 +1,7 @@
 // The first screen drawn on the server: the same components, launched the same way, with the
 // replies they ask for answered in the backend's own process. Built by Vite as a bundle of its
 // own (vite build --ssr) that the backend loads.
-import { createSSRApp, toRaw } from 'vue'
+import { createSSRApp, toRaw, type App as VueApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from './App.vue'
 import { installPlatform } from './platform'
@@ -53,6 +53,17 @@ const RENDER_LIMIT_MS = 3000
 let queue: Promise<unknown> = Promise.resolve()
 
 /**
+ * Vue works out each component's props, events and merged options once per app and keeps them
+ * in the app's context. Every drawing makes an app of its own from the same components, with the
+ * same plugins and no global mixins: they share those records instead of working them out again.
+ */
+const componentRecords = { optionsCache: new WeakMap(), propsCache: new WeakMap(), emitsCache: new WeakMap() }
+
+function shareComponentRecords(app: VueApp): void {
+  Object.assign(app._context, componentRecords)
+}
+
+/**
  * Draws one page. The app keeps its platform, page stack and global state in modules of their
  * own, as a phone runs one app, so drawings take turns.
  */
@@ -82,6 +93,7 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
     const drawing = (async () => {
       await launch(req.url)
       const app = createSSRApp(App)
+      shareComponentRecords(app)
       installApp(app)
       const ctx: { teleports?: Record<string, string> } = {}
       const html = await renderToString(app, ctx)
