@@ -3,7 +3,28 @@ import { routeByPath, type RouteMeta } from './routes'
 
 // A screen exists when its component file exists: /pages/cart/cart -> ./pages/cart/cart.vue.
 // Each screen is its own chunk, loaded the first time it is opened.
-const files = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', './pagesWorker/*/*.vue'])
+const found = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', './pagesWorker/*/*.vue'])
+
+/**
+ * The server draws the same screens again and again: a screen's module, once loaded, is handed
+ * out as it is instead of being asked of the module loader for every drawing.
+ */
+function keptOnceLoaded(loaders: Record<string, ScreenLoader>): Record<string, ScreenLoader> {
+  const kept: Record<string, ScreenLoader> = {}
+  for (const [file, load] of Object.entries(loaders)) {
+    let loaded: Promise<{ default: Component }> | undefined
+    kept[file] = () => {
+      loaded ??= load().catch((err: unknown) => {
+        loaded = undefined
+        throw err
+      })
+      return loaded
+    }
+  }
+  return kept
+}
+
+const files = import.meta.env.SSR ? keptOnceLoaded(found as Record<string, ScreenLoader>) : found
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
