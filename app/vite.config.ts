@@ -100,6 +100,7 @@ export default defineConfig(({ isSsrBuild }) => ({
     postcss: { plugins: [designUnits()] },
   },
   build: {
+    minify: process.env.KV_NOMINIFY ? false : undefined,
     target: 'es2020',
     cssCodeSplit: true,
     reportCompressedSize: false,

@@ -5,7 +5,7 @@ import { benchStartupWeight } from './startup-weight.ts'
 import { benchBackend, benchGrowth } from './backend.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchBrowser } from './browser.ts'
-import { benchPages } from './pages.ts'
+import { benchHydration, benchPages } from './pages.ts'
 import { benchImport } from './import.ts'
 
 const sections: Record<string, () => Promise<void>> = {
@@ -13,6 +13,7 @@ const sections: Record<string, () => Promise<void>> = {
   weight: benchStartupWeight,
   lighthouse: benchLighthouse,
   pages: benchPages,
+  hydration: benchHydration,
   browser: benchBrowser,
   backend: benchBackend,
   growth: benchGrowth,

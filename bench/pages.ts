@@ -2,7 +2,7 @@
 // signed-out pages as a rate against a Fastify hello-world; drawings made afresh, signed in, by
 // their latency against the same address answered with the plain app page), and what taking the
 // drawing over costs the phone (longest frame at 4× CPU, layout shift).
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -61,16 +61,31 @@ async function oneByOne(url: string, cookie: string, n: number): Promise<{ p50: 
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), drawn }
 }
 
+/** One long animation frame: when it began (ms after the app's script was added), how long it took, what ran in it. */
+export interface LongFrame {
+  at: number
+  duration: number
+  /** The frame's rendering (style, layout, paint) after its scripts. */
+  render: number
+  scripts: { what: string; duration: number; forcedLayout: number }[]
+}
+
+export interface Takeover {
+  longest: number
+  documentLongest: number
+  cls: number
+  /** From the app's script being added until the drawing was taken over (ms), and the last frame of that work. */
+  takenOver: number
+  /** The app's frames over 50 ms, for telling where the time goes. */
+  frames: LongFrame[]
+}
+
 /**
  * Opens a page in Chromium at 4× CPU and watches it until the app has taken it over. The frames
  * from the moment the page adds the app's script are the app's (`longest`); those before it
  * are the document's own (parsing, styles, the first paint), before any of the app's code.
  */
-async function hydration(
-  url: string,
-  cookie: string,
-  storage: Record<string, string>,
-): Promise<{ longest: number; documentLongest: number; cls: number }> {
+export async function hydration(url: string, cookie: string, storage: Record<string, string>): Promise<Takeover> {
   const browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const context = await browser.newContext({
@@ -83,81 +98,202 @@ async function hydration(
     await context.addCookies(
       cookie.split('; ').map((c) => ({ name: c.slice(0, c.indexOf('=')), value: c.slice(c.indexOf('=') + 1), url: new URL(url).origin })),
     )
-    await context.addInitScript((entries: [string, string][]) => {
-      for (const [k, v] of entries) localStorage.setItem(k, v)
-      const w = window as any
-      w.__frames = []
-      w.__cls = 0
-      w.__appStart = Infinity
-      // A drawn page has no module script of its own: its loader adds the app's.
-      new MutationObserver((records, observer) => {
-        for (const r of records)
-          for (const n of r.addedNodes)
-            if (n instanceof HTMLScriptElement && n.type === 'module' && n.src) {
-              w.__appStart = performance.now()
-              observer.disconnect()
-              return
-            }
-      }).observe(document, { childList: true, subtree: true })
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__frames.push([e.startTime, e.duration])
-      }).observe({ type: 'long-animation-frame', buffered: true })
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries() as any[]) if (!e.hadRecentInput) w.__cls += e.value
-      }).observe({ type: 'layout-shift', buffered: true })
-    }, Object.entries(storage))
+    await context.addInitScript(
+      ([entries, ready]: readonly [[string, string][], string]) => {
+        for (const [k, v] of entries) localStorage.setItem(k, v)
+        const w = window as any
+        w.__frames = []
+        w.__cls = 0
+        w.__appStart = Infinity
+        // A drawn page has no module script of its own: its loader adds the app's.
+        new MutationObserver((records, observer) => {
+          for (const r of records)
+            for (const n of r.addedNodes)
+              if (n instanceof HTMLScriptElement && n.type === 'module' && n.src) {
+                w.__appStart = performance.now()
+                observer.disconnect()
+                return
+              }
+        }).observe(document, { childList: true, subtree: true })
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries() as any[])
+            w.__frames.push({
+              start: e.startTime,
+              duration: e.duration,
+              render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+              scripts: (e.scripts ?? []).map((s: any) => ({
+                what: `${s.invoker || s.invokerType}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''} ${String(s.sourceURL).replace(/^.*\//, '')}:${s.sourceCharPosition}`,
+                duration: s.duration,
+                forcedLayout: s.forcedStyleAndLayoutDuration,
+              })),
+            })
+        }).observe({ type: 'long-animation-frame', buffered: true })
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries() as any[]) if (!e.hadRecentInput) w.__cls += e.value
+        }).observe({ type: 'layout-shift', buffered: true })
+        const poll = setInterval(() => {
+          if (typeof w.__korvaniState === 'function' && w.__korvaniState().stack.length === 1) {
+            clearInterval(poll)
+            console.log(ready)
+          }
+        }, 50)
+      },
+      [Object.entries(storage), READY] as const,
+    )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // BENCH_TRACE=folder: a Chromium trace of each page for the performance panel.
+    const traceDir = process.env.BENCH_TRACE
+    const traced: object[] = []
+    if (traceDir) {
+      cdp.on('Tracing.dataCollected', (d: { value: object[] }) => traced.push(...d.value))
+      await cdp.send('Tracing.start', {
+        categories:
+          'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
+        transferMode: 'ReportEvents',
+      })
+    }
+    // Told by the page itself: Playwright's own polling evaluates its injected script in the
+    // page, a long frame of its own in the middle of the app's start.
+    const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY, timeout: 20_000 })
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await page.goto(url)
-    await page.waitForFunction(
-      () => typeof (window as any).__korvaniState === 'function' && (window as any).__korvaniState().stack.length === 1,
-      null,
-      { timeout: 20_000 },
-    )
+    await ready
     // The pictures that follow the first one, and their frames.
     await page.waitForTimeout(3000)
-    const { frames, cls, appStart } = await page.evaluate(() => ({
-      frames: (window as any).__frames as [number, number][],
+    const { frames, cls, appStart, takenOver } = await page.evaluate(() => ({
+      frames: (window as any).__frames as { start: number; duration: number; render: number; scripts: LongFrame['scripts'] }[],
       cls: (window as any).__cls as number,
       appStart: (window as any).__appStart as number,
+      takenOver: performance.getEntriesByName('kv-hydrate-end')[0]?.startTime ?? NaN,
     }))
-    const longest = (list: [number, number][]) => Math.max(0, ...list.map(([, d]) => d))
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+      const file = join(process.env.BENCH_PROFILE, `${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}.cpuprofile`)
+      writeFileSync(file, JSON.stringify(profile))
+      console.log(`      profile: ${file}`)
+    }
+    if (traceDir) {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+      await cdp.send('Tracing.end')
+      await done
+      const file = join(traceDir, `${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}.json`)
+      writeFileSync(file, JSON.stringify({ traceEvents: traced }))
+      console.log(`      trace: ${file}`)
+    }
+    // The frame that adds the script began as the document's: the app's start from the next one.
+    const app = frames.filter((f) => f.start >= appStart)
+    const longest = (list: { duration: number }[]) => Math.max(0, ...list.map((f) => f.duration))
     return {
-      // The frame that adds the script began as the document's: the app's start from the next one.
-      longest: longest(frames.filter(([start]) => start >= appStart)),
-      documentLongest: longest(frames.filter(([start]) => start < appStart)),
+      longest: longest(app),
+      documentLongest: longest(frames.filter((f) => f.start < appStart)),
       cls,
+      takenOver: takenOver - appStart,
+      frames: app
+        .filter((f) => f.duration > GOAL.frame)
+        .map((f) => ({ at: f.start - appStart, duration: f.duration, render: f.render, scripts: f.scripts })),
     }
   } finally {
     await browser.close()
   }
 }
 
+/** A frame's figures in one line: what ran, longest first. */
+function describeFrame(f: LongFrame): string {
+  const scripts = [...f.scripts]
+    .sort((a, b) => b.duration - a.duration)
+    .map((s) => `${s.what} ${fmt.ms(s.duration)}${s.forcedLayout > 1 ? ` (layout ${fmt.ms(s.forcedLayout)})` : ''}`)
+  return `at +${fmt.ms(f.at)}: ${fmt.ms(f.duration)}, render ${fmt.ms(f.render)}; ${scripts.join('; ') || 'no script'}`
+}
+
+interface CpuProfile {
+  nodes: unknown[]
+}
+
+const READY = '[bench] taken over'
+
+const TAKEOVER_PAGES = ['home', 'goods detail', 'search results', 'cart']
+
+/** The takeover rows: each page signed out and signed in, at 4× CPU. */
+async function takeovers(
+  baseUrl: string,
+  pages: [string, string][],
+  user: { id: number | string; shoplevel?: number | string },
+  sessionCookie: string,
+) {
+  const place = JSON.stringify({ ...PLACE, district: '', formatted_address: '', longitude: 121.5, latitude: 31.2 })
+  const outStorage = { isAskLocation: 'true', isUserAgreeLocation: 'true', qd_cache_location: place }
+  const inStorage = { ...outStorage, kUserInfo: JSON.stringify(JSON.stringify(user)) }
+  const signedOut = launchCookie()
+  const signedIn = `${sessionCookie}; ${launchCookie({ id: user.id, shoplevel: user.shoplevel })}`
+  for (const [name, path] of pages) {
+    for (const [who, cookie, storage] of [
+      ['signed out', signedOut, outStorage],
+      ['signed in', signedIn, inStorage],
+    ] as const) {
+      const h = await hydration(baseUrl + path, cookie, storage)
+      record(
+        `page ${name} taken over by the app, ${who}, 4× CPU: longest frame once the app's code runs, CLS`,
+        `${fmt.ms(h.longest)}, CLS ${h.cls.toFixed(3)}; taken over ${fmt.ms(h.takenOver)} after the app's script was added; the document's own longest frame before it ${fmt.ms(h.documentLongest)}`,
+        `frame ≤ ${GOAL.frame} ms, CLS ≤ ${GOAL.cls}`,
+        h.longest <= GOAL.frame && h.cls <= GOAL.cls,
+      )
+      if (process.env.BENCH_FRAMES) for (const f of h.frames) console.log(`      ${describeFrame(f)}`)
+    }
+  }
+}
+
+/** What the takeover rows need: a backend with the drawing bundle, a signed-in shop and the pages' addresses. */
+async function pagesSetup() {
+  const build = await buildForBench()
+  const p = await prepareData({ shops: 1, skuCount: 1, scarce: 0 })
+  const drawing = await serve(p, { APP_DIST: build.outDir })
+  const login = await post(drawing.url, '/Shopper/Login', { userName: p.shops[0]!.tel, passWord: LOAD_PASSWORD })
+  if (login.body.code !== 1) throw new Error(`sign-in refused: ${login.body.msg}`)
+  const goods = p.skus[0]!.goodsId
+  const pages: [string, string][] = [
+    ['home', '/'],
+    ['category', '/pages/category/category'],
+    ['goods detail', `/pages/goods/goods-detail?goodsid=${goods}`],
+    ['search results', `/pages/goods/goods-search?keyword=${encodeURIComponent(SEARCH_WORD)}`],
+    ['cart', '/pages/cart/cart'],
+  ]
+  return { build, p, drawing, login, user: login.body.model, pages }
+}
+
+/**
+ * Only the takeover rows (`npm run bench -- hydration`); BENCH_FRAMES=1 lists what ran in each
+ * frame over 50 ms, BENCH_PAGE=name one page only.
+ */
+export async function benchHydration(): Promise<void> {
+  console.log('\n== pages drawn by the server, taken over by the app at 4× CPU')
+  const { p, drawing, login, user, pages } = await pagesSetup()
+  try {
+    const only = process.env.BENCH_PAGE
+    const chosen = pages.filter(([n]) => (only ? n === only : TAKEOVER_PAGES.includes(n)))
+    await takeovers(drawing.url, chosen, user, login.cookie)
+  } finally {
+    await drawing.stop()
+    await removeData(p)
+  }
+}
+
 export async function benchPages(): Promise<void> {
   console.log('\n== pages drawn by the server (home, category, goods detail, search results, cart opened by their address)')
-  const build = await buildForBench()
+  const { build, p, drawing, login, user, pages } = await pagesSetup()
   // The same build without its drawing bundle: the backend answers every address with the app's page.
   const plainDist = mkdtempSync(join(tmpdir(), 'korvani-bench-plain-'))
   cpSync(build.outDir, plainDist, { recursive: true, filter: (src) => !src.includes('/.ssr') })
-  const p = await prepareData({ shops: 1, skuCount: 1, scarce: 0 })
-  const drawing = await serve(p, { APP_DIST: build.outDir })
   const plain = await serve(p, { APP_DIST: plainDist })
   const hello = await startHello()
   try {
-    const login = await post(drawing.url, '/Shopper/Login', { userName: p.shops[0]!.tel, passWord: LOAD_PASSWORD })
-    if (login.body.code !== 1) throw new Error(`sign-in refused: ${login.body.msg}`)
-    const user = login.body.model
     const signedOut = launchCookie()
     const signedIn = `${login.cookie}; ${launchCookie({ id: user.id, shoplevel: user.shoplevel })}`
-    const goods = p.skus[0]!.goodsId
-    const pages: [string, string][] = [
-      ['home', '/'],
-      ['category', '/pages/category/category'],
-      ['goods detail', `/pages/goods/goods-detail?goodsid=${goods}`],
-      ['search results', `/pages/goods/goods-search?keyword=${encodeURIComponent(SEARCH_WORD)}`],
-      ['cart', '/pages/cart/cart'],
-    ]
 
     // The machine's load moves from minute to minute: each page is set against the hello-world
     // measured just before it.
@@ -194,23 +330,12 @@ export async function benchPages(): Promise<void> {
     )
 
     // Taking the drawing over, at 4× CPU.
-    const place = JSON.stringify({ ...PLACE, district: '', formatted_address: '', longitude: 121.5, latitude: 31.2 })
-    const outStorage = { isAskLocation: 'true', isUserAgreeLocation: 'true', qd_cache_location: place }
-    const inStorage = { ...outStorage, kUserInfo: JSON.stringify(JSON.stringify(user)) }
-    for (const [name, path] of pages.filter(([n]) => n !== 'category')) {
-      for (const [who, cookie, storage] of [
-        ['signed out', signedOut, outStorage],
-        ['signed in', signedIn, inStorage],
-      ] as const) {
-        const h = await hydration(drawing.url + path, cookie, storage)
-        record(
-          `page ${name} taken over by the app, ${who}, 4× CPU: longest frame once the app's code runs, CLS`,
-          `${fmt.ms(h.longest)}, CLS ${h.cls.toFixed(3)}; the document's own longest frame before it ${fmt.ms(h.documentLongest)}`,
-          `frame ≤ ${GOAL.frame} ms, CLS ≤ ${GOAL.cls}`,
-          h.longest <= GOAL.frame && h.cls <= GOAL.cls,
-        )
-      }
-    }
+    await takeovers(
+      drawing.url,
+      pages.filter(([n]) => TAKEOVER_PAGES.includes(n)),
+      user,
+      login.cookie,
+    )
   } finally {
     hello.child.kill('SIGTERM')
     await drawing.stop()

@@ -11,6 +11,7 @@ import { installScreens } from './shell'
 import { isNetworkFailure } from './util/request'
 import { globalData } from './globalData'
 import { receiveHandover, type Handover } from './ssr/handover'
+import { takeOver } from './platform/takeover'
 import { config } from './config'
 
 const web = createWebPlatform({
@@ -60,18 +61,22 @@ if (handover) {
   installApp(app)
   const launched = launch(handover.url)
   storage.writeHint()
-  void launched.then(() => {
+  // Launched in one task, taken over in the next.
+  void launched.then(() => setTimeout(() => takeOverDrawing(handover), 0))
+  function takeOverDrawing(handover: Handover) {
     // Drawn with the server's status bar height; a phone whose own differs (a first visit)
     // moves its bars once the drawing is taken over.
     const own = globalData.windowInfo
     if (own) globalData.windowInfo = { ...own, statusBarHeight: handover.statusBarHeight }
     // Marked for the bench and the browser's performance panel: what taking over costs.
     performance.mark('kv-hydrate-start')
-    app.mount('#app')
-    performance.mark('kv-hydrate-end')
-    globalData.windowInfo = own
-    platform.system.keepForOffline()
-  })
+    // Its parts take over in the tasks that follow; until then they keep what they were drawn with.
+    void takeOver(() => app.mount('#app')).then(() => {
+      performance.mark('kv-hydrate-end')
+      globalData.windowInfo = own
+      platform.system.keepForOffline()
+    })
+  }
 } else {
   const app = createApp(App)
   installApp(app)

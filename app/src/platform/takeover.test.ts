@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, createSSRApp, defineComponent, h, nextTick, onMounted, reactive, ref, type App } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { inTurn, takeOver } from './takeover'
+
+// A screen with two parts: a label (its input changes while the page is taken over) and a
+// counter button whose clicks reach the screen.
+const mounted: string[] = []
+const Label = defineComponent({
+  props: { text: { type: String, required: true } },
+  setup(props) {
+    onMounted(() => mounted.push('label'))
+    return () => h('p', { class: 'label' }, props.text)
+  },
+})
+const Counter = defineComponent({
+  props: { count: { type: Number, required: true } },
+  emits: ['bump'],
+  setup(props, { emit, expose }) {
+    const own = ref(0)
+    expose({ reset: () => (own.value = 0) })
+    onMounted(() => mounted.push('counter'))
+    return () => h('button', { class: 'counter', onClick: () => (own.value++, emit('bump')) }, [h('span', `${props.count}/${own.value}`)])
+  },
+})
+const LabelPart = inTurn(Label)
+const CounterPart = inTurn(Counter)
+
+function screen(state: { text: string; count: number; shown: boolean }, counter = ref<{ reset: () => void } | null>(null)) {
+  return defineComponent({
+    setup: () => () =>
+      h('main', [
+        h(LabelPart, { text: state.text }),
+        state.shown ? h(CounterPart, { ref: counter, count: state.count, onBump: () => state.count++ }) : null,
+      ]),
+  })
+}
+
+let warn: ReturnType<typeof vi.spyOn>
+let app: App | null = null
+let root: HTMLElement
+beforeEach(() => {
+  mounted.length = 0
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  root = document.createElement('div')
+  document.body.append(root)
+})
+afterEach(() => {
+  app?.unmount()
+  app = null
+  root.remove()
+  warn.mockRestore()
+})
+
+/** The screen drawn as the server draws it, then taken over. */
+async function drawAndTakeOver(state: { text: string; count: number; shown: boolean }, counter?: ReturnType<typeof ref>) {
+  root.innerHTML = await renderToString(createSSRApp(screen({ ...state })))
+  app = createSSRApp(screen(state, counter as never))
+  // In an object: awaiting this function waits for the drawing, not for the takeover.
+  return { done: takeOver(() => app!.mount(root)) }
+}
+
+const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+
+describe('taking over a drawn page a part at a time', () => {
+  it('should hydrate the parts after the mount, in the order of the page', async () => {
+    const state = reactive({ text: '新品', count: 0, shown: true })
+    const { done } = await drawAndTakeOver(state)
+    await nextTick()
+    expect(mounted).toEqual([])
+    await done
+    expect(mounted).toEqual(['label', 'counter'])
+    click(root.querySelector('.counter')!)
+    await nextTick()
+    expect(root.querySelector('.counter')!.textContent).toBe('1/1')
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('should take its turn at once when its inputs change before it, and then show them', async () => {
+    const state = reactive({ text: '新品', count: 0, shown: true })
+    const { done } = await drawAndTakeOver(state)
+    state.text = '热销'
+    await nextTick()
+    await nextTick()
+    // Hydrated with what it was drawn with (no mismatch, not skipped), then updated.
+    expect(mounted).toEqual(['label'])
+    expect(root.querySelector('.label')!.textContent).toBe('热销')
+    await done
+    expect(mounted).toEqual(['label', 'counter'])
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('should not lose a click on a part that has not had its turn, nor deliver it twice', async () => {
+    const state = reactive({ text: '新品', count: 0, shown: true })
+    const { done } = await drawAndTakeOver(state)
+    const bumps = vi.fn()
+    root.addEventListener('click', bumps)
+    click(root.querySelector('.counter span')!)
+    await nextTick()
+    expect(mounted).toEqual(['counter'])
+    expect(state.count).toBe(1)
+    expect(bumps).toHaveBeenCalledTimes(1)
+    await done
+    click(root.querySelector('.counter span')!)
+    await nextTick()
+    expect(root.querySelector('.counter')!.textContent).toBe('2/2')
+    expect(bumps).toHaveBeenCalledTimes(2)
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('should let a template ref reach the component once it is hydrated', async () => {
+    const counter = ref<{ reset: () => void } | null>(null)
+    const state = reactive({ text: '新品', count: 0, shown: true })
+    await (
+      await drawAndTakeOver(state, counter)
+    ).done
+    click(root.querySelector('.counter')!)
+    await nextTick()
+    expect(root.querySelector('.counter')!.textContent).toBe('1/1')
+    counter.value!.reset()
+    await nextTick()
+    expect(root.querySelector('.counter')!.textContent).toBe('1/0')
+  })
+
+  it('should leave a part unmounted before its turn alone and still finish', async () => {
+    const state = reactive({ text: '新品', count: 0, shown: true })
+    const { done } = await drawAndTakeOver(state)
+    state.shown = false
+    await nextTick()
+    await done
+    expect(root.querySelector('.counter')).toBeNull()
+    expect(mounted).toEqual(['label'])
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('should render a part straight away outside a takeover', async () => {
+    const counter = ref<{ reset: () => void } | null>(null)
+    const state = reactive({ text: '新品', count: 0, shown: true })
+    app = createApp(screen(state, counter))
+    app.mount(root)
+    expect(mounted).toEqual(['label', 'counter'])
+    click(root.querySelector('.counter')!)
+    await nextTick()
+    expect(root.querySelector('.counter')!.textContent).toBe('1/1')
+    counter.value!.reset()
+    state.text = '热销'
+    await nextTick()
+    expect(root.querySelector('.counter')!.textContent).toBe('1/0')
+    expect(root.querySelector('.label')!.textContent).toBe('热销')
+  })
+})

@@ -1,0 +1,195 @@
+import { defineAsyncComponent, defineComponent, h, ref, shallowRef, type Component, type HydrationStrategy } from 'vue'
+
+/*
+ * Taking over a page the server drew, a part at a time. Hydrating a whole screen in one go is one
+ * long task on a slow phone: the parts of a screen wrapped with `inTurn` are hydrated instead in
+ * later tasks, in the order of the page, a few at a time. A part that is touched, clicked or
+ * focused before its turn is hydrated at once and the event is handed to it again, so that the
+ * first tap is never lost. Until its turn a part keeps the inputs it was drawn with: hydrating it
+ * with newer ones would not match the drawing, and Vue skips a lazy part that is updated before
+ * it is hydrated. Once hydrated it gets the current ones as an ordinary update.
+ */
+
+/** The events that make a part take over at once (and are then handed to it). */
+const WAKING = ['touchstart', 'pointerdown', 'mousedown', 'click', 'focusin', 'keydown'] as const
+
+/** How long one task may hydrate parts before it lets the browser draw and answer. */
+const TASK_BUDGET_MS = 12
+
+/** A part waiting for its turn, as its wrapper knows it. */
+interface Part {
+  /** Hydrates the part now (nothing when it has been already, or was unmounted). */
+  run?: () => void
+  /** Called once it has been hydrated. */
+  hydrated: () => void
+}
+
+/** Set while the app is mounted over a drawing and while a part is hydrated: parts met then wait. */
+let takingOver = false
+let waiting: (() => void)[] = []
+/** Parts met while another part is hydrated: they come next, so the page is taken in its order. */
+let nested: (() => void)[] | null = null
+let scheduled = false
+let settle: (() => void) | null = null
+let settled: Promise<void> = Promise.resolve()
+
+/**
+ * Runs `fn` in a task after the next frame has been drawn: tasks queued one after another are
+ * otherwise run back to back before the browser draws or answers a tap.
+ */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(() => setTimeout(fn, 0))
+  else setTimeout(fn, 0)
+}
+
+function schedule() {
+  if (scheduled) return
+  scheduled = true
+  afterFrame(runTurns)
+}
+
+function runTurns() {
+  scheduled = false
+  const until = performance.now() + TASK_BUDGET_MS
+  do waiting.shift()?.()
+  while (waiting.length && performance.now() < until)
+  if (waiting.length) schedule()
+  else if (!takingOver && settle) {
+    settle()
+    settle = null
+  }
+}
+
+/** Runs `fn` as part of the takeover: parts it meets wait for their turn. */
+function asTakeover(fn: () => void, found: (() => void)[]) {
+  const was = [takingOver, nested] as const
+  takingOver = true
+  nested = found
+  try {
+    fn()
+  } finally {
+    ;[takingOver, nested] = was
+  }
+}
+
+/**
+ * Mounts the app over the server's drawing (`mount` calls `app.mount`); the parts wrapped with
+ * `inTurn` take over in the tasks that follow. Resolves once every part has.
+ */
+export function takeOver(mount: () => void): Promise<void> {
+  settled = new Promise((resolve) => (settle = resolve))
+  const found: (() => void)[] = []
+  asTakeover(mount, found)
+  waiting = [...found, ...waiting]
+  // Even with nothing waiting the promise settles in a task of its own, after the mount's.
+  schedule()
+  return settled
+}
+
+/** Resolves once every part of the page being taken over has been hydrated (at once when none is). */
+export function takenOver(): Promise<void> {
+  return settled
+}
+
+/** Whether the app is taking over a drawn page right now (mounting it, or hydrating one of its parts). */
+export function isTakingOver(): boolean {
+  return takingOver
+}
+
+/**
+ * The wrapper that renders a part sets this just before Vue mounts it; the part's loader has
+ * resolved long before, so Vue asks for the strategy right then.
+ */
+let mounting: Part | null = null
+
+const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
+  const part = mounting ?? { hydrated: () => {} }
+  mounting = null
+  let done = false
+  const teardown = () => forEachElement((el) => WAKING.forEach((type) => el.removeEventListener(type, wake, true)))
+  const run = () => {
+    if (done) return
+    done = true
+    teardown()
+    const found: (() => void)[] = []
+    asTakeover(hydrate, found)
+    waiting = [...found, ...waiting]
+    if (found.length) schedule()
+    part.hydrated()
+  }
+  part.run = run
+  // Caught on the way down, before anything inside the part sees it: the part is hydrated and
+  // the event goes to where it was aimed again, this time with the part's own handlers on it.
+  function wake(ev: Event) {
+    if (done) return
+    ev.stopImmediatePropagation()
+    run()
+    const Kind = ev.constructor as new (type: string, init: Event) => Event
+    ev.target?.dispatchEvent(new Kind(ev.type, ev))
+  }
+  forEachElement((el) => WAKING.forEach((type) => el.addEventListener(type, wake, { capture: true, passive: false })))
+  if (nested) nested.push(run)
+  else {
+    waiting.push(run)
+    schedule()
+  }
+  // Unmounted before its turn: nothing is left to hydrate.
+  return () => {
+    done = true
+    teardown()
+  }
+}
+
+/**
+ * Whether a part's inputs differ from those it was drawn with. A listener made afresh by each
+ * render is no change: until its turn the part has emitted nothing.
+ */
+function changed(now: Record<string, unknown>, held: Record<string, unknown>): boolean {
+  const keys = Object.keys(now)
+  if (keys.length !== Object.keys(held).length - 1) return true
+  return keys.some((k) => now[k] !== held[k] && !(/^on[A-Z]/.test(k) && typeof now[k] === 'function' && typeof held[k] === 'function'))
+}
+
+/**
+ * `component` as a part that takes over a drawn page in its turn. Outside a takeover (the plain
+ * start, anything created later) it renders as it is. Its inputs are held until its turn; when
+ * they change before it, the part takes its turn at once (a popup asked to open opens). A
+ * template ref reaches what the component exposes once it is hydrated; before that it finds nothing
+ * of it (call through `?.()`).
+ */
+export function inTurn<T extends Component>(component: T): T {
+  const part = defineAsyncComponent({ loader: () => Promise.resolve(component), hydrate: inTurnStrategy })
+  // Resolved at once, so that a part is set up in the task that mounts it.
+  void (part as unknown as { __asyncLoader: () => Promise<unknown> }).__asyncLoader()
+  const wrapper = defineComponent({
+    name: 'InTurn',
+    inheritAttrs: false,
+    setup(_, { attrs, expose }) {
+      const inner = shallowRef<Record<string, unknown> | null>(null)
+      expose(
+        new Proxy(
+          {},
+          {
+            get: (_t, key) => (inner.value as Record<PropertyKey, unknown> | null)?.[key],
+            has: (_t, key) => !!inner.value && key in inner.value,
+          },
+        ),
+      )
+      if (!takingOver) return () => h(component, { ...attrs, ref: inner })
+      const live = ref(false)
+      const held: Record<string, unknown> = { ...attrs, ref: inner }
+      const me: Part = { hydrated: () => (live.value = true) }
+      let first = true
+      return () => {
+        if (live.value) return h(part, { ...attrs, ref: inner })
+        if (first) mounting = me
+        // After the update under way: the part then gets the new inputs as an ordinary update.
+        else if (changed(attrs, held)) queueMicrotask(() => me.run?.())
+        first = false
+        // The same object each time until the part is hydrated: Vue sees no change to pass on.
+        return h(part, held)
+      }
+    },
+  })
+  return wrapper as unknown as T
+}
