@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, h, ref, shallowRef, type Component, type HydrationStrategy } from 'vue'
+import { defineAsyncComponent, defineComponent, getCurrentInstance, h, ref, shallowRef, type Component, type HydrationStrategy } from 'vue'
 
 /*
  * Taking over a page the server drew, a part at a time. Hydrating a whole screen in one go is one
@@ -96,14 +96,30 @@ export function isTakingOver(): boolean {
   return takingOver
 }
 
-/**
- * The wrapper that renders a part sets this just before Vue mounts it; the part's loader has
- * resolved long before, so Vue asks for the strategy right then.
- */
+/** Set by a part's wrapper as it renders the part for the first time, just before Vue mounts it. */
 let mounting: Part | null = null
 
+/** The parts being hydrated over the drawing, by the node of the drawing they start at. */
+const parts = new WeakMap<Node, Part>()
+
+/** The part whose drawing starts at or just before `el` (a part of several nodes starts with a mark). */
+function partAt(el: Node): Part | undefined {
+  for (let n: Node | null = el, steps = 0; n && steps < 3; n = n.previousSibling, steps++) {
+    const part = parts.get(n)
+    if (part) {
+      parts.delete(n)
+      return part
+    }
+  }
+  return undefined
+}
+
 const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
-  const part = mounting ?? { hydrated: () => {} }
+  // Asked for at once, the part is the one its wrapper has just rendered; asked for once its
+  // code has come (a part first met in that mount), the one whose drawing it starts at.
+  let first: Node | undefined
+  if (!mounting) forEachElement((el) => void (first ??= el))
+  const part = mounting ?? (first && partAt(first)) ?? { hydrated: () => {} }
   mounting = null
   let done = false
   const teardown = () => forEachElement((el) => WAKING.forEach((type) => el.removeEventListener(type, wake, true)))
@@ -155,11 +171,14 @@ function changed(now: Record<string, unknown>, held: Record<string, unknown>): b
  * start, anything created later) it renders as it is. Its inputs are held until its turn; when
  * they change before it, the part takes its turn at once (a popup asked to open opens). A
  * template ref reaches what the component exposes once it is hydrated; before that it finds nothing
- * of it (call through `?.()`).
+ * of it (call through `?.()`). Wrap in module scope (a plain `<script>` beside `<script setup>`):
+ * the part's code is then resolved long before a screen with it is mounted.
  */
 export function inTurn<T extends Component>(component: T): T {
+  const made = wrappers.get(component)
+  if (made) return made as T
   const part = defineAsyncComponent({ loader: () => Promise.resolve(component), hydrate: inTurnStrategy })
-  // Resolved at once, so that a part is set up in the task that mounts it.
+  // Resolved now: a part met later is set up in the task that mounts it.
   void (part as unknown as { __asyncLoader: () => Promise<unknown> }).__asyncLoader()
   const wrapper = defineComponent({
     name: 'InTurn',
@@ -175,21 +194,31 @@ export function inTurn<T extends Component>(component: T): T {
           },
         ),
       )
-      if (!takingOver) return () => h(component, { ...attrs, ref: inner })
+      // Hydrated over the drawing (its node is there already), not made afresh.
+      const drawnAt = takingOver ? getCurrentInstance()?.vnode.el : null
+      if (!drawnAt) return () => h(component, { ...attrs, ref: inner })
       const live = ref(false)
       const held: Record<string, unknown> = { ...attrs, ref: inner }
       const me: Part = { hydrated: () => (live.value = true) }
+      parts.set(drawnAt as Node, me)
       let first = true
       return () => {
         if (live.value) return h(part, { ...attrs, ref: inner })
-        if (first) mounting = me
-        // After the update under way: the part then gets the new inputs as an ordinary update.
-        else if (changed(attrs, held)) queueMicrotask(() => me.run?.())
+        if (first) {
+          mounting = me
+          // Not asked for right away: the part's strategy comes later, and finds it by its node.
+          queueMicrotask(() => mounting === me && (mounting = null))
+        }
         first = false
+        // After the update under way: the part then gets the new inputs as an ordinary update.
+        if (changed(attrs, held)) queueMicrotask(() => me.run?.())
         // The same object each time until the part is hydrated: Vue sees no change to pass on.
         return h(part, held)
       }
     },
   })
+  wrappers.set(component, wrapper)
   return wrapper as unknown as T
 }
+
+const wrappers = new WeakMap<Component, Component>()
