@@ -6,6 +6,7 @@ import { renderToString } from 'vue/server-renderer'
 import App from './App.vue'
 import { installPlatform } from './platform'
 import { createServerPlatform, type ServerPost } from './platform/server'
+import { drawClosedPopupsBare } from './platform/server/closedPopups'
 import { parseHint, storageOfHint, type LaunchHint } from './platform/launchHint'
 import { pageStack } from './platform/pageStack/stack'
 import { splitUrl } from './platform/pageStack/query'
@@ -76,6 +77,7 @@ export function renderPage(req: RenderRequest): Promise<RenderedPage> {
 async function draw(req: RenderRequest): Promise<RenderedPage> {
   const route = splitUrl(req.url).path
   if (!SERVER_DRAWN.has(route)) throw new Error(`not drawn by the server: ${route}`)
+  drawClosedPopupsBare()
   const own = Boolean(req.hint.user)
   installPlatform(
     createServerPlatform({
