@@ -46,14 +46,18 @@ async function pageLoad(url: string, cookie: string): Promise<GetLoadResult> {
   return getLoad(url, headers, 10, READ_SECONDS)
 }
 
-/** One request at a time: the latency of each answer on its own. */
+/** Requests of an address answered before its timed ones: the code each kind of page runs is compiled by then. */
+const WARM_UP = 10
+
+/** One request at a time: the latency of each answer on its own, after WARM_UP untimed ones. */
 async function oneByOne(url: string, cookie: string, n: number): Promise<{ p50: number; p99: number; drawn: boolean }> {
   const times: number[] = []
   let drawn = true
-  for (let i = 0; i < n; i++) {
+  for (let i = -WARM_UP; i < n; i++) {
     const t0 = performance.now()
     const res = await fetch(url, { headers: { accept: 'text/html', 'accept-encoding': 'gzip', cookie } })
     const text = await res.text()
+    if (i < 0) continue
     times.push(performance.now() - t0)
     if (!text.includes('id="kv-handover"')) drawn = false
   }
