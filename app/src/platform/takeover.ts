@@ -91,9 +91,9 @@ export function takenOver(): Promise<void> {
   return settled
 }
 
-/** Whether the app is taking over a drawn page right now (mounting it, or hydrating one of its parts). */
+/** Whether a drawn page is being taken over: from the mount until every part has been hydrated. */
 export function isTakingOver(): boolean {
-  return takingOver
+  return takingOver || settle !== null
 }
 
 /** Set by a part's wrapper as it renders the part for the first time, just before Vue mounts it. */
@@ -162,7 +162,7 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
  */
 function changed(now: Record<string, unknown>, held: Record<string, unknown>): boolean {
   const keys = Object.keys(now)
-  if (keys.length !== Object.keys(held).length - 1) return true
+  if (keys.length !== Object.keys(held).filter((k) => k !== 'ref' && k !== 'onVnodeMounted').length) return true
   return keys.some((k) => now[k] !== held[k] && !(/^on[A-Z]/.test(k) && typeof now[k] === 'function' && typeof held[k] === 'function'))
 }
 
@@ -199,6 +199,12 @@ export function inTurn<T extends Component>(component: T): T {
       if (!drawnAt) return () => h(component, { ...attrs, ref: inner })
       const live = ref(false)
       const held: Record<string, unknown> = { ...attrs, ref: inner }
+      // "Mounted" is said of the component itself: once it is hydrated, not when its wrapper is.
+      const own = getCurrentInstance()!.vnode.props as Record<string, unknown> | null
+      if (own?.onVnodeMounted) {
+        held.onVnodeMounted = own.onVnodeMounted
+        delete own.onVnodeMounted
+      }
       const me: Part = { hydrated: () => (live.value = true) }
       parts.set(drawnAt as Node, me)
       let first = true
