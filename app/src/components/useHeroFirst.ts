@@ -1,5 +1,6 @@
 import { onUnmounted, ref } from 'vue'
 import { usePageViewport } from '../platform/pageStack/hooks'
+import { inTurnTask } from '../platform/takeover'
 
 /** How long a hero picture that never arrives may hold the others up. */
 export const HERO_WAIT_MS = 2000
@@ -20,8 +21,8 @@ export function useHeroFirst() {
     if (restShown.value) return
     clearTimeout(timer)
     const show = () => (restShown.value = true)
-    if (viewport) viewport.nextFrame(() => setTimeout(show, 0))
-    else setTimeout(show, 0)
+    if (viewport) viewport.nextFrame(() => inTurnTask(show))
+    else inTurnTask(show)
   }
 
   /** The screen's content has arrived, with or without a hero picture to wait for. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, createSSRApp, defineComponent, h, nextTick, onMounted, reactive, ref, type App } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import { inTurn, takeOver } from './takeover'
+import { inTurn, inTurnTask, takeOver } from './takeover'
 
 // A screen with two parts: a label (its input changes while the page is taken over) and a
 // counter button whose clicks reach the screen.
@@ -147,5 +147,38 @@ describe('taking over a drawn page a part at a time', () => {
     await nextTick()
     expect(root.querySelector('.counter')!.textContent).toBe('1/0')
     expect(root.querySelector('.label')!.textContent).toBe('热销')
+  })
+})
+
+describe('later steps of the start taking turns', () => {
+  it('should run steps queued together in tasks of their own, a frame apart once one has taken its time', async () => {
+    // Whatever ran before has had its frame.
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const frames: (() => void)[] = []
+    const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(() => cb(0)))
+    const task = () => new Promise((resolve) => setTimeout(resolve, 0))
+    try {
+      const ran: string[] = []
+      const busy = () => {
+        const until = performance.now() + 10
+        while (performance.now() < until);
+      }
+      inTurnTask(() => (ran.push('a'), busy()))
+      inTurnTask(() => ran.push('b'))
+      inTurnTask(() => ran.push('c'))
+      expect(ran).toEqual([])
+      await task()
+      // 'a' took its time: the others wait for the browser to draw.
+      expect(ran).toEqual(['a'])
+      await task()
+      expect(ran).toEqual(['a'])
+      frames.splice(0).forEach((f) => f())
+      await task()
+      expect(ran).toEqual(['a', 'b', 'c'])
+    } finally {
+      raf.mockRestore()
+      frames.splice(0).forEach((f) => f())
+    }
   })
 })

@@ -15,6 +15,8 @@ const WAKING = ['touchstart', 'pointerdown', 'mousedown', 'click', 'focusin', 'k
 
 /** How long one task may hydrate parts before it lets the browser draw and answer. */
 const TASK_BUDGET_MS = 12
+/** How long the later steps of one frame may take together before the rest wait for the next. */
+const JOB_BUDGET_MS = 6
 
 /** A part waiting for its turn, as its wrapper knows it. */
 interface Part {
@@ -33,13 +35,48 @@ let scheduled = false
 let settle: (() => void) | null = null
 let settled: Promise<void> = Promise.resolve()
 
-/**
- * Runs `fn` in a task after the next frame has been drawn: tasks queued one after another are
- * otherwise run back to back before the browser draws or answers a tap.
- */
-export function afterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(() => setTimeout(fn, 0))
+/** Runs `fn` when the browser next draws a frame (straight away in a page nobody sees). */
+function onNextFrame(fn: () => void) {
+  if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(() => fn())
   else setTimeout(fn, 0)
+}
+
+// The start's later steps (the parts' turns, replies the page carried, the screens' next parts)
+// each wait for a task of their own; queued together, the browser would run those tasks back to
+// back and draw only after them all: one long frame. They take turns here instead: one batch a
+// frame, of a few milliseconds.
+const frameJobs: (() => void)[] = []
+let pumping = false
+let ranThisFrame = false
+
+function pump() {
+  if (pumping) return
+  pumping = true
+  if (ranThisFrame) onNextFrame(() => setTimeout(runFrameJobs, 0))
+  else setTimeout(runFrameJobs, 0)
+}
+
+function runFrameJobs() {
+  pumping = false
+  if (!ranThisFrame) {
+    ranThisFrame = true
+    onNextFrame(() => (ranThisFrame = false))
+  }
+  const until = performance.now() + JOB_BUDGET_MS
+  do frameJobs.shift()?.()
+  while (frameJobs.length && performance.now() < until)
+  if (frameJobs.length) pump()
+}
+
+/** Runs `fn` in a task of its own, taking turns with the other such steps: no two in one frame. */
+export function inTurnTask(fn: () => void): void {
+  frameJobs.push(fn)
+  pump()
+}
+
+/** Runs `fn` in a task of its own after the next frame has been drawn, taking turns likewise. */
+export function afterFrame(fn: () => void): void {
+  onNextFrame(() => inTurnTask(fn))
 }
 
 function schedule() {

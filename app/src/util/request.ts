@@ -3,6 +3,7 @@ import { config } from '../config'
 import { platform, HttpFailure, type HttpReply } from '../platform'
 import { formBody, signRecord, type RequestRecord } from './sign'
 import { noteReply, replyKey, takeReply } from '../ssr/handover'
+import { inTurnTask } from '../platform/takeover'
 
 /**
  * The fields the caller gives for the operation at `P`: every field the contract names, numbers
@@ -75,8 +76,8 @@ function send(path: string, record: RequestRecord, showLoading: boolean, loading
   const key = replyKey(path, record)
   const carried = takeReply(key)
   // Taken in a task of its own, as a reply from the network would be: what it changes is drawn
-  // apart from the drawing the app has just taken over.
-  if (carried) return new Promise((resolve) => setTimeout(() => resolve(carried), 0))
+  // apart from the drawing the app has just taken over, and apart from the other replies.
+  if (carried) return new Promise((resolve) => inTurnTask(() => resolve(carried)))
   signRecord(record, path, config.signSalt)
   if (showLoading) platform.ui.showLoading(loadingTitle, true)
   return platform.http.post(serverBase() + path, formBody(record), { 'Content-Type': contentType }, config.requestTimeout).then((reply) => {
