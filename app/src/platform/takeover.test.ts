@@ -133,6 +133,30 @@ describe('taking over a drawn page a part at a time', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
+  it('should keep what was typed into a drawn field before its part took over', async () => {
+    const Field = defineComponent({
+      props: { word: { type: String, required: true } },
+      emits: ['update:word'],
+      setup:
+        (props, { emit }) =>
+        () =>
+          h('input', { class: 'word', value: props.word, onInput: (e: Event) => emit('update:word', (e.target as HTMLInputElement).value) }),
+    })
+    const FieldPart = inTurn(Field)
+    const state = reactive({ word: '' })
+    const Screen = defineComponent({
+      setup: () => () => h('main', [h(FieldPart, { word: state.word, 'onUpdate:word': (w: string) => (state.word = w) })]),
+    })
+    root.innerHTML = await renderToString(createSSRApp(Screen))
+    // Typed while the app's code was still on its way.
+    root.querySelector<HTMLInputElement>('.word')!.value = '可乐'
+    app = createSSRApp(Screen)
+    await takeOver(() => app!.mount(root))
+    await nextTick()
+    expect(state.word).toBe('可乐')
+    expect(root.querySelector<HTMLInputElement>('.word')!.value).toBe('可乐')
+  })
+
   it('should render a part straight away outside a takeover', async () => {
     const counter = ref<{ reset: () => void } | null>(null)
     const state = reactive({ text: '新品', count: 0, shown: true })

@@ -1,4 +1,14 @@
-import { defineAsyncComponent, defineComponent, getCurrentInstance, h, ref, shallowRef, type Component, type HydrationStrategy } from 'vue'
+import {
+  defineAsyncComponent,
+  defineComponent,
+  getCurrentInstance,
+  h,
+  nextTick,
+  ref,
+  shallowRef,
+  type Component,
+  type HydrationStrategy,
+} from 'vue'
 
 /*
  * Taking over a page the server drew, a part at a time. Hydrating a whole screen in one go is one
@@ -164,11 +174,13 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
     if (done) return
     done = true
     teardown()
+    const typed = typedInto(forEachElement)
     const found: (() => void)[] = []
     asTakeover(hydrate, found)
     waiting = [...found, ...waiting]
     if (found.length) schedule()
     part.hydrated()
+    if (typed.length) void nextTick(() => retype(typed))
   }
   part.run = run
   // Caught on the way down, before anything inside the part sees it: the part is hydrated and
@@ -190,6 +202,29 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
   return () => {
     done = true
     teardown()
+  }
+}
+
+type Typed = [HTMLInputElement | HTMLTextAreaElement, string]
+
+/** What was typed into the drawing's fields before the app had taken them over. */
+function typedInto(forEachElement: (cb: (el: Node) => void) => void): Typed[] {
+  const typed: Typed[] = []
+  forEachElement((el) => {
+    if (!(el instanceof Element)) return
+    const fields = el.matches('input, textarea') ? [el] : [...el.querySelectorAll('input, textarea')]
+    for (const f of fields as (HTMLInputElement | HTMLTextAreaElement)[])
+      if (!/^(checkbox|radio|file)$/.test(f.type) && f.value !== f.defaultValue) typed.push([f, f.value])
+  })
+  return typed
+}
+
+/** Hydrating sets a field to its model's value: what was typed is put back and told as typed. */
+function retype(typed: Typed[]) {
+  for (const [field, value] of typed) {
+    if (!field.isConnected || field.value === value) continue
+    field.value = value
+    field.dispatchEvent(new Event('input', { bubbles: true }))
   }
 }
 
