@@ -113,6 +113,22 @@ describe('pages drawn by the server', () => {
     expect(bundle.drawings.filter((d) => d.url === url).length).toBe(drawn + 1)
   })
 
+  it('should draw a kept page again after a stock move of the goods it shows, not of others', async () => {
+    const url = '/pages/goods/goods-detail?goodsid=4'
+    await open(url)
+    const drawn = () => bundle.drawings.filter((d) => d.url === url).length
+    const before = drawn()
+    const wh = (await t.app.store.geo.defaultWarehouse())!.id
+    const skuOf = async (goods: number) =>
+      (await t.app.store.sql.prepare('SELECT id FROM skus WHERE goods_id = ? ORDER BY id').pluck().get(goods)) as number
+    await t.app.store.catalogue.release(wh, await skuOf(5), 1)
+    await open(url)
+    expect(drawn()).toBe(before)
+    await t.app.store.catalogue.release(wh, await skuOf(4), 1)
+    await open(url)
+    expect(drawn()).toBe(before + 1)
+  })
+
   it('should draw signed in only for the session of that very user, never kept or stored', async () => {
     const url = '/pages/goods/goods-detail?goodsid=3'
     const mine = await open(url, { cookie: `${shop.cookie}; ${hint({ user: { id: shop.id } })}` })

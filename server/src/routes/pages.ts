@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url'
 import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fileStamp } from '../lib/file-stamp.ts'
+import type { StockDeps } from '../repositories/kept.ts'
 import { drawnPost, type DrawnPost } from './drawn-reads.ts'
 
 // What the app's server bundle (app/src/entry-server.ts, built into <dist>/.ssr/) offers.
@@ -179,7 +180,7 @@ export function gzipBetween(start: GzipPart, middle: string, end: GzipPart, leve
 export function createPageDrawer(app: FastifyInstance, dist: string) {
   let bundle: BundleState | null = null
   let template: { mtimeMs: number; value: Template } | null = null
-  const kept = new Map<string, { version: string; move: number; page: Page }>()
+  const kept = new Map<string, { version: string; move: number; deps: StockDeps; page: Page }>()
   let waiting = 0
   const bundleFile = path.join(dist, BUNDLE_FILE)
   const indexFile = path.join(dist, 'index.html')
@@ -343,7 +344,14 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     let page: Page | undefined
     if (!signedIn) {
       const hit = kept.get(key)
-      if (hit && hit.version === (await feed.version()) && hit.move === feed.lastMove() && hit.version !== '') page = hit.page
+      if (hit && hit.version !== '' && hit.version === (await feed.version())) {
+        // Stock moves of goods the page does not show leave it as it is.
+        const last = feed.lastMove()
+        if (hit.move === last || !feed.movedSince(hit.move, hit.deps)) {
+          hit.move = last
+          page = hit.page
+        }
+      }
     }
     // Drawings take turns: past a few waiting, the plain page goes out at once instead.
     if (!page && waiting >= MAX_WAITING) return false
@@ -351,13 +359,17 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       const version = await feed.version()
       const move = feed.lastMove()
       let drawing: Drawing
+      /** The goods whose stock the page shows, as the reads it was drawn from noted them. */
+      let deps: StockDeps
       waiting++
       try {
-        drawing = await b.renderPage({
-          url,
-          hint,
-          post: drawnPost(app, req, cookie),
-        })
+        ;({ value: drawing, deps } = await feed.track(() =>
+          b.renderPage({
+            url,
+            hint,
+            post: drawnPost(app, req, cookie),
+          }),
+        ))
       } catch (err) {
         app.log.warn({ err, url }, 'page not drawn: the app draws it')
         return false
@@ -376,7 +388,7 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
       }
       if (!signedIn) {
         if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
-        kept.set(key, { version, move, page })
+        kept.set(key, { version, move, deps, page })
       }
     }
 
