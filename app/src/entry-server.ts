@@ -33,7 +33,7 @@ export interface RenderRequest {
   /** From the app's cookie; `user` only when the server found that user's session. */
   hint: LaunchHint
   /**
-   * Answers a public read (PUBLIC_PATHS), and with `hint.user` that user's own reads (OWN_READS);
+   * Answers a public read (PUBLIC_PATHS), and with `hint.user` that user's own reads (OWN_PATHS);
    * the drawing refuses every other operation itself.
    */
   post: ServerPost

@@ -1,5 +1,6 @@
 import type { HttpReply } from '../platform/types'
 import { formBody, type RequestRecord } from '../util/sign'
+import { OWN_READS, PUBLIC_READS } from '@korvani/contract/drawn-pages'
 
 /**
  * What a page drawn by the server hands to the app that takes it over: the replies its first
@@ -17,25 +18,17 @@ export interface Handover {
 }
 
 /** The operations whose replies a page may carry: what anybody may read, no user's own data. */
-export const PUBLIC_PATHS: ReadonlySet<string> = new Set([
-  '/Shopper/GetWareHouse',
-  '/Shopper/RollPic',
-  '/Shopper/HomeIndex',
-  '/Goods/GetGoodsBySalesType',
-  '/Goods/GetGoodsType',
-  '/Goods/GoodsDetails',
-  '/Goods/GetGoodsByGoodsType',
-])
+export const PUBLIC_PATHS: ReadonlySet<string> = new Set(PUBLIC_READS)
 
 /**
  * The signed-in shop's own reads a page may carry: only a page drawn for that shop alone, which
  * is never kept or shared.
  */
-export const OWN_READS: ReadonlySet<string> = new Set(['/Goods/GetShopCar'])
+export const OWN_PATHS: ReadonlySet<string> = new Set(OWN_READS)
 
 /** Whether a page drawn for the signed-in shop (`own`) or for anybody may carry a reply of `path`. */
 export function carriable(path: string, own: boolean): boolean {
-  return PUBLIC_PATHS.has(path) || (own && OWN_READS.has(path))
+  return PUBLIC_PATHS.has(path) || (own && OWN_PATHS.has(path))
 }
 
 /** A request's key: its path and its own fields (not the time stamp or signature). */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { OWN_READS, PUBLIC_READS } from '@korvani/contract/drawn-pages'
 import { parseForm } from '../lib/form.ts'
 import { verifySignature } from '../plugins/signature.ts'
 import type { OpAnswer } from './op.ts'
@@ -15,16 +16,7 @@ export type DrawnPost = (path: string, body: string, headers: Record<string, str
  * The reads a drawn page makes (what anybody may read, and the signed-in shop's own cart), whose
  * answers depend on nothing of the request but its fields and its session.
  */
-export const DRAWN_READS: ReadonlySet<string> = new Set([
-  '/Shopper/GetWareHouse',
-  '/Shopper/RollPic',
-  '/Shopper/HomeIndex',
-  '/Goods/GetGoodsBySalesType',
-  '/Goods/GetGoodsType',
-  '/Goods/GoodsDetails',
-  '/Goods/GetGoodsByGoodsType',
-  '/Goods/GetShopCar',
-])
+export const DRAWN_READS: ReadonlySet<string> = new Set([...PUBLIC_READS, ...OWN_READS])
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 
