@@ -199,6 +199,7 @@ describe('later steps of the start taking turns', () => {
       expect(ran).toEqual(['a'])
       frames.splice(0).forEach((f) => f())
       await task()
+      await task()
       expect(ran).toEqual(['a', 'b', 'c'])
     } finally {
       raf.mockRestore()

@@ -23,10 +23,8 @@ import {
 /** The events that make a part take over at once (and are then handed to it). */
 const WAKING = ['touchstart', 'pointerdown', 'mousedown', 'click', 'focusin', 'keydown'] as const
 
-/** How long one task may hydrate parts before it lets the browser draw and answer. */
-const TASK_BUDGET_MS = 12
 /** How long the later steps of one frame may take together before the rest wait for the next. */
-const JOB_BUDGET_MS = 6
+const FRAME_BUDGET_MS = 8
 
 /** A part waiting for its turn, as its wrapper knows it. */
 interface Part {
@@ -53,29 +51,37 @@ function onNextFrame(fn: () => void) {
 
 // The start's later steps (the parts' turns, replies the page carried, the screens' next parts)
 // each wait for a task of their own; queued together, the browser would run those tasks back to
-// back and draw only after them all: one long frame. They take turns here instead: one batch a
-// frame, of a few milliseconds.
+// back and draw only after them all: one long frame. They take turns here instead, a task each;
+// once the steps since the last frame (with what they set off) have taken a few milliseconds,
+// the next waits for the browser to draw.
 const frameJobs: (() => void)[] = []
 let pumping = false
-let ranThisFrame = false
+/** When the first step since the browser last drew began (null: none has). */
+let frameBegan: number | null = null
 
-function pump() {
-  if (pumping) return
-  pumping = true
-  if (ranThisFrame) onNextFrame(() => setTimeout(runFrameJobs, 0))
-  else setTimeout(runFrameJobs, 0)
+/** Counts the work that begins now toward this frame's steps. */
+function stepBegins() {
+  if (frameBegan !== null) return
+  frameBegan = performance.now()
+  onNextFrame(() => (frameBegan = null))
 }
 
-function runFrameJobs() {
+function runFrameJob() {
   pumping = false
-  if (!ranThisFrame) {
-    ranThisFrame = true
-    onNextFrame(() => (ranThisFrame = false))
-  }
-  const until = performance.now() + JOB_BUDGET_MS
-  do frameJobs.shift()?.()
-  while (frameJobs.length && performance.now() < until)
-  if (frameJobs.length) pump()
+  const job = frameJobs.shift()
+  if (!job) return
+  stepBegins()
+  job()
+  pump()
+}
+
+function pump() {
+  if (pumping || !frameJobs.length) return
+  pumping = true
+  setTimeout(() => {
+    if (frameBegan === null || performance.now() - frameBegan < FRAME_BUDGET_MS) runFrameJob()
+    else onNextFrame(() => setTimeout(runFrameJob, 0))
+  }, 0)
 }
 
 /** Runs `fn` in a task of its own, taking turns with the other such steps: no two in one frame. */
@@ -92,14 +98,12 @@ export function afterFrame(fn: () => void): void {
 function schedule() {
   if (scheduled) return
   scheduled = true
-  afterFrame(runTurns)
+  inTurnTask(runTurns)
 }
 
 function runTurns() {
   scheduled = false
-  const until = performance.now() + TASK_BUDGET_MS
-  do waiting.shift()?.()
-  while (waiting.length && performance.now() < until)
+  waiting.shift()?.()
   if (waiting.length) schedule()
   else if (!takingOver && settle) {
     settle()
@@ -126,6 +130,8 @@ function asTakeover(fn: () => void, found: (() => void)[]) {
 export function takeOver(mount: () => void): Promise<void> {
   settled = new Promise((resolve) => (settle = resolve))
   const found: (() => void)[] = []
+  // The mount is this frame's step: the first part's turn comes after the browser has drawn.
+  stepBegins()
   asTakeover(mount, found)
   waiting = [...found, ...waiting]
   // Even with nothing waiting the promise settles in a task of its own, after the mount's.
