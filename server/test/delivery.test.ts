@@ -5,6 +5,7 @@ import {
   goodsNamed,
   login,
   sandboxPay,
+  settleNow,
   shanghaiWarehouse,
   signedPost,
   type AddressedShop,
@@ -30,20 +31,7 @@ const cents = (yuan: number) => Math.round(yuan * 100)
 const newShop = (member = false) => addressedShop(t, wh, member ? '会员店' : '普通店', member)
 
 const buyNow = (shop: AddressedShop, g: Goods, sku: Sku, n: number) =>
-  signedPost(
-    t.app,
-    '/Order/SettlementOrder',
-    {
-      addressId: shop.addressId,
-      userid: shop.id,
-      warehouseid: wh,
-      remark: '',
-      productId: g.id,
-      saleidstr: sku.skuid,
-      buycount: n,
-    },
-    shop.cookie,
-  )
+  settleNow(t, shop, { warehouseId: wh, goodsId: g.id, skuid: sku.skuid }, n)
 
 const detail = async (shop: Shop, orderno: string) =>
   (await signedPost(t.app, '/Order/OrderDetails', { orderno, userid: shop.id }, shop.cookie)).body.model

@@ -5,8 +5,8 @@ import {
   buildTestApp,
   registerShop,
   goodsNamed,
+  settleNow,
   shanghaiWarehouse,
-  signedPost,
   type AddressedShop,
   type Goods,
   type TestApp,
@@ -40,21 +40,7 @@ afterAll(() => t.close())
 /** Orders `pieces` of the first SKU at this second of the clock (several orders in one second). */
 function buyThisSecond(pieces: number) {
   const second = Math.floor(t.clock.now() / 1000) * 1000
-  return signedPost(
-    t.app,
-    '/Order/SettlementOrder',
-    {
-      addressId: shop.addressId,
-      userid: shop.id,
-      warehouseid: wh,
-      remark: '',
-      productId: water.id,
-      saleidstr: water.stockList[0]!.skuid,
-      buycount: pieces,
-    },
-    shop.cookie,
-    { timestamp: second },
-  )
+  return settleNow(t, shop, { warehouseId: wh, goodsId: water.id, skuid: water.stockList[0]!.skuid }, pieces, {}, { timestamp: second })
 }
 
 describe('order numbers', () => {

@@ -153,6 +153,33 @@ export async function signedPost(
   return post(app, urlPath, encodeForm(signFields(app, urlPath, fields, opts)), cookie)
 }
 
+/** A shop buys `pieces` of one SKU at once (the goods detail's 立即购买), delivered to its address. */
+export function settleNow(
+  t: TestApp,
+  shop: Shop & { addressId: number },
+  sku: { warehouseId: number; goodsId: number; skuid: number },
+  pieces: number,
+  extra: Fields = {},
+  sign: SignOptions = {},
+): Promise<Reply> {
+  return signedPost(
+    t.app,
+    '/Order/SettlementOrder',
+    {
+      addressId: shop.addressId,
+      userid: shop.id,
+      warehouseid: sku.warehouseId,
+      remark: '',
+      productId: sku.goodsId,
+      saleidstr: sku.skuid,
+      buycount: pieces,
+      ...extra,
+    },
+    shop.cookie,
+    sign,
+  )
+}
+
 /** Signs in and gives the session cookie. */
 export async function login(app: FastifyInstance, phone = DEMO.phone, password = DEMO.password): Promise<string> {
   const r = await signedPost(app, '/Shopper/Login', { userName: phone, passWord: password })

@@ -5,6 +5,7 @@ import {
   buildTestApp,
   goodsNamed,
   sandboxPay,
+  settleNow,
   shanghaiWarehouse,
   signedPost,
   type AddressedShop,
@@ -30,21 +31,7 @@ const newShop = (member = false) => addressedShop(t, wh, member ? '会员店' : 
 const stockOf = async (sku: Sku) => (await t.app.store.catalogue.skuById(sku.id, wh))!.stock
 
 function buyNow(shop: AddressedShop, g: Goods, sku: Sku, n: number, extra: Record<string, string | number> = {}) {
-  return signedPost(
-    t.app,
-    '/Order/SettlementOrder',
-    {
-      addressId: shop.addressId,
-      userid: shop.id,
-      warehouseid: wh,
-      remark: '',
-      productId: g.id,
-      saleidstr: sku.skuid,
-      buycount: n,
-      ...extra,
-    },
-    shop.cookie,
-  )
+  return settleNow(t, shop, { warehouseId: wh, goodsId: g.id, skuid: sku.skuid }, n, extra)
 }
 
 const detail = async (shop: Shop, orderno: string) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeForm } from '../src/lib/form.ts'
-import { buildTestApp, registerShop, signedPost, type Shop, type TestApp } from './helper.ts'
+import { buildTestApp, registerShop, settleNow, signedPost, type Shop, type TestApp } from './helper.ts'
 
 let t: TestApp
 let shop: Shop & { addressId: number }
@@ -39,21 +39,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 async function newOrder(n = 1): Promise<string> {
-  const r = await signedPost(
-    t.app,
-    '/Order/SettlementOrder',
-    {
-      addressId: shop.addressId,
-      userid: shop.id,
-      warehouseid: wh,
-      remark: '',
-      productId: goodsId,
-      saleidstr: sku.skuid,
-      buycount: n,
-    },
-    shop.cookie,
-  )
-  return r.body.orderCode
+  return (await settleNow(t, shop, { warehouseId: wh, goodsId, skuid: sku.skuid }, n)).body.orderCode
 }
 
 const order = async (no: string) => (await t.app.store.orders.byOrderno(no))!
