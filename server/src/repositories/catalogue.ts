@@ -312,7 +312,6 @@ export class CatalogueRepository {
     return rows
   }
 
-  /** The stock of one SKU of a goods item in a warehouse; undefined when it does not hold it. */
   /** The stock of the rows' SKUs in the warehouse, by SKU id; none for a SKU it holds no more. */
   async stocksOf(warehouseId: number, rows: { id: number; sku_id: number }[]): Promise<Map<number, number>> {
     for (const r of rows) this.feed.noteStock(warehouseId, r.id)

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url'
 import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fileStamp } from '../lib/file-stamp.ts'
-import type { StockDeps } from '../repositories/kept.ts'
+import { ReadCache } from '../lib/kept.ts'
 import { drawnPost, type DrawnPost } from './drawn-reads.ts'
 
 // What the app's server bundle (app/src/entry-server.ts, built into <dist>/.ssr/) offers.
@@ -180,7 +180,7 @@ export function gzipBetween(start: GzipPart, middle: string, end: GzipPart, leve
 export function createPageDrawer(app: FastifyInstance, dist: string) {
   let bundle: BundleState | null = null
   let template: { mtimeMs: number; value: Template } | null = null
-  const kept = new Map<string, { version: string; move: number; deps: StockDeps; page: Page }>()
+  const kept = new ReadCache<Page>(app.store.kept, KEPT_PAGES)
   let waiting = 0
   const bundleFile = path.join(dist, BUNDLE_FILE)
   const indexFile = path.join(dist, 'index.html')
@@ -219,11 +219,10 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
   }
 
   function readTemplate(): Template | null {
-    const file = indexFile
-    const stat = fileStamp(file)
+    const stat = fileStamp(indexFile)
     if (!stat) return null
     if (template && template.mtimeMs === stat.mtimeMs) return template.value
-    const html = fs.readFileSync(file, 'utf8')
+    const html = fs.readFileSync(indexFile, 'utf8')
     let sheets: Record<string, string[]>
     let base: string
     try {
@@ -339,56 +338,37 @@ export function createPageDrawer(app: FastifyInstance, dist: string) {
     const signedIn = Boolean(hint.user)
     const cookie = signedIn ? (req.headers.cookie ?? '') : ''
 
-    const feed = app.store.kept
     const key = `${url}\u0000${JSON.stringify(hint)}`
-    let page: Page | undefined
-    if (!signedIn) {
-      const hit = kept.get(key)
-      if (hit && hit.version !== '' && hit.version === (await feed.version())) {
-        // Stock moves of goods the page does not show leave it as it is.
-        const last = feed.lastMove()
-        if (hit.move === last || !feed.movedSince(hit.move, hit.deps)) {
-          hit.move = last
-          page = hit.page
-        }
-      }
-    }
+    let page = signedIn ? undefined : await kept.peek(key)
     // Drawings take turns: past a few waiting, the plain page goes out at once instead.
     if (!page && waiting >= MAX_WAITING) return false
     if (!page) {
-      const version = await feed.version()
-      const move = feed.lastMove()
-      let drawing: Drawing
-      /** The goods whose stock the page shows, as the reads it was drawn from noted them. */
-      let deps: StockDeps
-      waiting++
+      const make = async (): Promise<Page> => {
+        let drawing: Drawing
+        waiting++
+        try {
+          drawing = await b.renderPage({ url, hint, post: drawnPost(app, req, cookie) })
+        } finally {
+          waiting--
+        }
+        const prefix = prefixOf(t, route)
+        const middle = compose(t, drawing)
+        const html = prefix.text + middle + t.suffix.text
+        return {
+          html,
+          // Kept pages are compressed once, as small as can be; the others go out at once, at a
+          // level that takes a quarter less time than the usual 6 for 0.2% more bytes.
+          gzipped: signedIn ? gzipBetween(prefix, middle, t.suffix, 5) : gzipSync(html, { level: 9 }),
+          etag: signedIn ? undefined : `"${createHash('sha1').update(html).digest('base64url')}"`,
+        }
+      }
       try {
-        ;({ value: drawing, deps } = await feed.track(() =>
-          b.renderPage({
-            url,
-            hint,
-            post: drawnPost(app, req, cookie),
-          }),
-        ))
+        // Kept until the reference data changes or the stock of goods it shows moves, as the
+        // reads it was drawn from noted them.
+        page = signedIn ? await make() : await kept.get(key, make)
       } catch (err) {
         app.log.warn({ err, url }, 'page not drawn: the app draws it')
         return false
-      } finally {
-        waiting--
-      }
-      const prefix = prefixOf(t, route)
-      const middle = compose(t, drawing)
-      const html = prefix.text + middle + t.suffix.text
-      page = {
-        html,
-        // Kept pages are compressed once, as small as can be; the others go out at once, at a
-        // level that takes a quarter less time than the usual 6 for 0.2% more bytes.
-        gzipped: signedIn ? gzipBetween(prefix, middle, t.suffix, 5) : gzipSync(html, { level: 9 }),
-        etag: signedIn ? undefined : `"${createHash('sha1').update(html).digest('base64url')}"`,
-      }
-      if (!signedIn) {
-        if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
-        kept.set(key, { version, move, deps, page })
       }
     }
 
