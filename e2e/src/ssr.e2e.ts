@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { api, apiSignIn, appState, closeBrowser, getBrowser, openPhone, shot, signFields, startBackend, topRoute, type Backend } from './harness'
 
 // Screens opened by their address from outside the app: the path address a server can read
@@ -94,7 +94,7 @@ describe('goods detail drawn by the server', () => {
     // Taken over once the icons follow the first picture.
     await screen.locator('.detail:not(.detail--icons-later)').waitFor()
     await screen.locator('.detail__thumb').first().waitFor()
-    await expect(screen.locator('.detail__name').evaluate((el) => (el as any).__drawnByServer === true)).resolves.toBe(true)
+    await expect(drawnByServer(screen.locator('.detail__name'))).resolves.toBe(true)
     expect(sent).not.toContain('/Goods/GoodsDetails')
     expect((await appState(page)).stack).toEqual([DETAIL])
 
@@ -138,6 +138,22 @@ async function markDrawn(page: Page, selector: string) {
     }).observe(document, { childList: true, subtree: true })
   }, selector)
 }
+
+/**
+ * Opens the page with `open`, the elements matching `selector` marked as the parser makes them,
+ * and waits for the takeover; gives the paths of every request the page sent meanwhile.
+ */
+async function takeOverMarked(page: Page, selector: string, open: () => Promise<unknown>): Promise<string[]> {
+  await markDrawn(page, selector)
+  const sent: string[] = []
+  page.on('request', (r) => sent.push(new URL(r.url()).pathname))
+  await open()
+  await hydrated(page)
+  return sent
+}
+
+/** Whether the element is still the one the server drew (marked by markDrawn). */
+const drawnByServer = (el: Locator) => el.evaluate((node) => (node as any).__drawnByServer === true)
 
 /** Resolves once the app has taken the server's drawing over. */
 const hydrated = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('kv-hydrate-end').length > 0)
@@ -199,18 +215,9 @@ describe('search results drawn by the server', () => {
     await page.locator('.goods-item').first().waitFor()
     await expect.poll(() => new URL(page.url()).search).toBe(`?keyword=${encodeURIComponent(WORD)}`)
 
-    await markDrawn(page, '.goods-item__name')
-    const sent: string[] = []
-    page.on('request', (r) => sent.push(new URL(r.url()).pathname))
-    await page.reload()
-    await hydrated(page)
+    const sent = await takeOverMarked(page, '.goods-item__name', () => page.reload())
     const screen = page.locator('section.kv-page[data-route="/pages/goods/goods-search"]')
-    await expect(
-      screen
-        .locator('.goods-item__name')
-        .first()
-        .evaluate((el) => (el as any).__drawnByServer === true),
-    ).resolves.toBe(true)
+    await expect(drawnByServer(screen.locator('.goods-item__name').first())).resolves.toBe(true)
     expect(sent).not.toContain('/Goods/GetGoodsByGoodsType')
 
     const byPrice = await searchReply({ searchname: WORD, sort: 2 })
@@ -279,18 +286,9 @@ describe('cart drawn by the server', () => {
     await page.waitForFunction(() => decodeURIComponent(document.cookie).includes('"user":{"id":'))
     const before = (await api(phone, backend, '/Goods/GetShopCar', { shopid: user.id, warehouseid: '' })).list as any[]
     expect(before.length).toBeGreaterThan(0)
-    await markDrawn(page, '.cart-item__name')
-    const sent: string[] = []
-    page.on('request', (r) => sent.push(new URL(r.url()).pathname))
-    await page.goto(backend.url + CART)
-    await hydrated(page)
+    const sent = await takeOverMarked(page, '.cart-item__name', () => page.goto(backend.url + CART))
     const screen = page.locator('section.kv-page[data-route="/pages/cart/cart"]')
-    await expect(
-      screen
-        .locator('.cart-item__name')
-        .first()
-        .evaluate((el) => (el as any).__drawnByServer === true),
-    ).resolves.toBe(true)
+    await expect(drawnByServer(screen.locator('.cart-item__name').first())).resolves.toBe(true)
     expect(sent).not.toContain('/Goods/GetShopCar')
 
     const line = screen.locator('.cart-item').first()
