@@ -188,8 +188,8 @@ export async function serve(
   nodeArgs: string[] = [],
 ): Promise<Served> {
   const { dataDir } = data
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
+  let port = await freePort()
+  let url = `http://127.0.0.1:${port}`
   const logs: string[] = []
   let child: ChildProcess | null = null
   const exited = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())))
@@ -213,14 +213,18 @@ export async function serve(
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child = c
+    const from = logs.length
     c.stdout!.on('data', (d) => logs.push(String(d)))
     c.stderr!.on('data', (d) => logs.push(String(d)))
+    // Up once it says so itself: a port found free may be taken by another test's backend
+    // meanwhile, which would answer the health check too.
+    const started = () => logs.slice(from).join('').includes(`后端已启动：${url}`)
     const until = Date.now() + 30_000
     while (Date.now() < until) {
-      if (c.exitCode !== null) throw new Error(`backend exited early:\n${logs.join('')}`)
+      if (c.exitCode !== null) throw new Error(`backend exited early:\n${logs.slice(from).join('')}`)
       try {
         const res = await fetch(`${url}/health`)
-        if (res.ok) return
+        if (res.ok && started()) return
       } catch {
         /* not up yet */
       }
@@ -228,7 +232,17 @@ export async function serve(
     }
     throw new Error(`backend did not start:\n${logs.join('')}`)
   }
-  await start()
+  // The first start takes another port when the one found free was taken before it listened.
+  for (let tries = 1; ; tries++) {
+    try {
+      await start()
+      break
+    } catch (err) {
+      if (tries >= 3 || !String(err).includes('EADDRINUSE')) throw err
+      port = await freePort()
+      url = `http://127.0.0.1:${port}`
+    }
+  }
   return {
     url,
     logs,
