@@ -2,7 +2,7 @@
 // signed-out pages as a rate against a Fastify hello-world; drawings made afresh, signed in, by
 // their latency against the same address answered with the plain app page), and what taking the
 // drawing over costs the phone (longest frame at 4× CPU, layout shift).
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -178,6 +178,7 @@ export async function hydration(url: string, cookie: string, storage: Record<str
     }))
     if (process.env.BENCH_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+      mkdirSync(process.env.BENCH_PROFILE, { recursive: true })
       const file = join(process.env.BENCH_PROFILE, `${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}.cpuprofile`)
       writeFileSync(file, JSON.stringify(profile))
       console.log(`      profile: ${file}`)
@@ -186,6 +187,7 @@ export async function hydration(url: string, cookie: string, storage: Record<str
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
       await cdp.send('Tracing.end')
       await done
+      mkdirSync(traceDir, { recursive: true })
       const file = join(traceDir, `${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}.json`)
       writeFileSync(file, JSON.stringify({ traceEvents: traced }))
       console.log(`      trace: ${file}`)
