@@ -287,6 +287,20 @@ describe('home: the refresh chain', () => {
     expect(home.state.homeGoodsList.map((g) => g.id)).toEqual([130])
   })
 
+  it('should keep what the screen shows when a refresh brings the same data', async () => {
+    // A screen taken over from the server's drawing loads the data it was drawn with: nothing
+    // on it may be redrawn for that.
+    backend()
+    const home = useHome()
+    await home.refresh()
+    const records = () => [home.state.bannerList, home.state.homeAD, home.state.homeData, home.state.homeGoodsList]
+    const shown = records()
+    const version = home.state.saleVersion
+    await home.refresh()
+    records().forEach((record, i) => expect(record).toBe(shown[i]))
+    expect(home.state.saleVersion).toBe(version)
+  })
+
   it('should ask for the first sale type’s goods once the screenful is drawn, unless a tab was chosen meanwhile', async () => {
     backend()
     let draw!: () => void
@@ -392,6 +406,27 @@ describe('home view without page events (tab container)', () => {
     await vi.waitFor(() => expect(w.findAll('.home-goods__card')).toHaveLength(1))
     expect(w.find('.service-popup').exists()).toBe(false)
     expect(sent('/Basic/Customer')).toHaveLength(0)
+  })
+})
+
+describe('home view: the sale-type tabs', () => {
+  it('should show the goods of the title tapped and mark it chosen', async () => {
+    const fake = backend()
+    const w = mount(Home)
+    await flushPromises()
+    await w.find('.home-top__city').trigger('click')
+    fake.events.get('/pages/home/home-city')!.chooseCity({ longitude: 0, latitude: 0, province: '浙江省', city: '杭州市' })
+    await vi.waitFor(() => expect(w.findAll('.home-goods__name').map((n) => n.text())).toEqual(['g11']))
+    const titles = () => w.findAll('[role="tab"]')
+    expect(titles().map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([
+      ['热销', 'true'],
+      ['特价', 'false'],
+    ])
+    await titles()[1]!.trigger('click')
+    await vi.waitFor(() => expect(w.findAll('.home-goods__name').map((n) => n.text())).toEqual(['g12']))
+    expect(titles().map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true'])
+    expect(w.findAll('.home-sale__line')).toHaveLength(1)
+    expect(titles()[1]!.find('.home-sale__line').exists()).toBe(true)
   })
 })
 

@@ -43,7 +43,7 @@ export interface HomeState {
   searchTop: number
   /** Chosen sale-type tab. */
   saleIndex: number
-  /** Bumped whenever the sale types arrive, so the tab strip is rebuilt from them. */
+  /** Bumped whenever other sale types arrive, so the tab strip is rebuilt from them. */
   saleVersion: number
 }
 
@@ -62,6 +62,11 @@ export interface HomeOptions {
 interface HeldBanners {
   banners: HeldRequest<'/Shopper/RollPic'>
   ad: HeldRequest<'/Shopper/RollPic'>
+}
+
+/** Whether two replies' data are the same (plain JSON records). */
+function same(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b)
 }
 
 export function useHome(options: HomeOptions = {}) {
@@ -85,6 +90,15 @@ export function useHome(options: HomeOptions = {}) {
     }),
   )
 
+  /**
+   * Shows a reply's data, unless the screen shows the same already: a refresh, or the load of a
+   * screen taken over from the server's drawing (whose data is the drawing's), then changes
+   * nothing on the screen.
+   */
+  function put<K extends 'bannerList' | 'homeAD' | 'homeData' | 'homeGoodsList'>(key: K, value: HomeState[K]) {
+    if (!same(state[key], value)) state[key] = value
+  }
+
   // Only the latest goods request may fill the grid: a slow reply for a tab the user has
   // already left must not show under the tab now chosen.
   let goodsTicket = 0
@@ -97,7 +111,7 @@ export function useHome(options: HomeOptions = {}) {
       if (ticket !== goodsTicket) return
     }
     const reply = await getGoodsBySalesType({ saletypeid: saleType.id, warehouseid: globalData.warehouse.id }, false)
-    if (reply.success && ticket === goodsTicket) state.homeGoodsList = reply.list ?? []
+    if (reply.success && ticket === goodsTicket) put('homeGoodsList', reply.list ?? [])
   }
 
   /** The carousel and the advertisement: neither depends on the warehouse. */
@@ -113,21 +127,22 @@ export function useHome(options: HomeOptions = {}) {
     const heldData = holdHomeIndex(Number(state.warehouseID) > 0 ? { warehouseid: state.warehouseID } : {})
 
     const banners = await heldBanners.settle()
-    if (banners.success) state.bannerList = banners.list ?? []
+    if (banners.success) put('bannerList', banners.list ?? [])
     // The pull-down indicator stops with the carousel's reply, refused or not, so that a
     // refusal never leaves it spinning.
     platform.ui.stopPullDownRefresh()
 
     const ad = await heldAd.settle()
-    if (ad.success && Array.isArray(ad.list) && ad.list.length > 0) state.homeAD = ad.list[0]
+    if (ad.success && Array.isArray(ad.list) && ad.list.length > 0) put('homeAD', ad.list[0])
 
     const data = await heldData.settle()
     state.isLoadingData = false
     if (!data.success) return
-    state.homeData = data.list ?? {}
+    const sameTypes = same(state.homeData.sale, data.list?.sale)
+    put('homeData', data.list ?? {})
     globalData.searchKey = state.homeData.keyword ?? ''
     state.saleIndex = 0
-    state.saleVersion++
+    if (!sameTypes) state.saleVersion++
     const sale = state.homeData.sale
     if (Array.isArray(sale) && sale.length > 0) await loadGoods(sale[0], true)
   }
