@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { toRaw } from 'vue'
 import { fakePlatform } from '../../platform/fake'
 import { decodeArg, parseQuery, splitUrl } from '../../platform/pageStack/query'
 import { globalData } from '../../globalData'
@@ -6,6 +7,7 @@ import type { CartLine, SkuInfo } from '../../types'
 import { fitQuantity, useCart } from './useCart'
 import { tickOnNextLoad } from './cartTicks'
 import { freeDeliveryHint, freightFor } from './delivery'
+import { receiveHandover } from '../../ssr/handover'
 
 const sku = (id: number, price: number | string, vipprice: number | string, stock = 50): SkuInfo => ({
   id,
@@ -346,5 +348,28 @@ describe('delivery', () => {
     cart.listCart[0].quantity = 4
     cart.recompute()
     expect(cart.freeHint).toBe('已免运费')
+  })
+})
+
+describe('cart taken over from a drawing', () => {
+  afterEach(() => receiveHandover(null))
+  const lines = () => [line(1, 2, sku(1, 10, 8)), line(2, 1, sku(2, 5, 5))]
+
+  it.each([
+    ['the lines drawn', lines, true],
+    ['a quantity changed since', () => lines().map((l) => ({ ...l, quantity: 7 })), false],
+  ])('should start from the drawn lines and, when the first load brings %s, show what it brought', async (_, now, kept) => {
+    const drawn = lines().map((l) => ({ ...l, isChoose: false }))
+    receiveHandover({ url: '/pages/cart/cart', statusBarHeight: 0, replies: {}, states: { cart: { lines: drawn, delivery: null } } })
+    cartBackend(now)
+    const cart = useCart()
+    expect(cart.listCart.map((l) => l.quantity)).toEqual([2, 1])
+    expect(cart.choosePrice).toBe(0)
+    await cart.loadData()
+    expect(cart.listCart.map((l) => l.quantity)).toEqual(now().map((l) => l.quantity))
+    // The same lines stay the very ones the drawing was taken over with: nothing to draw again.
+    expect(toRaw(cart.listCart) === drawn).toBe(kept)
+    cart.actionChooseAll()
+    expect(cart.choosePrice).toBe(kept ? 25 : 105)
   })
 })

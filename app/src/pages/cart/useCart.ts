@@ -66,6 +66,9 @@ export function useCart() {
     deleteTitle.value = `确认删除选中的${count}种商品吗？`
   }
   if (drawn.lines.length) recompute()
+  // The lines a drawing was taken over with, until the first load: kept when it brings the same,
+  // so that the lines just taken over do not all update at once.
+  let drawnLines: CartLine[] | null = import.meta.env.SSR ? null : drawn.lines
 
   async function loadData() {
     if (!shopid()) return
@@ -86,8 +89,12 @@ export function useCart() {
       line.isChoose = ticks?.has(String(line.id)) ?? false
       held.set(line.id, Number(line.quantity))
     }
-    listCart.value = lines
-    drawn.lines = lines
+    const same = drawnLines !== null && JSON.stringify(drawnLines) === JSON.stringify(lines)
+    drawnLines = null
+    if (!same) {
+      listCart.value = lines
+      drawn.lines = lines
+    }
     drawn.delivery = delivery.value
     recompute()
   }

@@ -61,15 +61,17 @@ export function useGoodsSearch(readdress: (url: string) => void = () => {}) {
    */
   function load(query: SearchQuery) {
     const category = decodeArg<SearchCategory>(query.category)
+    // Values equal to those the screen holds are left as they are: a screen taken over from a
+    // drawing was drawn from this address, and must not update for nothing right after.
     if (category && typeof category === 'object') {
-      state.category = category
+      if (state.category?.id !== category.id || state.category.typename !== category.typename) state.category = category
       state.isShowResult = true
     } else if (query.keyword !== undefined) {
       state.searchWord = query.keyword
       state.searckKey = query.keyword
       state.isShowResult = true
     }
-    state.sort = sortOfQuery(query)
+    Object.assign(state.sort, sortOfQuery(query))
     state.defaultSearch = globalData.searchKey
   }
 

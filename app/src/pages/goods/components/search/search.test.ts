@@ -12,6 +12,7 @@ import { initialSort, sortOfQuery, sortQuery, tapTab } from './sortTabs'
 import SearchWord from './searchWord.vue'
 import SearchResult from './searchResult.vue'
 import GoodsSearch from '../../goods-search.vue'
+import { receiveHandover } from '../../../../ssr/handover'
 
 const goods = (id: number) => ({ id, goodsname: `商品${id}`, stockModel: { skuimg: `g${id}.png`, price: id, vipprice: id } })
 
@@ -350,5 +351,35 @@ describe('search screen', () => {
       rect.mockRestore()
       body.remove()
     }
+  })
+})
+
+describe('search results taken over from a drawing', () => {
+  afterEach(() => receiveHandover(null))
+
+  it.each([
+    ['the goods drawn', [goods(1), goods(2)], true],
+    ['other goods since', [goods(3)], false],
+  ])('should show the drawn cards at once and, when the first load brings %s, what it brought', async (_, now, kept) => {
+    backend(() => now)
+    const drawn = [goods(1), goods(2)]
+    receiveHandover({
+      url: '/pages/goods/goods-search?keyword=水',
+      statusBarHeight: 0,
+      replies: {},
+      states: { 'search-result': { list: drawn, loaded: true } },
+    })
+    const w = mount(SearchResult, { props: { keyword: '水' } })
+    const names = () => w.findAll('.goods-item__name').map((n) => n.text())
+    const changes: MutationRecord[] = []
+    new MutationObserver((m) => changes.push(...m)).observe(w.element, { subtree: true, childList: true, attributes: true, characterData: true })
+    expect(names()).toEqual(['商品1', '商品2'])
+    await flushPromises()
+    expect(names()).toEqual(now.map((g) => g.goodsname))
+    expect(w.emitted('loaded')).toEqual([[now.length]])
+    // The address is written again, in a task of its own.
+    await vi.waitFor(() => expect(w.emitted('sorted')).toEqual([[initialSort()]]))
+    // The same goods: the cards stay as drawn, nothing is drawn again.
+    expect(changes.length === 0).toBe(kept)
   })
 })
