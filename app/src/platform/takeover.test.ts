@@ -133,6 +133,45 @@ describe('taking over a drawn page a part at a time', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
+  it('should not be over before a part made as its screen is met (its code a moment later) has had its turn', async () => {
+    // As the page stack makes a screen's part: wrapped when the screen is met, not in module scope.
+    const Host = inTurn(
+      defineComponent({
+        setup() {
+          const Screen = inTurn(defineComponent({ setup: () => (onMounted(() => mounted.push('screen')), () => h('p', '屏')) }))
+          return () => h('section', [h(Screen)])
+        },
+      }),
+    )
+    const Page = defineComponent({ setup: () => () => h(Host) })
+    root.innerHTML = await renderToString(createSSRApp(Page))
+    app = createSSRApp(Page)
+    await takeOver(() => app!.mount(root))
+    expect(mounted).toEqual(['screen'])
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('should hand a click on to a part made as its screen is met, once its code has come', async () => {
+    let taps = 0
+    const Host = inTurn(
+      defineComponent({
+        setup() {
+          const Screen = inTurn(defineComponent({ setup: () => () => h('button', { class: 'buy', onClick: () => taps++ }, '买') }))
+          return () => h('section', [h(Screen)])
+        },
+      }),
+    )
+    const Page = defineComponent({ setup: () => () => h(Host) })
+    root.innerHTML = await renderToString(createSSRApp(Page))
+    app = createSSRApp(Page)
+    const done = takeOver(() => app!.mount(root))
+    // Before the host's turn: the host, then the screen within it, take over at once.
+    click(root.querySelector('.buy')!)
+    await done
+    expect(taps).toBe(1)
+    expect(warn).not.toHaveBeenCalled()
+  })
+
   it('should keep what was typed into a drawn field before its part took over', async () => {
     const Field = defineComponent({
       props: { word: { type: String, required: true } },

@@ -4,6 +4,7 @@ import {
   getCurrentInstance,
   h,
   nextTick,
+  onBeforeUnmount,
   ref,
   shallowRef,
   type Component,
@@ -32,6 +33,8 @@ interface Part {
   run?: () => void
   /** Called once it has been hydrated. */
   hydrated: () => void
+  /** Met in a takeover, its code still on its way: the takeover is not over before its turn. */
+  coming?: boolean
 }
 
 /** Set while the app is mounted over a drawing and while a part is hydrated: parts met then wait. */
@@ -41,6 +44,10 @@ let waiting: (() => void)[] = []
 let nested: (() => void)[] | null = null
 let scheduled = false
 let settle: (() => void) | null = null
+/** How many parts met in the takeover have not yet been given a place among the waiting. */
+let coming = 0
+/** Events that woke a part, to be handed on once the parts still coming have their places. */
+const handOnLater: (() => void)[] = []
 let settled: Promise<void> = Promise.resolve()
 
 /** Runs `fn` when the browser next draws a frame (straight away in a page nobody sees). */
@@ -105,7 +112,7 @@ function runTurns() {
   scheduled = false
   waiting.shift()?.()
   if (waiting.length) schedule()
-  else if (!takingOver && settle) {
+  else if (!takingOver && !coming && settle) {
     settle()
     settle = null
   }
@@ -196,7 +203,11 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
     ev.stopImmediatePropagation()
     run()
     const Kind = ev.constructor as new (type: string, init: Event) => Event
-    ev.target?.dispatchEvent(new Kind(ev.type, ev))
+    const handOn = () => ev.target?.dispatchEvent(new Kind(ev.type, ev))
+    // A part met in this one (a screen in its page) may still wait for its code: the event is
+    // for it as well, once it is there to be woken.
+    if (coming) handOnLater.push(handOn)
+    else handOn()
   }
   forEachElement((el) => WAKING.forEach((type) => el.addEventListener(type, wake, { capture: true, passive: false })))
   if (nested) nested.push(run)
@@ -204,11 +215,24 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
     waiting.push(run)
     schedule()
   }
+  arrived(part)
   // Unmounted before its turn: nothing is left to hydrate.
   return () => {
     done = true
     teardown()
   }
+}
+
+/** A part met in the takeover now has its place among the waiting (or was unmounted first). */
+function arrived(part: Part) {
+  if (!part.coming) return
+  part.coming = false
+  coming--
+  if (coming) return
+  // Once its hydration has begun: the events go where they were aimed, through the new part.
+  for (const handOn of handOnLater.splice(0)) queueMicrotask(handOn)
+  // The last one gone before its turn: the takeover may be over.
+  if (!scheduled) schedule()
 }
 
 type Typed = [HTMLInputElement | HTMLTextAreaElement, string]
@@ -283,7 +307,10 @@ export function inTurn<T extends Component>(component: T): T {
         held.onVnodeMounted = own.onVnodeMounted
         delete own.onVnodeMounted
       }
-      const me: Part = { hydrated: () => (live.value = true) }
+      // A screen's part is made as the screen is met: its code resolves a moment later.
+      const me: Part = { hydrated: () => (live.value = true), coming: true }
+      coming++
+      onBeforeUnmount(() => arrived(me))
       parts.set(drawnAt as Node, me)
       let first = true
       return () => {
