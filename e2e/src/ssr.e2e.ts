@@ -130,6 +130,37 @@ describe('goods detail drawn by the server', () => {
   })
 })
 
+describe('goods detail taken over a piece at a time', () => {
+  it('should open the SKU popup from a tap that came before its piece had been taken over', async () => {
+    const phone = await openPhone(backend, { storage: asked })
+    const { page, errors } = phone
+    const cdp = await phone.context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // The tap comes in the task after the app has mounted over the drawing, and says whether
+    // the pieces were still waiting for their turns then.
+    await page.addInitScript(() => {
+      const mark = performance.mark.bind(performance)
+      performance.mark = (name: string, opts?: PerformanceMarkOptions) => {
+        if (name === 'kv-hydrate-start')
+          setTimeout(() => {
+            ;(window as any).__tappedEarly = performance.getEntriesByName('kv-hydrate-end').length === 0
+            document.querySelector('.detail__sku')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+          }, 0)
+        return mark(name, opts)
+      }
+    })
+    await page.goto(backend.url + DETAIL)
+    const screen = page.locator('section.kv-page[data-route="/pages/goods/goods-detail"]')
+    await screen.locator('.sku-popup').waitFor()
+    await expect(page.evaluate(() => (window as any).__tappedEarly)).resolves.toBe(true)
+    await expect(screen.locator('.sku-popup__chip--on').count()).resolves.toBe(1)
+    await screen.locator('.sku-popup__close').click()
+    await screen.locator('.sku-popup').waitFor({ state: 'hidden' })
+    expect(errors).toEqual([])
+    await phone.context.close()
+  })
+})
+
 /** Marks the elements matching `selector` as the parser makes them: still marked after hydration. */
 async function markDrawn(page: Page, selector: string) {
   await page.addInitScript((sel) => {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import DOMPurify from 'dompurify'
 import { sanitizeDetail } from './detailHtml'
 import { fakePlatform } from '../../platform/fake'
 import { useGoodsDetail } from './useGoodsDetail'
@@ -49,17 +50,30 @@ describe('goods description cleaning', () => {
     expect(box.querySelector('a')!.getAttributeNames()).toEqual(['title'])
   })
 
+  it('should take its picture rule off the cleaner again, even when the cleaning throws', () => {
+    sanitizeDetail('<img src="a.png">')
+    expect(DOMPurify.sanitize('<img src="a.png">')).toBe('<img src="a.png">')
+    const sanitize = vi.spyOn(DOMPurify, 'sanitize').mockImplementationOnce(() => {
+      throw new Error('broken')
+    })
+    expect(() => sanitizeDetail('<img src="a.png">')).toThrow('broken')
+    sanitize.mockRestore()
+    expect(DOMPurify.sanitize('<img src="a.png">')).toBe('<img src="a.png">')
+  })
+
   it.each([undefined, null, ''])('should give nothing for %j', (v) => {
     expect(sanitizeDetail(v)).toBe('')
   })
 
-  it('should clean the description the goods detail receives before it is kept', async () => {
+  it('should give the goods detail its description only cleaned', async () => {
     fakePlatform().backend = () => ({
       code: 1,
       model: { id: 1, goodsname: 'g', stockList: [], goodsdetail: '<p>介绍</p><img src="d.jpg" onload="steal()"><iframe src="x"></iframe>' },
     })
     const d = useGoodsDetail()
     await d.load('1')
-    expect(d.state.detailHtml).toBe('<p>介绍</p><img src="d.jpg" style="width:100%;display:block;">')
+    expect(d.descriptionHtml.value).toBe('')
+    await d.cleanDescription()
+    expect(d.descriptionHtml.value).toBe('<p>介绍</p><img src="d.jpg" style="width:100%;display:block;">')
   })
 })

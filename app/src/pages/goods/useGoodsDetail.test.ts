@@ -70,6 +70,20 @@ describe('goods detail: loading', () => {
     expect(wrapper.find('.detail__chosen').text()).toBe('规格2，1件')
   })
 
+  it('should keep the records it holds when the reply says the same (a drawn screen is not patched again)', async () => {
+    backend()
+    const d = useGoodsDetail()
+    await d.load('15')
+    const [goods, imgs] = [d.state.goodsDetail, d.state.imgs]
+    await d.load('15')
+    expect(d.state.goodsDetail).toBe(goods)
+    expect(d.state.imgs).toBe(imgs)
+    backend({ '/Goods/GoodsDetails': () => ({ code: 1, model: { ...MODEL, isCollection: 1 } }) })
+    await d.load('15')
+    expect(d.state.goodsDetail).not.toBe(goods)
+    expect(d.state.goodsDetail.isCollection).toBe(1)
+  })
+
   it('should choose the SKU it was opened with, or the first when the goods has no such SKU', async () => {
     backend()
     const d = useGoodsDetail()
@@ -89,6 +103,8 @@ describe('goods detail: loading', () => {
     // …and follow it once it has been drawn.
     await vi.waitFor(() => expect(wrapper.findAll('.detail__thumb')).toHaveLength(2))
     expect(wrapper.find('.detail__variants').text()).toBe('2款可选')
+    // So does the description, cleaned.
+    await vi.waitFor(() => expect(wrapper.find('.detail__html').text()).toBe('好喝'))
     await wrapper.find('.detail__sku').trigger('click')
     await wrapper.findAll('.sku-popup__chip')[1].trigger('click')
     expect(wrapper.find('.detail__intro .goods-price').text()).toBe('￥3')

@@ -1,13 +1,13 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import { globalData } from '../../globalData'
 import { platform } from '../../platform'
 import { encodeArg } from '../../platform/pageStack/query'
 import { addCar, addCollection, delShopCollection, goodsDetails } from '../../service/goods'
 import { checkLogin } from '../../service/user'
 import type { GoodsInfo, SkuInfo, SubmitGoodsEntry } from '../../types'
-import { sanitizeDetail } from './detailHtml'
 import { useLoadFailure } from '../../components/loadState/useLoadFailure'
 import { handOverState } from '../../ssr/handover'
+import { inTurnTask } from '../../platform/takeover'
 
 export interface DetailState {
   /** The goods id the screen was opened with. */
@@ -17,8 +17,16 @@ export interface DetailState {
   skuIndex: number
   skuCount: number
   isShowSku: boolean
-  /** The cleaned description; empty when there is none. */
-  detailHtml: string
+}
+
+/** What `fn` gives, worked out in a task of its own that takes turns with the start's other steps. */
+function inATurn<T>(fn: () => T): Promise<T> {
+  return new Promise((resolve) => inTurnTask(() => resolve(fn())))
+}
+
+/** Whether two records of plain data (as a reply holds them) say the same. */
+function sameData(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b)
 }
 
 /** The goods detail: loading, the favourite toggle, add to cart and buy now. */
@@ -32,7 +40,6 @@ export function useGoodsDetail() {
       skuIndex: 0,
       skuCount: 1,
       isShowSku: false,
-      detailHtml: '',
     }),
   )
 
@@ -49,17 +56,42 @@ export function useGoodsDetail() {
     const reply = await track(goodsDetails({ goodsid, userid: globalData.userInfo.id, warehouseid: globalData.warehouse.id }))
     if (!reply.success) return
     const model: GoodsInfo = reply.model ?? {}
-    state.goodsDetail = { ...model, stockList: model.stockList ?? [] }
+    // A screen taken over from the server's drawing holds this very goods already: it is kept
+    // as it is, so that nothing drawn is patched again (nor a popup woken by a new record).
+    const goods = { ...model, stockList: model.stockList ?? [] }
+    if (!sameData(goods, state.goodsDetail)) state.goodsDetail = goods
     if (skuid) {
       const at = (state.goodsDetail.stockList as SkuInfo[]).findIndex((s) => String(s.skuid) === skuid)
       if (at >= 0) state.skuIndex = at
     }
-    state.detailHtml = sanitizeDetail(model.goodsdetail)
-    state.imgs = model.imgs
+    const imgs = model.imgs
       ? String(model.imgs)
           .split(',')
           .filter((s) => s.trim() !== '')
       : []
+    if (!sameData(imgs, state.imgs)) state.imgs = imgs
+  }
+
+  /** The cleaned description of the goods shown; empty until `cleanDescription` has run, or without one. */
+  const descriptionHtml = shallowRef('')
+
+  /**
+   * Cleans the goods' description for showing. The cleaner's code is fetched when it is first
+   * needed, and the cleaning has a task of its own: the description lies below the first screen,
+   * and none of it is shown uncleaned.
+   */
+  async function cleanDescription(): Promise<void> {
+    const raw = state.goodsDetail.goodsdetail as string | undefined
+    if (!raw) {
+      descriptionHtml.value = ''
+      return
+    }
+    const { sanitizeDetail } = await import('./detailHtml')
+    const clean = await inATurn(() => sanitizeDetail(raw))
+    // Shown in a turn of its own again: the phone then parses and lays it out.
+    await inATurn(() => {})
+    // Another goods' description may have come in meanwhile: it has its own cleaning.
+    if (state.goodsDetail.goodsdetail === raw) descriptionHtml.value = clean
   }
 
   let toggling = false
@@ -140,7 +172,9 @@ export function useGoodsDetail() {
     stockList,
     chosenSku,
     firstSku,
+    descriptionHtml,
     load,
+    cleanDescription,
     actionCollection,
     actionAddCart,
     actionBuy,
