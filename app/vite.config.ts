@@ -9,6 +9,7 @@ import { startScreenPreload } from './build/startScreenPreload.ts'
 import { startScreenChunks } from './build/startScreenChunk.ts'
 import { contentOrigins } from './build/contentOrigins.ts'
 import { routes } from './src/routes.ts'
+import { DRAWING_TIMER_DEFINES } from './src/platform/server/timerGlobals.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_ICONS, appIcons } from './build/appIcons.ts'
 import { fileURLToPath } from 'node:url'
@@ -95,6 +96,8 @@ export default defineConfig(({ isSsrBuild }) => ({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),
+    // The server's drawing: the timers its screens set are cleared once the page is drawn.
+    ...(isSsrBuild ? DRAWING_TIMER_DEFINES : {}),
   },
   css: {
     postcss: { plugins: [designUnits()] },

@@ -5,7 +5,7 @@ import { benchStartupWeight } from './startup-weight.ts'
 import { benchBackend, benchGrowth } from './backend.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchBrowser } from './browser.ts'
-import { benchHydration, benchPages } from './pages.ts'
+import { benchDrawn, benchHydration, benchPages } from './pages.ts'
 import { benchImport } from './import.ts'
 
 const sections: Record<string, () => Promise<void>> = {
@@ -14,6 +14,7 @@ const sections: Record<string, () => Promise<void>> = {
   lighthouse: benchLighthouse,
   pages: benchPages,
   hydration: benchHydration,
+  drawn: benchDrawn,
   browser: benchBrowser,
   backend: benchBackend,
   growth: benchGrowth,

@@ -3,8 +3,10 @@
 // their latency against the same address answered with the plain app page), and what taking the
 // drawing over costs the phone (longest frame at 4× CPU, layout shift).
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromePath } from '../e2e/src/harness.ts'
 import { post, prepareData, removeData, serve, LOAD_PASSWORD } from '../server/test/faults/support/served.ts'
@@ -49,17 +51,39 @@ async function pageLoad(url: string, cookie: string): Promise<GetLoadResult> {
 /** Requests of an address answered before its timed ones: the code each kind of page runs is compiled by then. */
 const WARM_UP = 10
 
-/** One request at a time: the latency of each answer on its own, after WARM_UP untimed ones. */
+/**
+ * One request at a time: the latency of each answer on its own, after WARM_UP untimed ones. The
+ * client is a phone's: one kept-alive connection, the reply read whole, unzipped and decoded.
+ */
 async function oneByOne(url: string, cookie: string, n: number): Promise<{ p50: number; p99: number; drawn: boolean }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const headers = { accept: 'text/html', 'accept-encoding': 'gzip', cookie }
+  const get = () =>
+    new Promise<string>((resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (res) => {
+          const parts: Buffer[] = []
+          res.on('data', (c: Buffer) => parts.push(c))
+          res.on('end', () => {
+            const body = Buffer.concat(parts)
+            resolve((res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString())
+          })
+          res.on('error', reject)
+        })
+        .on('error', reject)
+    })
   const times: number[] = []
   let drawn = true
-  for (let i = -WARM_UP; i < n; i++) {
-    const t0 = performance.now()
-    const res = await fetch(url, { headers: { accept: 'text/html', 'accept-encoding': 'gzip', cookie } })
-    const text = await res.text()
-    if (i < 0) continue
-    times.push(performance.now() - t0)
-    if (!text.includes('id="kv-handover"')) drawn = false
+  try {
+    for (let i = -WARM_UP; i < n; i++) {
+      const t0 = performance.now()
+      const text = await get()
+      if (i < 0) continue
+      times.push(performance.now() - t0)
+      if (!text.includes('id="kv-handover"')) drawn = false
+    }
+  } finally {
+    agent.destroy()
   }
   times.sort((a, b) => a - b)
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), drawn }
@@ -289,13 +313,56 @@ export async function benchHydration(): Promise<void> {
   }
 }
 
+/** Signed in: drawn afresh for every request (the user's favourite state), one at a time. */
+async function drawnAfresh(name: string, drawnUrl: string, plainUrl: string, signedIn: string) {
+  const fresh = await oneByOne(drawnUrl, signedIn, FRESH)
+  const fromFile = await oneByOne(plainUrl, signedIn, FRESH)
+  record(
+    `page ${name} drawn afresh (signed in), one at a time, p50 / p99`,
+    `${fmt.ms(fresh.p50)} / ${fmt.ms(fresh.p99)}; the same address from the file ${fmt.ms(fromFile.p50)} / ${fmt.ms(fromFile.p99)}${fresh.drawn ? '' : '; NOT drawn'}`,
+    `p99 ≤ ${GOAL.p99} ms`,
+    fresh.drawn && fresh.p99 <= GOAL.p99,
+  )
+}
+
+/** The same build without its drawing bundle: the backend answers every address with the app's page. */
+async function servePlain(build: { outDir: string }, p: Parameters<typeof serve>[0]) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-plain-'))
+  cpSync(build.outDir, dir, { recursive: true, filter: (src) => !src.includes('/.ssr') })
+  const served = await serve(p, { APP_DIST: dir })
+  return {
+    url: served.url,
+    async stop() {
+      await served.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Only the signed-in rows of `pages` (`npm run bench -- drawn`): each page drawn afresh one
+ * request at a time, beside the same address from the file; BENCH_PAGE=name one page only.
+ */
+export async function benchDrawn(): Promise<void> {
+  console.log('\n== pages drawn afresh by the server, signed in, one at a time')
+  const { build, p, drawing, login, user, pages } = await pagesSetup()
+  const plain = await servePlain(build, p)
+  try {
+    const signedIn = `${login.cookie}; ${launchCookie({ id: user.id, shoplevel: user.shoplevel })}`
+    const only = process.env.BENCH_PAGE
+    for (const [name, path] of pages.filter(([n]) => !only || n === only))
+      await drawnAfresh(name, drawing.url + path, plain.url + path, signedIn)
+  } finally {
+    await drawing.stop()
+    await plain.stop()
+    await removeData(p)
+  }
+}
+
 export async function benchPages(): Promise<void> {
   console.log('\n== pages drawn by the server (home, category, goods detail, search results, cart opened by their address)')
   const { build, p, drawing, login, user, pages } = await pagesSetup()
-  // The same build without its drawing bundle: the backend answers every address with the app's page.
-  const plainDist = mkdtempSync(join(tmpdir(), 'korvani-bench-plain-'))
-  cpSync(build.outDir, plainDist, { recursive: true, filter: (src) => !src.includes('/.ssr') })
-  const plain = await serve(p, { APP_DIST: plainDist })
+  const plain = await servePlain(build, p)
   const hello = await startHello()
   try {
     const signedOut = launchCookie()
@@ -318,15 +385,7 @@ export async function benchPages(): Promise<void> {
         `≥ ${GOAL.rate}×, p99 ≤ ${GOAL.p99} ms`,
         ratio >= GOAL.rate && kept.p99 <= GOAL.p99 && kept.failed === 0,
       )
-      // Signed in: drawn afresh for every request (the user's favourite state), one at a time.
-      const fresh = await oneByOne(drawing.url + path, signedIn, FRESH)
-      const fromFile = await oneByOne(plain.url + path, signedIn, FRESH)
-      record(
-        `page ${name} drawn afresh (signed in), one at a time, p50 / p99`,
-        `${fmt.ms(fresh.p50)} / ${fmt.ms(fresh.p99)}; the same address from the file ${fmt.ms(fromFile.p50)} / ${fmt.ms(fromFile.p99)}${fresh.drawn ? '' : '; NOT drawn'}`,
-        `p99 ≤ ${GOAL.p99} ms`,
-        fresh.drawn && fresh.p99 <= GOAL.p99,
-      )
+      await drawnAfresh(name, drawing.url + path, plain.url + path, signedIn)
     }
 
     const rates = refs.map((r) => r.rate)
@@ -347,6 +406,5 @@ export async function benchPages(): Promise<void> {
     await drawing.stop()
     await plain.stop()
     await removeData(p)
-    rmSync(plainDist, { recursive: true, force: true })
   }
 }

@@ -7,6 +7,7 @@ import App from './App.vue'
 import { installPlatform } from './platform'
 import { createServerPlatform, type ServerPost } from './platform/server'
 import { drawClosedPopupsBare } from './platform/server/closedPopups'
+import { beginDrawingTimers, endDrawingTimers } from './platform/server/timers'
 import { parseHint, storageOfHint, type LaunchHint } from './platform/launchHint'
 import { pageStack } from './platform/pageStack/stack'
 import { splitUrl } from './platform/pageStack/query'
@@ -54,14 +55,19 @@ const RENDER_LIMIT_MS = 3000
 let queue: Promise<unknown> = Promise.resolve()
 
 /**
- * Vue works out each component's props, events and merged options once per app and keeps them
- * in the app's context. Every drawing makes an app of its own from the same components, with the
- * same plugins and no global mixins: they share those records instead of working them out again.
+ * One app for every drawing: each render sets up its components afresh, and the app's own
+ * records (its config, the props, events and options Vue works out per component) are made
+ * once. An app made per drawing would leave Vue's closures over it in the engine's long-lived
+ * shape records, which keep a drawing's whole tree from the young generation's collections.
  */
-const componentRecords = { optionsCache: new WeakMap(), propsCache: new WeakMap(), emitsCache: new WeakMap() }
+let drawingApp: VueApp | null = null
 
-function shareComponentRecords(app: VueApp): void {
-  Object.assign(app._context, componentRecords)
+function appForDrawing(): VueApp {
+  if (!drawingApp) {
+    drawingApp = createSSRApp(App)
+    installApp(drawingApp)
+  }
+  return drawingApp
 }
 
 /**
@@ -78,6 +84,7 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
   const route = splitUrl(req.url).path
   if (!SERVER_DRAWN.has(route)) throw new Error(`not drawn by the server: ${route}`)
   drawClosedPopupsBare()
+  beginDrawingTimers()
   const own = Boolean(req.hint.user)
   installPlatform(
     createServerPlatform({
@@ -94,9 +101,7 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
   try {
     const drawing = (async () => {
       await launch(req.url)
-      const app = createSSRApp(App)
-      shareComponentRecords(app)
-      installApp(app)
+      const app = appForDrawing()
       const ctx: { teleports?: Record<string, string> } = {}
       const html = await renderToString(app, ctx)
       // The states as the records under their proxies: the page writes them out once, and
@@ -111,6 +116,7 @@ async function draw(req: RenderRequest): Promise<RenderedPage> {
     return await Promise.race([drawing, limit])
   } finally {
     clearTimeout(timer)
+    endDrawingTimers()
     stopCollecting()
     pageStack.history = null
   }
