@@ -406,6 +406,10 @@ describe('home view without page events (tab container)', () => {
     await vi.waitFor(() => expect(w.findAll('.home-goods__card')).toHaveLength(1))
     expect(w.find('.service-popup').exists()).toBe(false)
     expect(sent('/Basic/Customer')).toHaveLength(0)
+    // Set up once asked for, and then shown.
+    await w.find('[aria-label="客服"]').trigger('click')
+    await vi.waitFor(() => expect(w.find('.service-popup').isVisible()).toBe(true))
+    expect(sent('/Basic/Customer')).toHaveLength(1)
   })
 })
 
