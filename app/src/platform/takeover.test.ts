@@ -172,6 +172,19 @@ describe('taking over a drawn page a part at a time', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
+  it('should render a part with a mount hook (a screen in its page) once to hydrate it, not again after', async () => {
+    let renders = 0
+    let told = 0
+    const ScreenPart = inTurn(defineComponent({ setup: () => () => (renders++, h('p', '屏')) }))
+    const Page = defineComponent({ setup: () => () => h('main', [h(ScreenPart, { onVnodeMounted: () => told++ })]) })
+    root.innerHTML = await renderToString(createSSRApp(Page))
+    renders = 0
+    app = createSSRApp(Page)
+    await takeOver(() => app!.mount(root))
+    await nextTick()
+    expect([renders, told]).toEqual([1, 1])
+  })
+
   it('should keep what was typed into a drawn field before its part took over', async () => {
     const Field = defineComponent({
       props: { word: { type: String, required: true } },

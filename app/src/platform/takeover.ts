@@ -303,8 +303,9 @@ export function inTurn<T extends Component>(component: T): T {
       const held: Record<string, unknown> = { ...attrs, ref: inner }
       // "Mounted" is said of the component itself: once it is hydrated, not when its wrapper is.
       const own = getCurrentInstance()!.vnode.props as Record<string, unknown> | null
+      const mountedHook: Record<string, unknown> = {}
       if (own?.onVnodeMounted) {
-        held.onVnodeMounted = own.onVnodeMounted
+        held.onVnodeMounted = mountedHook.onVnodeMounted = own.onVnodeMounted
         delete own.onVnodeMounted
       }
       // A screen's part is made as the screen is met: its code resolves a moment later.
@@ -314,7 +315,8 @@ export function inTurn<T extends Component>(component: T): T {
       parts.set(drawnAt as Node, me)
       let first = true
       return () => {
-        if (live.value) return h(part, { ...attrs, ref: inner })
+        // The same mount hook as drawn: a part whose inputs lost it would be rendered again.
+        if (live.value) return h(part, { ...attrs, ref: inner, ...mountedHook })
         if (first) {
           mounting = me
           // Not asked for right away: the part's strategy comes later, and finds it by its node.
