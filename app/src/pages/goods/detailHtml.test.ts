@@ -4,6 +4,7 @@ import DOMPurify from 'dompurify'
 import { sanitizeDetail } from './detailHtml'
 import { fakePlatform } from '../../platform/fake'
 import { useGoodsDetail } from './useGoodsDetail'
+import { HELD_ALT, HELD_SRC } from './pictureQueue'
 
 function parse(html: string) {
   const box = document.createElement('div')
@@ -61,6 +62,22 @@ describe('goods description cleaning', () => {
     expect(DOMPurify.sanitize('<img src="a.png">')).toBe('<img src="a.png">')
   })
 
+  it('should hold back only cleaned picture addresses when asked to', () => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeDetail(
+      '<img src="javascript:alert(1)" data-held-src="javascript:alert(2)"><img src="/a.png" alt="图" onload="x()"><p>文</p>',
+      { holdPictures: { src: HELD_SRC, alt: HELD_ALT } },
+    )
+    const imgs = [...box.querySelectorAll('img')]
+    expect(imgs.map((i) => ['src', 'alt', HELD_SRC, HELD_ALT].map((a) => i.getAttribute(a)))).toEqual([
+      [null, null, null, null],
+      [null, null, '/a.png', '图'],
+    ])
+    expect(imgs[1].getAttribute('onload')).toBeNull()
+    // The next cleaning leaves addresses where they are again.
+    expect(parse('<img src="/a.png">').querySelector('img')!.getAttribute('src')).toBe('/a.png')
+  })
+
   it.each([undefined, null, ''])('should give nothing for %j', (v) => {
     expect(sanitizeDetail(v)).toBe('')
   })
@@ -74,6 +91,7 @@ describe('goods description cleaning', () => {
     await d.load('1')
     expect(d.descriptionHtml.value).toBe('')
     await d.cleanDescription()
-    expect(d.descriptionHtml.value).toBe('<p>介绍</p><img src="d.jpg" style="width:100%;display:block;">')
+    // The picture's address held back, for the screen to load it in its turn.
+    expect(d.descriptionHtml.value).toBe('<p>介绍</p><img style="width:100%;display:block;" data-held-src="d.jpg">')
   })
 })

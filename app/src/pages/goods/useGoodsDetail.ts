@@ -8,6 +8,7 @@ import type { GoodsInfo, SkuInfo, SubmitGoodsEntry } from '../../types'
 import { useLoadFailure } from '../../components/loadState/useLoadFailure'
 import { handOverState } from '../../ssr/handover'
 import { inTurnTask } from '../../platform/takeover'
+import { HELD_ALT, HELD_SRC } from './pictureQueue'
 
 export interface DetailState {
   /** The goods id the screen was opened with. */
@@ -72,7 +73,10 @@ export function useGoodsDetail() {
     if (!sameData(imgs, state.imgs)) state.imgs = imgs
   }
 
-  /** The cleaned description of the goods shown; empty until `cleanDescription` has run, or without one. */
+  /**
+   * The cleaned description of the goods shown, its pictures held back for a picture queue;
+   * empty until `cleanDescription` has run, or without one.
+   */
   const descriptionHtml = shallowRef('')
 
   /**
@@ -87,7 +91,7 @@ export function useGoodsDetail() {
       return
     }
     const { sanitizeDetail } = await import('./detailHtml')
-    const clean = await inATurn(() => sanitizeDetail(raw))
+    const clean = await inATurn(() => sanitizeDetail(raw, { holdPictures: { src: HELD_SRC, alt: HELD_ALT } }))
     // Shown in a turn of its own again: the phone then parses and lays it out.
     await inATurn(() => {})
     // Another goods' description may have come in meanwhile: it has its own cleaning.
