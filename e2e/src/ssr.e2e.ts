@@ -264,6 +264,44 @@ describe('search results drawn by the server', () => {
     expect(errors).toEqual([])
     await phone.context.close()
   })
+  it('should search a word typed and tapped before the top bar has been taken over', async () => {
+    const phone = await openPhone(backend, { storage: asked })
+    const { page, errors } = phone
+    await page.waitForFunction(() => document.cookie.includes('kv_launch'))
+    const OTHER = '可乐'
+    const found = await searchReply({ searchname: OTHER, sort: 1 })
+    // Right after the app has mounted over the drawing (Vue then names the app on its element),
+    // before any part has had its turn: the phone's owner types another word and taps 搜索.
+    await page.addInitScript((word) => {
+      Object.defineProperty(Element.prototype, '__vue_app__', {
+        configurable: true,
+        set(app) {
+          Object.defineProperty(this, '__vue_app__', { value: app, configurable: true, writable: true })
+          queueMicrotask(() => {
+            ;(window as any).__tappedEarly =
+              !!document.getElementById('kv-handover') && performance.getEntriesByName('kv-hydrate-end').length === 0
+            const field = document.querySelector<HTMLInputElement>('.goods-search__input')!
+            field.focus()
+            field.value = word
+            field.dispatchEvent(new Event('input', { bubbles: true }))
+            // A tap: the pointer goes down, and the click follows a moment later.
+            const button = document.querySelector<HTMLButtonElement>('.goods-search__button')!
+            button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerType: 'touch', isPrimary: true }))
+            setTimeout(() => button.click())
+          })
+        },
+      })
+    }, OTHER)
+    await page.goto(backend.url + RESULTS)
+    await hydrated(page)
+    await expect(page.evaluate(() => (window as any).__tappedEarly)).resolves.toBe(true)
+    const screen = page.locator('section.kv-page[data-route="/pages/goods/goods-search"]')
+    await expect.poll(() => screen.locator('.goods-item__name').allTextContents()).toEqual(found.slice(0, 40).map((g) => g.goodsname))
+    await expect(screen.locator('.goods-search__input').inputValue()).resolves.toBe(OTHER)
+    await expect.poll(() => new URL(page.url()).search).toBe(`?keyword=${encodeURIComponent(OTHER)}`)
+    expect(errors).toEqual([])
+    await phone.context.close()
+  })
 })
 
 describe('cart drawn by the server', () => {

@@ -24,6 +24,8 @@ export interface SearchState {
   searchCount: number
   /** The results' tab and sort code as the screen opened (from its address). */
   sort: SortState
+  /** The screen's address has been read into this state. */
+  addressRead: boolean
 }
 
 /** What the screen's address may carry: the category, or the word searched, and the sort. */
@@ -52,6 +54,7 @@ export function useGoodsSearch(readdress: (url: string) => void = () => {}) {
       isShowResult: false,
       searchCount: 0,
       sort: initialSort(),
+      addressRead: false,
     }),
   )
 
@@ -60,18 +63,20 @@ export function useGoodsSearch(readdress: (url: string) => void = () => {}) {
    * results show at once, sorted as the address says.
    */
   function load(query: SearchQuery) {
+    // A screen taken over from a drawing has had its address read on the server: read again
+    // once the screen is the app's, it would undo what the owner may have typed or tapped since.
+    if (state.addressRead) return
+    state.addressRead = true
     const category = decodeArg<SearchCategory>(query.category)
-    // Values equal to those the screen holds are left as they are: a screen taken over from a
-    // drawing was drawn from this address, and must not update for nothing right after.
     if (category && typeof category === 'object') {
-      if (state.category?.id !== category.id || state.category.typename !== category.typename) state.category = category
+      state.category = category
       state.isShowResult = true
     } else if (query.keyword !== undefined) {
       state.searchWord = query.keyword
       state.searckKey = query.keyword
       state.isShowResult = true
     }
-    Object.assign(state.sort, sortOfQuery(query))
+    state.sort = sortOfQuery(query)
     state.defaultSearch = globalData.searchKey
   }
 
