@@ -5,8 +5,8 @@ import type { InjectionKey } from 'vue'
 // own, read and laid out there) and again when it is first painted; a dozen arriving together
 // make one long frame. So they go one after another: each starts once the one before has
 // arrived and been painted, or has taken longer than a short while (a slow line then still
-// fetches several at once). Goods photos are decoded away from the main thread: they take
-// turns of their own, one a frame. Once the screen is drawn and the queue has run dry, pictures that
+// fetches several at once). A goods photo is decoded away from the main thread: the next one
+// waits for a frame only. Once the screen is drawn and the queue has run dry, pictures that
 // come later (another sale type's goods) start at once.
 
 export interface PictureTurns {
@@ -30,53 +30,40 @@ export function createPictureTurns(nextFrame: (fn: () => void) => void): Picture
   drawn(): void
   stop(): void
 } {
+  const waiting: { show: (settled: () => void) => void; photo: boolean }[] = []
   let opened = false
   let finishing = false
   let paced = true
+  let busy = false
   let stopped = false
+  let timer: ReturnType<typeof setTimeout> | undefined
 
-  /** Pictures taking turns; `chained`: each waits for the one before to arrive. */
-  function lane(chained: boolean) {
-    const waiting: ((settled: () => void) => void)[] = []
-    let busy = false
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const release = () => {
-      if (!opened || busy || stopped) return
-      const show = waiting.shift()
-      if (!show) return idle()
-      busy = true
-      let done = false
-      const settled = () => {
-        if (done) return
-        done = true
-        clearTimeout(timer)
-        // After the frame that paints it.
-        nextFrame(() => {
-          busy = false
-          release()
-        })
-      }
-      if (chained) {
-        timer = setTimeout(settled, PICTURE_TURN_MS)
-        show(settled)
-      } else {
-        show(() => {})
-        settled()
-      }
+  function release() {
+    if (!opened || busy || stopped) return
+    const next = waiting.shift()
+    if (!next) {
+      if (finishing) paced = false
+      return
     }
-    return {
-      waiting,
-      release,
-      get idle() {
-        return !busy && !waiting.length
-      },
-      stop: () => clearTimeout(timer),
+    busy = true
+    let done = false
+    const settled = () => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      // After the frame that paints it.
+      nextFrame(() => {
+        busy = false
+        release()
+      })
     }
-  }
-  const lanes = { drawn: lane(true), photo: lane(false) }
-
-  function idle() {
-    if (finishing && lanes.drawn.idle && lanes.photo.idle) paced = false
+    if (next.photo) {
+      next.show(() => {})
+      settled()
+    } else {
+      timer = setTimeout(settled, PICTURE_TURN_MS)
+      next.show(settled)
+    }
   }
 
   return {
@@ -85,35 +72,34 @@ export function createPictureTurns(nextFrame: (fn: () => void) => void): Picture
         show(() => {})
         return () => {}
       }
-      const into = photo ? lanes.photo : lanes.drawn
       let settle: (() => void) | null = null
-      const entry = (settled: () => void) => {
-        settle = settled
-        show(settled)
+      const entry = {
+        photo,
+        show: (settled: () => void) => {
+          settle = settled
+          show(settled)
+        },
       }
-      into.waiting.push(entry)
-      into.release()
+      waiting.push(entry)
+      release()
       return () => {
-        const i = into.waiting.indexOf(entry)
-        if (i >= 0) into.waiting.splice(i, 1)
+        const i = waiting.indexOf(entry)
+        if (i >= 0) waiting.splice(i, 1)
         settle?.()
       }
     },
     open() {
       opened = true
-      lanes.drawn.release()
-      lanes.photo.release()
+      release()
     },
     drawn() {
       finishing = true
-      if (opened) idle()
+      if (!busy) release()
     },
     stop() {
       stopped = true
-      for (const l of Object.values(lanes)) {
-        l.stop()
-        l.waiting.length = 0
-      }
+      clearTimeout(timer)
+      waiting.length = 0
     },
   }
 }
