@@ -7,12 +7,18 @@ import { designUnits } from './build/designUnits.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
 import { startScreenPreload } from './build/startScreenPreload.ts'
 import { startScreenChunks } from './build/startScreenChunk.ts'
+import { startCompileHints } from './build/compileHints.ts'
 import { contentOrigins } from './build/contentOrigins.ts'
 import { routes } from './src/routes.ts'
 import { DRAWING_TIMER_DEFINES } from './src/platform/server/timerGlobals.ts'
+import { SERVER_DRAWN } from './src/ssr/drawnScreens.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_ICONS, appIcons } from './build/appIcons.ts'
 import { fileURLToPath } from 'node:url'
+
+const SOURCE = fileURLToPath(new URL('./src', import.meta.url))
+/** Whether a chunk is the screen of a page the server draws. */
+const drawnScreen = (module: string | null) => !!module && [...SERVER_DRAWN].some((route) => module === `${SOURCE}${route}.vue`)
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
 
@@ -90,6 +96,10 @@ export default defineConfig(({ isSsrBuild }) => ({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     // The launch screen's chunks start loading with the entry script (the first route launches).
     startScreenPreload(routes[0].path),
+    // The code a page drawn by the server runs to take it over: the start and the drawn screens.
+    ...(process.env.KV_NOHINTS
+      ? []
+      : [startCompileHints((chunk) => chunk.isEntry || chunk.name === 'start' || chunk.name === 'libs' || drawnScreen(chunk.facadeModuleId))]),
     // The server-side bundle has no icons or worker of its own. origins.json: what the backend's
     // content policy must let the build load from other origins.
     ...(isSsrBuild ? [] : [appIcons(), appWorker(), contentOrigins()]),
@@ -112,7 +122,8 @@ export default defineConfig(({ isSsrBuild }) => ({
       ? {}
       : {
           output: {
-            // The launch screen in two chunks instead of a dozen small ones.
+            // The launch screen in three chunks (the libraries, the app's start, the screen)
+            // instead of a dozen small ones.
             codeSplitting: {
               groups: startScreenChunks(
                 fileURLToPath(new URL('./src/main.ts', import.meta.url)),

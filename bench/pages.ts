@@ -96,6 +96,7 @@ export interface LongFrame {
   /** The frame's rendering (style, layout, paint) after its scripts. */
   render: number
   scripts: { what: string; duration: number; forcedLayout: number }[]
+  measures: { name: string; duration: number }[]
 }
 
 export interface Takeover {
@@ -106,6 +107,8 @@ export interface Takeover {
   takenOver: number
   /** The app's frames over 50 ms, for telling where the time goes. */
   frames: LongFrame[]
+  /** The app's own timings of its start's steps (`kv-…` measures), in order. */
+  steps: { name: string; duration: number }[]
 }
 
 /**
@@ -194,7 +197,8 @@ export async function hydration(url: string, cookie: string, storage: Record<str
     await ready
     // The pictures that follow the first one, and their frames.
     await page.waitForTimeout(3000)
-    const { frames, cls, appStart, takenOver } = await page.evaluate(() => ({
+    const { frames, cls, appStart, takenOver, measures } = await page.evaluate(() => ({
+      measures: performance.getEntriesByType('measure').map((m) => ({ name: m.name, start: m.startTime, duration: m.duration })),
       frames: (window as any).__frames as { start: number; duration: number; render: number; scripts: LongFrame['scripts'] }[],
       cls: (window as any).__cls as number,
       appStart: (window as any).__appStart as number,
@@ -216,29 +220,43 @@ export async function hydration(url: string, cookie: string, storage: Record<str
       writeFileSync(file, JSON.stringify({ traceEvents: traced }))
       console.log(`      trace: ${file}`)
     }
-    // The frame that adds the script began as the document's: the app's start from the next one.
-    const app = frames.filter((f) => f.start >= appStart)
+    // The loader adds the script in a task of its own after a frame has been drawn; the frame
+    // that task begins holds the app's first work when the browser draws nothing between (the
+    // script then evaluates in it): that frame is the app's too.
+    const app = frames.filter((f) => f.start + f.duration > appStart)
     const longest = (list: { duration: number }[]) => Math.max(0, ...list.map((f) => f.duration))
     return {
       longest: longest(app),
-      documentLongest: longest(frames.filter((f) => f.start < appStart)),
+      documentLongest: longest(frames.filter((f) => f.start + f.duration <= appStart)),
       cls,
       takenOver: takenOver - appStart,
+      steps: measures.filter((m) => m.start >= appStart && m.name.startsWith('kv-')),
       frames: app
-        .filter((f) => f.duration > GOAL.frame)
-        .map((f) => ({ at: f.start - appStart, duration: f.duration, render: f.render, scripts: f.scripts })),
+        .filter((f) => f.duration > listedOver)
+        .map((f) => ({
+          at: f.start - appStart,
+          duration: f.duration,
+          render: f.render,
+          scripts: f.scripts,
+          // The app's own user timings that began in the frame (performance.measure).
+          measures: measures.filter((m) => m.start >= f.start && m.start < f.start + f.duration),
+        })),
     }
   } finally {
     await browser.close()
   }
 }
 
+/** BENCH_FRAMES=1 lists the frames over the goal; a larger number, the frames over that many ms. */
+const listedOver = Number(process.env.BENCH_FRAMES) > 1 ? Number(process.env.BENCH_FRAMES) : GOAL.frame
+
 /** A frame's figures in one line: what ran, longest first. */
 function describeFrame(f: LongFrame): string {
   const scripts = [...f.scripts]
     .sort((a, b) => b.duration - a.duration)
     .map((s) => `${s.what} ${fmt.ms(s.duration)}${s.forcedLayout > 1 ? ` (layout ${fmt.ms(s.forcedLayout)})` : ''}`)
-  return `at +${fmt.ms(f.at)}: ${fmt.ms(f.duration)}, render ${fmt.ms(f.render)}; ${scripts.join('; ') || 'no script'}`
+  const measures = f.measures.map((m) => `${m.name} ${fmt.ms(m.duration)}`).join(', ')
+  return `at +${fmt.ms(f.at)}: ${fmt.ms(f.duration)}, render ${fmt.ms(f.render)}; ${scripts.join('; ') || 'no script'}${measures ? `; measured: ${measures}` : ''}`
 }
 
 interface CpuProfile {
@@ -273,7 +291,11 @@ async function takeovers(
         `frame ≤ ${GOAL.frame} ms, CLS ≤ ${GOAL.cls}`,
         h.longest <= GOAL.frame && h.cls <= GOAL.cls,
       )
-      if (process.env.BENCH_FRAMES) for (const f of h.frames) console.log(`      ${describeFrame(f)}`)
+      if (process.env.BENCH_FRAMES) {
+        for (const f of h.frames) console.log(`      ${describeFrame(f)}`)
+        const steps = h.steps.filter((m) => m.duration >= 5)
+        if (steps.length) console.log(`      steps of 5 ms or more: ${steps.map((m) => `${m.name.slice(3)} ${fmt.ms(m.duration)}`).join(', ')}`)
+      }
     }
   }
 }

@@ -5,6 +5,7 @@ interface ModuleGraph {
 // A component library's index re-exports every component; following it would take them all.
 // Its components are reached instead through the style modules that the template resolver
 // imports next to each one (vant/es/tabs/style/index.mjs -> vant/es/tabs/index.mjs).
+const LIBRARY = /[\\/]node_modules[\\/]|^\0/
 const LIBRARY_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const LIBRARY_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+)[\\/]style[\\/]index\.mjs$/
 
@@ -45,7 +46,8 @@ export function startScreenChunks(entryModule: string, screenModule: string) {
   return [
     {
       debugName: 'start',
-      name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? 'start' : null),
+      // The libraries in a chunk of their own: the browser compiles each chunk in a task of its own.
+      name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? (LIBRARY.test(id) ? 'libs' : 'start') : null),
       includeDependenciesRecursively: false,
     },
   ]

@@ -79,7 +79,9 @@ export function inlineCss(css: string, fileUrl: string): string {
 /**
  * The inline script: the route from the address (a path address, or the older hash form), then
  * a preload for the entry's imports and for that route's screen files, but none for a file the
- * page names already (a page drawn by the server carries its screen's stylesheets).
+ * page names already (a page drawn by the server carries its screen's stylesheets). Asking for a
+ * file costs the main thread a little: in the page's head, while the parser is busy anyway, all
+ * are asked for at once; run later (a drawn page's loader), a few a frame, the entry's first.
  */
 export function startScript(
   files: string[],
@@ -91,20 +93,32 @@ export function startScript(
   return (
     `(function(){var f=${JSON.stringify(files)},s=${JSON.stringify(screens)},` +
     `p=location.hash.slice(1).split('?')[0]||location.pathname,l=s[p]||s[${JSON.stringify(entryRoute)}],` +
-    `a=${JSON.stringify(entryImports)};for(var i=0;i<l.length;i++)a.push(f[l[i]]);` +
-    `for(i=0;i<a.length;i++){var e=document.createElement('link'),n=a[i],h=${JSON.stringify(base)}+n;` +
+    `a=${JSON.stringify(entryImports)},i,b=document.readyState==='loading'?1e9:${PRELOADS_A_FRAME};` +
+    `for(i=0;i<l.length;i++)a.push(f[l[i]]);i=0;` +
+    `function step(){for(var n=0;i<a.length&&n<b;i++){var e=document.createElement('link'),m=a[i],h=${JSON.stringify(base)}+m;` +
     `if(document.querySelector('link[href="'+h+'"]'))continue;` +
-    `if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
-    `e.crossOrigin='';e.href=h;document.head.appendChild(e)}})()`
+    `if(/\\.css$/.test(m)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+    `e.crossOrigin='';e.href=h;document.head.appendChild(e);n++}` +
+    `if(i<a.length)requestAnimationFrame(function(){setTimeout(step,0)})}step()})()`
   )
 }
+
+/** How many files a drawn page's loader asks for in one frame. */
+const PRELOADS_A_FRAME = 4
 
 /** Route -> indexes into one list of file names: the screen chunk and the chunks it imports. */
 export function screenFiles(bundle: OutputBundle): { files: string[]; screens: Record<string, number[]> } {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const entry = chunks.find((c) => c.isEntry)
-  const inEntry = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
+  // The entry and every chunk it imports, directly or not.
+  const inEntry = new Set<string>()
+  const addEntry = (name: string) => {
+    if (inEntry.has(name)) return
+    inEntry.add(name)
+    for (const dep of byName.get(name)?.imports ?? []) addEntry(dep)
+  }
+  if (entry) addEntry(entry.fileName)
   const cssOf = (c: OutputChunk | undefined) =>
     (c as (OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }) | undefined)?.viteMetadata?.importedCss ?? []
   const inEntryCss = new Set<string>([...inEntry].flatMap((name) => [...cssOf(byName.get(name))]))

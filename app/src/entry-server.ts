@@ -16,17 +16,9 @@ import { installApp, launch } from './launch'
 import { installScreens } from './shell'
 import { loadUserStore } from './service/user'
 import { carriable, collectHandover, stopCollecting, PUBLIC_PATHS, type Handover } from './ssr/handover'
+import { SERVER_DRAWN } from './ssr/drawnScreens'
 
-export { parseHint, PUBLIC_PATHS, type LaunchHint, type Handover }
-
-/** The screens a server draws: the ones opened from outside, whose first screenful is data. */
-export const SERVER_DRAWN: ReadonlySet<string> = new Set([
-  '/pages/home/home',
-  '/pages/category/category',
-  '/pages/goods/goods-detail',
-  '/pages/goods/goods-search',
-  '/pages/cart/cart',
-])
+export { parseHint, PUBLIC_PATHS, SERVER_DRAWN, type LaunchHint, type Handover }
 
 export interface RenderRequest {
   /** The route with its query, as the address names it. */

@@ -1,4 +1,4 @@
-import { createApp, createSSRApp } from 'vue'
+import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import { installPlatform, platform } from './platform'
@@ -11,7 +11,7 @@ import { installScreens } from './shell'
 import { isNetworkFailure } from './util/request'
 import { globalData } from './globalData'
 import { receiveHandover, type Handover } from './ssr/handover'
-import { takeOver } from './platform/takeover'
+import { afterFrame, takeOver, timed } from './platform/takeover'
 import { config } from './config'
 
 const web = createWebPlatform({
@@ -34,9 +34,12 @@ window.addEventListener('unhandledrejection', (ev) => {
 })
 document.addEventListener('visibilitychange', () => console.log(`[app] ${document.hidden ? 'background' : 'foreground'}`))
 
+/** Whether the app has been mounted: over the server's drawing (a few frames after its code ran), or afresh. */
+let mounted = false
+
 // A read-only snapshot for diagnostics and the browser journeys.
 ;(window as unknown as { __korvaniState: () => unknown }).__korvaniState = () =>
-  JSON.parse(JSON.stringify({ globalData, stack: pageStack.state.stack.map((p) => p.url) }))
+  JSON.parse(JSON.stringify({ globalData, stack: pageStack.state.stack.map((p) => p.url), mounted }))
 
 /** What a page drawn by the server carries for the app (absent on the plain page). */
 function readHandover(): Handover | null {
@@ -56,14 +59,25 @@ const drawn = readHandover()
 const handover = drawn && (initialUrl === null || initialUrl === drawn.url) ? drawn : null
 if (handover) {
   // The server drew this screen: it is launched first, then takes over the drawing as it is.
+  // Evaluating the app's code was a long task already: each step after it waits for a frame.
   receiveHandover(handover)
-  const app = createSSRApp(App)
-  installApp(app)
-  const launched = launch(handover.url)
-  storage.writeHint()
-  // Launched in one task, taken over in the next.
-  void launched.then(() => setTimeout(() => takeOverDrawing(handover), 0))
-  function takeOverDrawing(handover: Handover) {
+  afterFrame(() => {
+    // Making the app sets up Vue's hydrating renderer, a large function compiled on first use.
+    const app = timed('app', () => {
+      const app = createSSRApp(App)
+      installApp(app)
+      return app
+    })
+    afterFrame(() => {
+      const launched = timed('launch', () => {
+        const launched = launch(handover.url)
+        storage.writeHint()
+        return launched
+      })
+      void launched.then(() => afterFrame(() => takeOverDrawing(app, handover)))
+    })
+  })
+  function takeOverDrawing(app: VueApp, handover: Handover) {
     // Drawn with the server's status bar height; a phone whose own differs (a first visit)
     // moves its bars once the drawing is taken over.
     const own = globalData.windowInfo
@@ -71,7 +85,9 @@ if (handover) {
     // Marked for the bench and the browser's performance panel: what taking over costs.
     performance.mark('kv-hydrate-start')
     // Its parts take over in the tasks that follow; until then they keep what they were drawn with.
-    void takeOver(() => app.mount('#app')).then(() => {
+    const done = timed('mount', () => takeOver(() => app.mount('#app')))
+    mounted = true
+    void done.then(() => {
       performance.mark('kv-hydrate-end')
       globalData.windowInfo = own
       platform.system.keepForOffline()
@@ -81,6 +97,7 @@ if (handover) {
   const app = createApp(App)
   installApp(app)
   app.mount('#app')
+  mounted = true
   // Once the first screen shows, the app's code is kept for starts without network.
   void launch(initialUrl).then(() => platform.system.keepForOffline())
   // The launch has read the window metrics and the stored user by now.

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { apiSignIn, closeBrowser, getBrowser, openPhone, startBackend, topScreen, type Backend, type Phone } from './harness'
+import { apiSignIn, appStarted, closeBrowser, getBrowser, openPhone, startBackend, topScreen, type Backend, type Phone } from './harness'
 
 // What the phone keeps and what the server sends, gone wrong: stored values that are broken or
 // of the wrong type do not stop the app; server HTML with scripts, handlers, javascript: links
@@ -78,7 +78,7 @@ describe('stored values that are broken or of the wrong type', () => {
       await page.goto(backend.url + '/')
       await page.waitForSelector('section.kv-page[data-route="/pages/home/home"]:visible')
       // The home screen comes drawn by the server: its tab bar answers once the app runs.
-      await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
+      await appStarted(page)
       // Tapped from inside the page: the home screen's first-run dialog may cover the tab bar.
       await page.evaluate(() => {
         const bar = [...document.querySelectorAll('.kv-tabbar')].find((b) => (b as HTMLElement).offsetParent !== null)!

@@ -198,10 +198,17 @@ export async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(dir, `${name}.png`) })
 }
 
+/**
+ * Waits until the app has been mounted: a page drawn by the server shows its screen before the
+ * app's code has run, and is taken over a few frames after it has.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).__korvaniState?.().mounted === true)
+}
+
 /** Snapshot of the app's global state, for journeys that check it. */
 export async function appState(page: Page): Promise<any> {
-  // A page drawn by the server shows its screen before the app has started.
-  await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
+  await appStarted(page)
   return page.evaluate(() => (window as any).__korvaniState?.())
 }
 

@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { api, apiSignIn, appState, closeBrowser, getBrowser, openPhone, shot, signFields, startBackend, topRoute, type Backend } from './harness'
+import {
+  api,
+  apiSignIn,
+  appStarted,
+  appState,
+  closeBrowser,
+  getBrowser,
+  openPhone,
+  shot,
+  signFields,
+  startBackend,
+  topRoute,
+  type Backend,
+} from './harness'
 
 // Screens opened by their address from outside the app: the path address a server can read
 // (and the older hash form), and the first screenful the server draws for it, which the app
@@ -24,7 +37,7 @@ describe('screen addresses', () => {
     const { page, context, errors } = await openPhone(backend, { storage: asked, path: DETAIL })
     await page.waitForSelector('section.kv-page[data-route="/pages/goods/goods-detail"] .detail__name:not(:empty)')
     // The app starts once the drawn page's picture is in.
-    await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
+    await appStarted(page)
     expect((await appState(page)).stack).toEqual([DETAIL])
 
     await page.locator('.detail__tool', { hasText: '购物车' }).click()
@@ -38,7 +51,7 @@ describe('screen addresses', () => {
     await page.reload()
     await page.waitForSelector('section.kv-page[data-route="/pages/goods/goods-detail"] .detail__name:not(:empty)')
     expect(await topRoute(page)).toBe('/pages/goods/goods-detail')
-    await page.waitForFunction(() => typeof (window as any).__korvaniState === 'function')
+    await appStarted(page)
     expect((await appState(page)).stack).toEqual(['/pages/goods/goods-detail?goodsid=2'])
     expect(errors).toEqual([])
     await context.close()

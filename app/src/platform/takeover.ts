@@ -35,6 +35,8 @@ interface Part {
   hydrated: () => void
   /** Met in a takeover, its code still on its way: the takeover is not over before its turn. */
   coming?: boolean
+  /** The component's name, for the performance panel. */
+  name: string
 }
 
 /** Set while the app is mounted over a drawing and while a part is hydrated: parts met then wait. */
@@ -89,6 +91,24 @@ function pump() {
     if (frameBegan === null || performance.now() - frameBegan < FRAME_BUDGET_MS) runFrameJob()
     else onNextFrame(() => setTimeout(runFrameJob, 0))
   }, 0)
+}
+
+/**
+ * Runs `fn` and marks what it took in the browser's performance panel (`kv-<name>`), where the
+ * bench finds it beside the frame it fell in.
+ */
+export function timed<T>(name: string, fn: () => T): T {
+  const start = performance.now()
+  try {
+    return fn()
+  } finally {
+    performance.measure(`kv-${name}`, { start })
+  }
+}
+
+function nameOf(component: Component): string {
+  const c = component as { __name?: string; name?: string }
+  return c.__name ?? c.name ?? '?'
 }
 
 /** Runs `fn` in a task of its own, taking turns with the other such steps: no two in one frame. */
@@ -179,7 +199,7 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
   // code has come (a part first met in that mount), the one whose drawing it starts at.
   let first: Node | undefined
   if (!mounting) forEachElement((el) => void (first ??= el))
-  const part = mounting ?? (first && partAt(first)) ?? { hydrated: () => {} }
+  const part = mounting ?? (first && partAt(first)) ?? { hydrated: () => {}, name: '?' }
   mounting = null
   let done = false
   const teardown = () => forEachElement((el) => WAKING.forEach((type) => el.removeEventListener(type, wake, true)))
@@ -187,13 +207,15 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
     if (done) return
     done = true
     teardown()
-    const typed = typedInto(forEachElement)
-    const found: (() => void)[] = []
-    asTakeover(hydrate, found)
-    waiting = [...found, ...waiting]
-    if (found.length) schedule()
-    part.hydrated()
-    if (typed.length) void nextTick(() => retype(typed))
+    timed(`part ${part.name}`, () => {
+      const typed = typedInto(forEachElement)
+      const found: (() => void)[] = []
+      asTakeover(hydrate, found)
+      waiting = [...found, ...waiting]
+      if (found.length) schedule()
+      part.hydrated()
+      if (typed.length) void nextTick(() => retype(typed))
+    })
   }
   part.run = run
   // Caught on the way down, before anything inside the part sees it: the part is hydrated and
@@ -309,7 +331,7 @@ export function inTurn<T extends Component>(component: T): T {
         delete own.onVnodeMounted
       }
       // A screen's part is made as the screen is met: its code resolves a moment later.
-      const me: Part = { hydrated: () => (live.value = true), coming: true }
+      const me: Part = { hydrated: () => (live.value = true), coming: true, name: nameOf(component) }
       coming++
       onBeforeUnmount(() => arrived(me))
       parts.set(drawnAt as Node, me)

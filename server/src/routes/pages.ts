@@ -74,13 +74,17 @@ interface Page {
 /**
  * The app's scripts on a drawn page start once its largest picture is in and drawn (or failed,
  * or after 3 s): until then the picture has the line and the phone's time to itself, and the
- * first paint waits for nothing of the app.
+ * first paint waits for nothing of the app. The entry script is added first; the preloads of
+ * the files it and the screen need follow after the next frame (asking for each is a few
+ * milliseconds of the phone's time: together with the script they would make one long frame).
  */
 export function startLater(preloadScript: string, entrySrc: string): string {
   return (
-    `(function(){var done=0;function go(){if(done)return;done=1;${preloadScript};` +
-    `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entrySrc)};document.head.appendChild(s)}` +
-    `function drawn(){requestAnimationFrame(function(){setTimeout(go,0)})}` +
+    `(function(){var done=0;function later(f){requestAnimationFrame(function(){setTimeout(f,0)})}` +
+    `function go(){if(done)return;done=1;` +
+    `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entrySrc)};document.head.appendChild(s);` +
+    `later(function(){${preloadScript}})}` +
+    `function drawn(){later(go)}` +
     `var h=document.querySelector('img[fetchpriority=high]');` +
     `if(h&&!h.complete){h.addEventListener('load',drawn);h.addEventListener('error',go);setTimeout(go,3000)}else drawn()})()`
   )

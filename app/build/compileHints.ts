@@ -1,0 +1,24 @@
+import type { Plugin, Rollup } from 'vite'
+
+/**
+ * The chunks a start runs at once (`isStart`) begin with V8's per-file compile
+ * hint: the browser then compiles all their functions while the file streams in, on a thread of
+ * its own, instead of each one on the main thread the first time it is called — in the middle of
+ * taking over the first screen. Browsers that do not know the comment ignore it.
+ */
+export function startCompileHints(isStart: (chunk: Rollup.OutputChunk) => boolean): Plugin {
+  return {
+    name: 'korvani-start-compile-hints',
+    apply: 'build',
+    // After the build's own rewriting of the chunks: the comment must open the file.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (this.environment?.config.build.ssr) return
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && isStart(chunk)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+      },
+    },
+  }
+}
