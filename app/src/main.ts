@@ -3,7 +3,7 @@ import App from './App.vue'
 import './styles/base.css'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
-import { attachHistory } from './platform/web/history'
+import { attachHistory, routeOfAddress } from './platform/web/history'
 import { withLaunchCookie } from './platform/web/launchCookie'
 import { pageStack } from './platform/pageStack/stack'
 import { installApp, launch } from './launch'
@@ -69,6 +69,10 @@ if (handover) {
       return app
     })
     afterFrame(() => {
+      // An address opened by hand since the code ran (a screen after "#") wins: the drawing of
+      // another screen is drawn over afresh.
+      const opened = routeOfAddress(location)
+      if (opened !== null && opened !== handover.url) return startAfresh(opened)
       const launched = timed('launch', () => {
         const launched = launch(handover.url)
         storage.writeHint()
@@ -93,13 +97,16 @@ if (handover) {
       platform.system.keepForOffline()
     })
   }
-} else {
+} else startAfresh(initialUrl)
+
+/** Starts the app drawing its screens itself: the plain page, or a drawing it cannot take over. */
+function startAfresh(url: string | null) {
   const app = createApp(App)
   installApp(app)
   app.mount('#app')
   mounted = true
   // Once the first screen shows, the app's code is kept for starts without network.
-  void launch(initialUrl).then(() => platform.system.keepForOffline())
+  void launch(url).then(() => platform.system.keepForOffline())
   // The launch has read the window metrics and the stored user by now.
   storage.writeHint()
 }
