@@ -162,12 +162,12 @@ export async function hydration(url: string, cookie: string, storage: Record<str
         new PerformanceObserver((l) => {
           for (const e of l.getEntries() as any[]) if (!e.hadRecentInput) w.__cls += e.value
         }).observe({ type: 'layout-shift', buffered: true })
-        const poll = setInterval(() => {
-          if (typeof w.__korvaniState === 'function' && w.__korvaniState().stack.length === 1) {
-            clearInterval(poll)
-            console.log(ready)
-          }
-        }, 50)
+        // Told by the app's own mark once every part has been taken over: nothing polls in the page.
+        new PerformanceObserver((l, observer) => {
+          if (!l.getEntries().some((e) => e.name === 'kv-hydrate-end')) return
+          observer.disconnect()
+          console.log(ready)
+        }).observe({ type: 'mark', buffered: true })
       },
       [Object.entries(storage), READY] as const,
     )

@@ -6,6 +6,7 @@ interface ModuleGraph {
 // Its components are reached instead through the style modules that the template resolver
 // imports next to each one (vant/es/tabs/style/index.mjs -> vant/es/tabs/index.mjs).
 const LIBRARY = /[\\/]node_modules[\\/]|^\0/
+const STYLE = /\.css$|[\\/]style[\\/]index\.mjs$/
 const LIBRARY_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const LIBRARY_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+)[\\/]style[\\/]index\.mjs$/
 
@@ -46,8 +47,10 @@ export function startScreenChunks(entryModule: string, screenModule: string) {
   return [
     {
       debugName: 'start',
-      // The libraries in a chunk of their own: the browser compiles each chunk in a task of its own.
-      name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? (LIBRARY.test(id) ? 'libs' : 'start') : null),
+      // The libraries' code in a chunk of their own: the browser compiles each chunk in a task of
+      // its own. Their styles stay with the start's: the page carries those itself, and a
+      // stylesheet of the libraries' own would be asked for (and applied) again by every screen.
+      name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? (LIBRARY.test(id) && !STYLE.test(id) ? 'libs' : 'start') : null),
       includeDependenciesRecursively: false,
     },
   ]

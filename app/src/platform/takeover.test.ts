@@ -95,7 +95,10 @@ describe('taking over a drawn page a part at a time', () => {
     const { done } = await drawAndTakeOver(state)
     const bumps = vi.fn()
     root.addEventListener('click', bumps)
-    click(root.querySelector('.counter span')!)
+    // Its own default (a form sent the browser's way) is left to the copy handed on.
+    const first = new MouseEvent('click', { bubbles: true, cancelable: true })
+    root.querySelector('.counter span')!.dispatchEvent(first)
+    expect(first.defaultPrevented).toBe(true)
     await nextTick()
     expect(mounted).toEqual(['counter'])
     expect(state.count).toBe(1)

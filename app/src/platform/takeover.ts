@@ -223,6 +223,9 @@ const inTurnStrategy: HydrationStrategy = (hydrate, forEachElement) => {
   function wake(ev: Event) {
     if (done) return
     ev.stopImmediatePropagation()
+    // A click's own default (a form sent the browser's way, a link followed) would come before
+    // the part's handlers: the copy handed on has it, after them.
+    if (ev.type === 'click') ev.preventDefault()
     run()
     const Kind = ev.constructor as new (type: string, init: Event) => Event
     const handOn = () => ev.target?.dispatchEvent(new Kind(ev.type, ev))
