@@ -104,7 +104,7 @@ export function startScript(
 }
 
 /** How many files a drawn page's loader asks for in one frame. */
-const PRELOADS_A_FRAME = 4
+const PRELOADS_A_FRAME = 2
 
 /** Route -> indexes into one list of file names: the screen chunk and the chunks it imports. */
 export function screenFiles(bundle: OutputBundle): { files: string[]; screens: Record<string, number[]> } {
