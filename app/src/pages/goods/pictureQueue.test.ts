@@ -45,6 +45,17 @@ describe('goods detail pictures one after another', () => {
     expect(srcs(root)).toEqual(['/a.svg', '/b.svg', '/c.svg'])
   })
 
+  it('should start none before it is told it may', async () => {
+    const root = page(['/a.svg'], ['/b.svg'])
+    let go!: () => void
+    const q = createPictureQueue(() => {}, new Promise<void>((r) => (go = r)))
+    q.take(root)
+    expect(srcs(root)).toEqual([null, null])
+    go()
+    await Promise.resolve()
+    expect(srcs(root)).toEqual(['/a.svg', null])
+  })
+
   it('should queue only what is new, skip pictures gone meanwhile, and not wait for ever', () => {
     vi.useFakeTimers()
     const root = page(['/a.svg'], ['/b.svg'])

@@ -25,12 +25,18 @@ export interface PictureQueue {
 
 export const PICTURE_QUEUE: InjectionKey<PictureQueue> = Symbol('pictureQueue')
 
-export function createPictureQueue(nextFrame: (fn: () => void) => void): PictureQueue {
+/** `ready`: the first picture waits for it (the takeover of a drawn page, whose turns come first). */
+export function createPictureQueue(nextFrame: (fn: () => void) => void, ready?: Promise<unknown>): PictureQueue {
   /** The address each picture was given or queued for. */
   const taken = new WeakMap<HTMLImageElement, string>()
   const waiting: HTMLImageElement[] = []
   let busy = false
   let stopped = false
+  let open = !ready
+  void ready?.then(() => {
+    open = true
+    if (!busy) next()
+  })
 
   function next() {
     busy = false
@@ -65,7 +71,7 @@ export function createPictureQueue(nextFrame: (fn: () => void) => void): Picture
         taken.set(img, src)
         waiting.push(img)
       }
-      if (!busy) next()
+      if (open && !busy) next()
     },
     stop() {
       stopped = true

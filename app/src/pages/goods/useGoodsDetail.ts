@@ -25,6 +25,13 @@ function inATurn<T>(fn: () => T): Promise<T> {
   return new Promise((resolve) => inTurnTask(() => resolve(fn())))
 }
 
+/** Resolves once the phone is idle (or after a while); at once where it cannot tell. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : resolve(),
+  )
+}
+
 /** Whether two records of plain data (as a reply holds them) say the same. */
 function sameData(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b)
@@ -90,6 +97,8 @@ export function useGoodsDetail() {
       descriptionHtml.value = ''
       return
     }
+    // Loading the cleaner is a long task of its own: asked for when the phone has nothing else to do.
+    await whenIdle()
     const { sanitizeDetail } = await import('./detailHtml')
     const clean = await inATurn(() => sanitizeDetail(raw, { holdPictures: { src: HELD_SRC, alt: HELD_ALT } }))
     // Shown in a turn of its own again: the phone then parses and lays it out.
