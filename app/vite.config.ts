@@ -99,7 +99,11 @@ export default defineConfig(({ isSsrBuild }) => ({
     // The code a page drawn by the server runs to take it over: the start and the drawn screens.
     ...(process.env.KV_NOHINTS
       ? []
-      : [startCompileHints((chunk) => chunk.isEntry || chunk.name === 'start' || chunk.name === 'libs' || drawnScreen(chunk.facadeModuleId))]),
+      : [
+          startCompileHints(
+            (chunk) => chunk.isEntry || ['start', 'libs', 'framework'].includes(chunk.name) || drawnScreen(chunk.facadeModuleId),
+          ),
+        ]),
     // The server-side bundle has no icons or worker of its own. origins.json: what the backend's
     // content policy must let the build load from other origins.
     ...(isSsrBuild ? [] : [appIcons(), appWorker(), contentOrigins()]),

@@ -6,6 +6,8 @@ interface ModuleGraph {
 // Its components are reached instead through the style modules that the template resolver
 // imports next to each one (vant/es/tabs/style/index.mjs -> vant/es/tabs/index.mjs).
 const LIBRARY = /[\\/]node_modules[\\/]|^\0/
+/** The framework's own packages: a chunk apart from the component library's, each compiled in a task of its own. */
+const FRAMEWORK = /[\\/]node_modules[\\/]@vue[\\/]/
 const STYLE = /\.css$|[\\/]style[\\/]index\.mjs$/
 const LIBRARY_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const LIBRARY_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+)[\\/]style[\\/]index\.mjs$/
@@ -50,7 +52,11 @@ export function startScreenChunks(entryModule: string, screenModule: string) {
       // The libraries' code in a chunk of their own: the browser compiles each chunk in a task of
       // its own. Their styles stay with the start's: the page carries those itself, and a
       // stylesheet of the libraries' own would be asked for (and applied) again by every screen.
-      name: (id: string, ctx: ModuleGraph) => (startOf(ctx).has(id) ? (LIBRARY.test(id) && !STYLE.test(id) ? 'libs' : 'start') : null),
+      name: (id: string, ctx: ModuleGraph) => {
+        if (!startOf(ctx).has(id)) return null
+        if (!LIBRARY.test(id) || STYLE.test(id)) return 'start'
+        return FRAMEWORK.test(id) ? 'framework' : 'libs'
+      },
       includeDependenciesRecursively: false,
     },
   ]
