@@ -1,10 +1,10 @@
 import type { Plugin, Rollup } from 'vite'
 
 /**
- * The chunks a start runs at once (`isStart`) begin with V8's per-file compile
- * hint: the browser then compiles all their functions while the file streams in, on a thread of
- * its own, instead of each one on the main thread the first time it is called — in the middle of
- * taking over the first screen. Browsers that do not know the comment ignore it.
+ * The chunks a start runs at once (`isStart`) begin with V8's per-file compile hint: the browser
+ * then compiles all their functions as the file arrives (a task of its own per file, off the main
+ * thread where it can stream it) instead of each one the first time it is called — in the middle
+ * of taking over the first screen. Browsers that do not know the comment ignore it.
  */
 export function startCompileHints(isStart: (chunk: Rollup.OutputChunk) => boolean): Plugin {
   return {
