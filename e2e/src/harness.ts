@@ -199,11 +199,16 @@ export async function shot(page: Page, name: string) {
 }
 
 /**
- * Waits until the app has been mounted: a page drawn by the server shows its screen before the
- * app's code has run, and is taken over a few frames after it has.
+ * Waits until the app has been mounted and, on a page drawn by the server, has taken every part
+ * of it over: the drawing shows its screen before the app's code has run, and is taken over a
+ * part at a time after it has (taps before that are the takeover's own journeys).
  */
 export async function appStarted(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).__korvaniState?.().mounted === true)
+  await page.waitForFunction(
+    () =>
+      (window as any).__korvaniState?.().mounted === true &&
+      (!performance.getEntriesByName('kv-hydrate-start').length || performance.getEntriesByName('kv-hydrate-end').length > 0),
+  )
 }
 
 /** Snapshot of the app's global state, for journeys that check it. */
