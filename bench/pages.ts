@@ -14,7 +14,7 @@ import { hintFromStorage, LAUNCH_COOKIE } from '../app/src/platform/launchHint.t
 import { startHello } from './backend.ts'
 import { buildForBench } from './lib/build.ts'
 import { getLoad, type GetLoadResult } from './lib/get-load.ts'
-import { fmt, record } from './lib/report.ts'
+import { fmt, median, record } from './lib/report.ts'
 
 /** A word of the demo catalogue that finds more goods than a screen holds. */
 export const SEARCH_WORD = '水'
@@ -46,6 +46,33 @@ async function pageLoad(url: string, cookie: string): Promise<GetLoadResult> {
   const headers = { accept: 'text/html', 'accept-encoding': 'gzip', ...(cookie ? { cookie } : {}) }
   await getLoad(url, headers, 10, 1)
   return getLoad(url, headers, 10, READ_SECONDS)
+}
+
+/** Rounds of the reference and a kept page, taken in turn. */
+const RATE_ROUNDS = 3
+
+/**
+ * A kept page's rate against the hello-world's, each round of the two taken back to back: the
+ * machine's pace moves from second to second (a lone reference before the page scattered the
+ * ratio 0.23–0.61× on one page), so the figure is the median of the rounds' ratios. Rates and
+ * p50 are of that round; the p99 is the worst round's.
+ */
+async function keptAgainstHello(url: string, cookie: string, helloUrl: string) {
+  const headers = (c: string) => ({ accept: 'text/html', 'accept-encoding': 'gzip', ...(c ? { cookie: c } : {}) })
+  await getLoad(helloUrl, headers(''), 10, 1)
+  await getLoad(url, headers(cookie), 10, 1)
+  const seconds = Math.max(1, READ_SECONDS / 2)
+  const rounds: { ref: GetLoadResult; kept: GetLoadResult; ratio: number }[] = []
+  for (let i = 0; i < RATE_ROUNDS; i++) {
+    const ref = await getLoad(helloUrl, headers(''), 10, seconds)
+    const kept = await getLoad(url, headers(cookie), 10, seconds)
+    rounds.push({ ref, kept, ratio: kept.rate / ref.rate })
+  }
+  const ratios = rounds.map((r) => r.ratio)
+  const ratio = median(ratios)
+  const mid = rounds.find((r) => r.ratio === ratio) ?? rounds[0]!
+  const failed = rounds.reduce((n, r) => n + r.kept.failed, 0)
+  return { ratio, ratios, ref: mid.ref, kept: { ...mid.kept, p99: Math.max(...rounds.map((r) => r.kept.p99)), failed } }
 }
 
 /** Requests of an address answered before its timed ones: the code each kind of page runs is compiled by then. */
@@ -396,14 +423,12 @@ export async function benchPages(): Promise<void> {
     for (const [name, path] of pages) {
       // Kept: every phone that is signed out gets the same page until the data changes.
       await oneByOne(drawing.url + path, signedOut, 1)
-      const ref = await pageLoad(hello.url + '/', '')
+      const { ratio, ratios, ref, kept } = await keptAgainstHello(drawing.url + path, signedOut, hello.url + '/')
       refs.push(ref)
-      const kept = await pageLoad(drawing.url + path, signedOut)
       const file = await pageLoad(plain.url + path, signedOut)
-      const ratio = kept.rate / ref.rate
       record(
         `page ${name} drawn, signed out (kept), 10 connections: rate vs hello-world, p50, p99`,
-        `${fmt.ratio(ratio)} (${fmt.int(kept.rate)} req/s against ${fmt.int(ref.rate)}), p50 ${fmt.ms(kept.p50)}, p99 ${fmt.ms(kept.p99)}; from the file ${fmt.int(file.rate)} req/s, p99 ${fmt.ms(file.p99)}${kept.failed + file.failed ? `; ${kept.failed + file.failed} failed` : ''}`,
+        `${fmt.ratio(ratio)} (median of ${ratios.map(fmt.ratio).join(', ')}; ${fmt.int(kept.rate)} req/s against ${fmt.int(ref.rate)}), p50 ${fmt.ms(kept.p50)}, p99 ${fmt.ms(kept.p99)}; from the file ${fmt.int(file.rate)} req/s, p99 ${fmt.ms(file.p99)}${kept.failed + file.failed ? `; ${kept.failed + file.failed} failed` : ''}`,
         `≥ ${GOAL.rate}×, p99 ≤ ${GOAL.p99} ms`,
         ratio >= GOAL.rate && kept.p99 <= GOAL.p99 && kept.failed === 0,
       )

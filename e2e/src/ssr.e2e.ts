@@ -236,9 +236,11 @@ describe('search results drawn by the server', () => {
     await expect(first.getAttribute('fetchpriority')).resolves.toBe('high')
     await expect(first.getAttribute('src')).resolves.toBe(list[0]!.stockModel.skuimg)
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    // The rest of the first screenful has its pictures too, the others no higher in priority.
+    // The rest of the first screenful has its pictures too, the others no higher in priority:
+    // past the first two they ask at low priority, so that they do not share the hero's line.
     await expect(page.locator('.goods-item img').count()).resolves.toBe(Math.min(6, list.length))
     await expect(page.locator('.goods-item img[fetchpriority=high]').count()).resolves.toBe(1)
+    await expect(page.locator('.goods-item img[fetchpriority=low]').count()).resolves.toBe(Math.max(0, Math.min(6, list.length) - 2))
     await shot(page, 'ssr-search-no-script')
     // Sorted as the address says.
     const bySales = await searchReply({ searchname: WORD, sort: 2 })
