@@ -1,5 +1,6 @@
 import type { Statement } from '../db/sql.ts'
 import type { Sql } from '../db/sql.ts'
+import { drawnGallery } from '../images/paths.ts'
 import { spellName } from '../lib/spell.ts'
 
 /** Writes the reference data (places, catalogue, banners, help) when a store is set up. */
@@ -97,8 +98,7 @@ export class SetupRepository {
        VALUES (@category_id, @goodsname, @title, @colour, @shape, @sales, @is_new, @listed_at, @spell, @spellKeys)`,
       { ...gd, ...spellName(gd.goodsname) },
     )
-    const imgs = [1, 2, 3].map((n) => `/images/goods/${id}/${n}.svg`).join(',')
-    await this.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(imgs, id)
+    await this.prepare('UPDATE goods SET imgs = ? WHERE id = ?').run(drawnGallery(id), id)
     return id
   }
 

@@ -40,8 +40,11 @@ async function raster(svg: string, scale: number): Promise<Buffer> {
  * `/images/goods/5/2.svg` (gallery), `/images/detail/5/1.svg`,
  * `/images/category/31.svg`, `/images/banner/2.svg`,
  * `/images/qrcode/service.svg`, `/images/faq/steps.svg`. Product pictures
- * (`sku`, `goods`) are also served as `.webp`; the demo catalogue uses them
- * for the SKU pictures, which long lists and the cart show by the dozen.
+ * (`sku`, `goods`, `detail`) are also served as `.webp`; the demo catalogue uses
+ * them for the SKU pictures, which long lists and the cart show by the dozen,
+ * and for the goods detail's pictures after its first, which come in while the
+ * screen is being taken over. The gallery's first stays a drawing: it is the
+ * screen's largest picture, and the drawing is the smaller file.
  */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.store.catalogue
@@ -121,12 +124,17 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) => {
     const id = num(req.params.id)
-    const n = svgFileOf(req.params.file)
-    return send(req, reply, async () => {
-      const g = await repo.goodsById(id)
-      if (!g || n < 1 || n > 2) return null
-      return detailPicture(g.goodsname, g.colour, asShape(g.shape), n)
-    })
+    const [n, format] = fileOf(req.params.file)
+    return send(
+      req,
+      reply,
+      async () => {
+        const g = await repo.goodsById(id)
+        if (!g || n < 1 || n > 2) return null
+        return detailPicture(g.goodsname, g.colour, asShape(g.shape), n)
+      },
+      format,
+    )
   })
 
   app.get<{ Params: { file: string } }>('/images/category/:file', (req, reply) => {

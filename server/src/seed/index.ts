@@ -38,10 +38,10 @@ function detailHtml(id: number, name: string, title: string, skus: [string, numb
   const rows = skus.map(([s]) => `<li>${s}</li>`).join('')
   return (
     `<p><b>${name}</b>：${title}。</p>` +
-    `<p><img src="/images/detail/${id}/1.svg" alt="${name}" width="750" height="460"></p>` +
+    `<p><img src="/images/detail/${id}/1.webp" alt="${name}" width="750" height="460"></p>` +
     `<p>可选规格：</p><ul>${rows}</ul>` +
     `<p>整箱批发，适合便利店、社区超市和餐饮门店补货；会员门店按会员价结算。</p>` +
-    `<p><img src="/images/detail/${id}/2.svg" alt="配送说明" width="750" height="460"></p>`
+    `<p><img src="/images/detail/${id}/2.webp" alt="配送说明" width="750" height="460"></p>`
   )
 }
 

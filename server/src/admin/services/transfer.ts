@@ -1,5 +1,6 @@
 import type { ImportPreview, ImportRow, TransferFormat, TransferKind } from '@korvani/contract/admin'
 import { isEan13 } from '../../lib/ean13.ts'
+import { drawnGallery } from '../../images/paths.ts'
 import { yuanTextToCents } from '../../lib/money.ts'
 import type { WarehouseRow } from '../../repositories/geo.ts'
 import type { SkuFullRow } from '../../repositories/supply.ts'
@@ -431,7 +432,7 @@ export class ConsoleTransfer {
             if (!made) {
               made = { id: await this.repo.insertGoods({ ...fields, goodsdetail: '', imgs: '', listed_at: this.ctx.clock.now() }) }
               // Drawn pictures until real ones are uploaded.
-              await this.repo.updateGoods(made.id, { imgs: [1, 2, 3].map((k) => `/images/goods/${made!.id}/${k}.svg`).join(',') })
+              await this.repo.updateGoods(made.id, { imgs: drawnGallery(made.id) })
               newGoods.set(newKey!, made)
             }
             gid = made.id
