@@ -83,7 +83,7 @@ describe('home', () => {
     expect(home.bar.length).toBeGreaterThanOrEqual(6)
     expect(home.bar[0]).toEqual({
       id: expect.any(Number),
-      typeimg: expect.stringMatching(/^\/images\/category\/\d+\.svg$/),
+      typeimg: expect.stringMatching(/^\/images\/category\/\d+\.webp$/),
       typename: '酒水饮料',
     })
     expect(home.newtype.typename).toBe('新品上市')
@@ -127,7 +127,7 @@ describe('catalogue', () => {
     const top = r.body.list[0]
     expect(top).toMatchObject({ id: expect.any(Number), typename: '酒水饮料' })
     const third = top.secList[0].thirdList[0]
-    expect(third).toEqual({ id: expect.any(Number), typename: '矿泉水', typeimg: expect.stringMatching(/\.svg$/) })
+    expect(third).toEqual({ id: expect.any(Number), typename: '矿泉水', typeimg: expect.stringMatching(/\.webp$/) })
   })
 
   const search = (fields: Record<string, string | number>) =>

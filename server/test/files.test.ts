@@ -158,6 +158,7 @@ describe('generated pictures', () => {
     ['/images/sku/1.webp', 400],
     ['/images/goods/1/2.webp', 800],
     ['/images/detail/1/1.webp', 750],
+    ['/images/category/1.webp', 200],
   ])('%s is a WebP of the same drawing, %i px wide, with caching', async (url, width) => {
     const r = await t.app.inject({ method: 'GET', url })
     expect(r.statusCode).toBe(200)

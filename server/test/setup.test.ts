@@ -153,7 +153,7 @@ describe('demo data', () => {
     expect(skus.some((k) => k.stock === 3)).toBe(true)
     expect(skus.some((k) => k.stock === 0)).toBe(true)
     expect(skus.every((k) => k.id !== k.skuid && k.vipprice_cents <= k.price_cents)).toBe(true)
-    expect((await s.catalogue.categories()).filter((c) => c.level === 3).every((c) => c.typeimg.endsWith('.svg'))).toBe(true)
+    expect((await s.catalogue.categories()).filter((c) => c.level === 3).every((c) => c.typeimg.endsWith('.webp'))).toBe(true)
     const cities = await s.geo.cities()
     const warehouses = cities.flatMap((c) => (c.warehouse_id === null ? [] : [c.warehouse_id]))
     for (const p of [1, 2, 3]) {

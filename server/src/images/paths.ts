@@ -7,3 +7,8 @@
 export function drawnGallery(goodsId: number): string {
   return [1, 2, 3].map((n) => `/images/goods/${goodsId}/${n}.${n === 1 ? 'svg' : 'webp'}`).join(',')
 }
+
+/** The icon a category is drawn as until one is uploaded (a WebP, for the same reason). */
+export function drawnCategoryIcon(categoryId: number): string {
+  return `/images/category/${categoryId}.webp`
+}

@@ -1,6 +1,6 @@
 import type { Statement } from '../db/sql.ts'
 import type { Sql } from '../db/sql.ts'
-import { drawnGallery } from '../images/paths.ts'
+import { drawnCategoryIcon, drawnGallery } from '../images/paths.ts'
 import { spellName } from '../lib/spell.ts'
 
 /** Writes the reference data (places, catalogue, banners, help) when a store is set up. */
@@ -79,7 +79,7 @@ export class SetupRepository {
        VALUES (@parent_id, @level, @typename, @colour, @icon, @sort)`,
       c,
     )
-    await this.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(`/images/category/${id}.svg`, id)
+    await this.prepare('UPDATE categories SET typeimg = ? WHERE id = ?').run(drawnCategoryIcon(id), id)
     return id
   }
 

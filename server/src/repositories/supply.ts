@@ -1,5 +1,6 @@
 import type { Statement } from '../db/sql.ts'
 import type { Sql } from '../db/sql.ts'
+import { drawnCategoryIcon } from '../images/paths.ts'
 import { spellName } from '../lib/spell.ts'
 import type { BannerRow, CategoryRow, GoodsRow } from './catalogue.ts'
 import type { FaqRow, FeedbackRow } from './content.ts'
@@ -162,7 +163,7 @@ export class SupplyRepository {
 
   /** The picture a category without one of its own is drawn as. */
   async drawnCategoryPicture(id: number): Promise<void> {
-    await this.q("UPDATE categories SET typeimg = '/images/category/' || id || '.svg' WHERE id = ?").run(id)
+    await this.q('UPDATE categories SET typeimg = ? WHERE id = ?').run(drawnCategoryIcon(id), id)
   }
 
   async childCount(id: number): Promise<number> {

@@ -40,11 +40,12 @@ async function raster(svg: string, scale: number): Promise<Buffer> {
  * `/images/goods/5/2.svg` (gallery), `/images/detail/5/1.svg`,
  * `/images/category/31.svg`, `/images/banner/2.svg`,
  * `/images/qrcode/service.svg`, `/images/faq/steps.svg`. Product pictures
- * (`sku`, `goods`, `detail`) are also served as `.webp`; the demo catalogue uses
- * them for the SKU pictures, which long lists and the cart show by the dozen,
- * and for the goods detail's pictures after its first, which come in while the
- * screen is being taken over. The gallery's first stays a drawing: it is the
- * screen's largest picture, and the drawing is the smaller file.
+ * (`sku`, `goods`, `detail`) and category icons are also served as `.webp`; the
+ * demo catalogue uses them for the SKU pictures and category icons, which lists,
+ * the cart and the shop front show by the dozen, and for the goods detail's
+ * pictures after its first, which come in while the screen is being taken over.
+ * The gallery's first stays a drawing: it is the screen's largest picture, and
+ * the drawing is the smaller file.
  */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.store.catalogue
@@ -138,11 +139,16 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Params: { file: string } }>('/images/category/:file', (req, reply) => {
-    const id = svgFileOf(req.params.file)
-    return send(req, reply, async () => {
-      const c = (await repo.categories()).find((row) => row.id === id)
-      return c ? categoryIcon(c.typename, c.colour, asShape(c.icon)) : null
-    })
+    const [id, format] = fileOf(req.params.file)
+    return send(
+      req,
+      reply,
+      async () => {
+        const c = (await repo.categories()).find((row) => row.id === id)
+        return c ? categoryIcon(c.typename, c.colour, asShape(c.icon)) : null
+      },
+      format,
+    )
   })
 
   app.get<{ Params: { file: string } }>('/images/banner/:file', (req, reply) => {

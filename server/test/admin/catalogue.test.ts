@@ -232,7 +232,7 @@ describe('orders stay as placed', () => {
 describe('categories', () => {
   it('should make three levels and refuse a fourth, and refuse to delete one that holds goods', async () => {
     const top = (await call(t.app, categorySave, { parentId: null, typename: '测试大类', typeimg: '', sort: 9 }, admin)).body
-    expect(top).toMatchObject({ level: 1, typeimg: `/images/category/${top.id}.svg` })
+    expect(top).toMatchObject({ level: 1, typeimg: `/images/category/${top.id}.webp` })
     const mid = (await call(t.app, categorySave, { parentId: top.id, typename: '测试中类', typeimg: '', sort: 0 }, admin)).body
     const leaf = (await call(t.app, categorySave, { parentId: mid.id, typename: '测试小类', typeimg: '', sort: 0 }, admin)).body
     expect(leaf.level).toBe(3)
