@@ -96,12 +96,18 @@ export default defineConfig(({ isSsrBuild }) => ({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     // The launch screen's chunks start loading with the entry script (the first route launches).
     startScreenPreload(routes[0].path),
-    // The code a page drawn by the server runs to take it over: the start and the drawn screens.
+    // The code a page drawn by the server runs to take it over: the start and the drawn screens;
+    // and the goods description's cleaner, loaded when the phone is idle and run at once (its
+    // first cleaning, compiled as it ran, was a 30-50 ms task at 4x CPU).
     ...(process.env.KV_NOHINTS
       ? []
       : [
           startCompileHints(
-            (chunk) => chunk.isEntry || ['start', 'libs', 'framework'].includes(chunk.name) || drawnScreen(chunk.facadeModuleId),
+            (chunk) =>
+              chunk.isEntry ||
+              ['start', 'libs', 'framework'].includes(chunk.name) ||
+              drawnScreen(chunk.facadeModuleId) ||
+              chunk.moduleIds.some((id) => id.endsWith('/pages/goods/detailHtml.ts')),
           ),
         ]),
     // The server-side bundle has no icons or worker of its own. origins.json: what the backend's

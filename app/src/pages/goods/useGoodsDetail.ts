@@ -7,7 +7,7 @@ import { checkLogin } from '../../service/user'
 import type { GoodsInfo, SkuInfo, SubmitGoodsEntry } from '../../types'
 import { useLoadFailure } from '../../components/loadState/useLoadFailure'
 import { handOverState } from '../../ssr/handover'
-import { inTurnTask } from '../../platform/takeover'
+import { inTurnTask, timed } from '../../platform/takeover'
 import { HELD_ALT, HELD_SRC } from './pictureQueue'
 
 export interface DetailState {
@@ -100,7 +100,7 @@ export function useGoodsDetail() {
     // Loading the cleaner is a long task of its own: asked for when the phone has nothing else to do.
     await whenIdle()
     const { sanitizeDetail } = await import('./detailHtml')
-    const clean = await inATurn(() => sanitizeDetail(raw, { holdPictures: { src: HELD_SRC, alt: HELD_ALT } }))
+    const clean = await inATurn(() => timed('description', () => sanitizeDetail(raw, { holdPictures: { src: HELD_SRC, alt: HELD_ALT } })))
     // Shown in a turn of its own again: the phone then parses and lays it out.
     await inATurn(() => {})
     // Another goods' description may have come in meanwhile: it has its own cleaning.
