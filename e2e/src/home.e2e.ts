@@ -147,4 +147,30 @@ describe('home', () => {
     await popup.getByRole('button', { name: '取消' }).click()
     await popup.waitFor({ state: 'hidden' })
   })
+
+  it('keeps the top bar, the search bar and then the sale-type tabs in view as the screen scrolls', async () => {
+    const phone = await phoneAt(HANGZHOU)
+    const { page } = phone
+    await answerLocation(page, '确定')
+    await homeContentShown(page)
+    const at = (y: number) =>
+      page.evaluate((y) => {
+        const body = document.querySelector('section.kv-page:not([aria-hidden]) .kv-page__body')!
+        body.scrollTo(0, y)
+        const box = (s: string) => document.querySelector(s)!.getBoundingClientRect()
+        return {
+          scrolled: body.scrollTop,
+          bar: box('.home-top'),
+          search: box('.home-search'),
+          tabs: box('.home-sale__nav'),
+          top: box('.kv-page__body').top,
+        }
+      }, y)
+    const rest = await at(0)
+    expect(rest.tabs.top).toBeGreaterThan(rest.search.bottom + 100)
+    // Far down the goods: each bar stuck right below the one before it.
+    const down = await at(rest.tabs.top + 600)
+    expect(down.scrolled).toBeGreaterThan(600)
+    expect([down.bar.top, down.search.top, down.tabs.top]).toEqual([down.top, down.bar.bottom, down.search.bottom])
+  })
 })
