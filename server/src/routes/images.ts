@@ -107,23 +107,11 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
-  app.get<{ Params: { id: string; file: string } }>('/images/goods/:id/:file', (req, reply) => {
-    const id = num(req.params.id)
-    const [n, format] = fileOf(req.params.file)
-    return send(
-      req,
-      reply,
-      async () => {
-        const g = await repo.goodsById(id)
-        if (!g || n < 1 || n > 5) return null
-        return productTile({ name: g.goodsname, sub: g.title, colour: g.colour, shape: asShape(g.shape), variant: n - 1 })
-      },
-      format,
-      2,
-    )
-  })
+  type Goods = NonNullable<Awaited<ReturnType<typeof repo.goodsById>>>
+  type GoodsFile = FastifyRequest<{ Params: { id: string; file: string } }>
 
-  app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) => {
+  /** A goods' picture `n` of at most `most` (`/images/<kind>/:id/<n>.svg`, or `.webp` at `scale`), drawn from the goods. */
+  const goodsPicture = (req: GoodsFile, reply: FastifyReply, most: number, scale: number, draw: (g: Goods, n: number) => string) => {
     const id = num(req.params.id)
     const [n, format] = fileOf(req.params.file)
     return send(
@@ -131,12 +119,22 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
       reply,
       async () => {
         const g = await repo.goodsById(id)
-        if (!g || n < 1 || n > 2) return null
-        return detailPicture(g.goodsname, g.colour, asShape(g.shape), n)
+        return g && n >= 1 && n <= most ? draw(g, n) : null
       },
       format,
+      scale,
     )
-  })
+  }
+
+  app.get<{ Params: { id: string; file: string } }>('/images/goods/:id/:file', (req, reply) =>
+    goodsPicture(req, reply, 5, 2, (g, n) =>
+      productTile({ name: g.goodsname, sub: g.title, colour: g.colour, shape: asShape(g.shape), variant: n - 1 }),
+    ),
+  )
+
+  app.get<{ Params: { id: string; file: string } }>('/images/detail/:id/:file', (req, reply) =>
+    goodsPicture(req, reply, 2, 1, (g, n) => detailPicture(g.goodsname, g.colour, asShape(g.shape), n)),
+  )
 
   app.get<{ Params: { file: string } }>('/images/category/:file', (req, reply) => {
     const [id, format] = fileOf(req.params.file)
