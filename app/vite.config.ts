@@ -132,8 +132,8 @@ export default defineConfig(({ isSsrBuild }) => ({
       ? {}
       : {
           output: {
-            // The launch screen in three chunks (the libraries, the app's start, the screen)
-            // instead of a dozen small ones.
+            // The launch screen in four chunks (the framework, the other libraries, the app's
+            // start, the screen) instead of a dozen small ones.
             codeSplitting: {
               groups: startScreenChunks(
                 fileURLToPath(new URL('./src/main.ts', import.meta.url)),

@@ -42,10 +42,10 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** GETs of one address at 10 connections, as a phone asks for a page, after a second to warm up. */
-async function pageLoad(url: string, cookie: string): Promise<GetLoadResult> {
+async function pageLoad(url: string, cookie: string, seconds = READ_SECONDS, warm = true): Promise<GetLoadResult> {
   const headers = { accept: 'text/html', 'accept-encoding': 'gzip', ...(cookie ? { cookie } : {}) }
-  await getLoad(url, headers, 10, 1)
-  return getLoad(url, headers, 10, READ_SECONDS)
+  if (warm) await getLoad(url, headers, 10, 1)
+  return getLoad(url, headers, 10, seconds)
 }
 
 /** Rounds of the reference and a kept page, taken in turn. */
@@ -58,14 +58,12 @@ const RATE_ROUNDS = 3
  * p50 are of that round; the p99 is the worst round's.
  */
 async function keptAgainstHello(url: string, cookie: string, helloUrl: string) {
-  const headers = (c: string) => ({ accept: 'text/html', 'accept-encoding': 'gzip', ...(c ? { cookie: c } : {}) })
-  await getLoad(helloUrl, headers(''), 10, 1)
-  await getLoad(url, headers(cookie), 10, 1)
   const seconds = Math.max(1, READ_SECONDS / 2)
   const rounds: { ref: GetLoadResult; kept: GetLoadResult; ratio: number }[] = []
   for (let i = 0; i < RATE_ROUNDS; i++) {
-    const ref = await getLoad(helloUrl, headers(''), 10, seconds)
-    const kept = await getLoad(url, headers(cookie), 10, seconds)
+    // Each warmed up once, before the first round.
+    const ref = await pageLoad(helloUrl, '', seconds, i === 0)
+    const kept = await pageLoad(url, cookie, seconds, i === 0)
     rounds.push({ ref, kept, ratio: kept.rate / ref.rate })
   }
   const ratios = rounds.map((r) => r.ratio)

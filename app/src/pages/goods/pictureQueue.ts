@@ -3,9 +3,8 @@ import type { InjectionKey } from 'vue'
 // The goods detail's pictures after the first (the gallery's others, the SKU thumbnails, the
 // description's) each cost the phone's main thread as they arrive (a drawing is parsed, laid out
 // and painted there, a photo's decoded pixels painted); arriving together, they hold a frame up
-// between them. They are drawn with their
-// address held back and come one after another instead: each starts once the one before is in
-// (or has failed) and a frame has been drawn.
+// between them. They are drawn with their address held back and come one after another instead:
+// each starts once the one before is in (or has failed) and a frame has been drawn.
 
 /** The attribute a picture keeps its address in until its turn. */
 export const HELD_SRC = 'data-held-src'
